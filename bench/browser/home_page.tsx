@@ -1,0 +1,108 @@
+/**
+ * Browser side of the Home dashboard benchmark (production build), driven
+ * from bench/home_bench.ts through `window.velsoraBench`.
+ */
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { _buildTheme } from '../../src/app_theme';
+import { HomeScreen } from '../../src/screens/home_screen';
+import { GlobalFilters, filterOptionsFromSessions } from '../../src/filters/global_filters';
+import { _computeDashboard, _dashboardComputations } from '../../src/stats/dashboard';
+import { createStreamController } from '../../src/util/stream';
+import type { Session } from '../../src/models/session';
+import { benchSessions } from '../home_fixtures';
+
+const theme = _buildTheme('light');
+let sessions: Session[] = [];
+let options = filterOptionsFromSessions([]);
+let root: Root | null = null;
+const filters = new GlobalFilters();
+
+function ui(list: Session[]) {
+  // A new stream and new callbacks at every build, as the shell makes them.
+  const counts = createStreamController<number>();
+  return (
+    <ThemeProvider theme={theme}>
+      <div style={{ height: '915px', display: 'flex', flexDirection: 'column' }}>
+        <HomeScreen
+          sessions={list}
+          baseCurrency="EUR"
+          uid="bench"
+          filters={filters}
+          filterOptions={options}
+          onFiltersChanged={() => {}}
+          onOpenSettings={() => {}}
+          notificationsCount={counts.stream}
+          onOpenNotifications={() => {}}
+          onRefresh={async () => {}}
+        />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+(window as any).velsoraBench = {
+  prepare(count: number) {
+    sessions = benchSessions(count);
+    options = filterOptionsFromSessions(sessions);
+    // Warm the code paths on a small list, then drop it.
+    const warm = benchSessions(200);
+    for (let i = 0; i < 3; i++) _computeDashboard(warm, filters, 'EUR');
+    const r = createRoot(document.createElement('div'));
+    flushSync(() => r.render(ui(warm)));
+    r.unmount();
+    return sessions.length;
+  },
+
+  computeOnly() {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      _computeDashboard(sessions, filters, 'EUR');
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  },
+
+  /** Compute and render the whole tab once, then lay it out. */
+  render() {
+    root = createRoot(document.getElementById('root')!);
+    const t0 = performance.now();
+    flushSync(() => root!.render(ui(sessions)));
+    const t1 = performance.now();
+    void document.body.offsetHeight;
+    const t2 = performance.now();
+    return { renderMs: t1 - t0, layoutMs: t2 - t1, cards: document.querySelectorAll('[role="region"]').length };
+  },
+
+  async settle() {
+    await new Promise((r) => setTimeout(r, 700));
+    await nextFrame();
+  },
+
+  /** Rebuilds with the same list, as the shell does at every frame during a live session. */
+  async frames(n: number) {
+    const before = _dashboardComputations();
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await nextFrame();
+      const t0 = performance.now();
+      flushSync(() => root!.render(ui(sessions)));
+      times.push(performance.now() - t0);
+    }
+    return {
+      avgMs: times.reduce((a, b) => a + b, 0) / n,
+      maxMs: Math.max(...times),
+      recomputed: _dashboardComputations() - before,
+    };
+  },
+};
+document.title = 'ready';

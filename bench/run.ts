@@ -1,0 +1,35 @@
+export {};
+/**
+ * `npm run bench`: speed and memory figures, printed, never asserted.
+ * Each module measures one area beside a baseline on this machine.
+ */
+const modules: { name: string; file: string; fn: string }[] = [
+  { name: 'document store', file: './store_bench', fn: 'runStoreBench' },
+  { name: 'home dashboard', file: './home_bench', fn: 'runHomeBench' },
+  { name: 'variance simulator and share images', file: './variance_bench', fn: 'runVarianceBench' },
+  { name: 'live session and sessions tab', file: './sessions_bench', fn: 'runSessionsBench' },
+];
+
+const only = process.argv.slice(2);
+for (const m of modules) {
+  if (only.length && !only.some((o) => m.file.includes(o))) continue;
+  let mod: Record<string, unknown>;
+  try {
+    mod = await import(m.file);
+  } catch (e) {
+    console.log(`\n## ${m.name}: not available (${(e as Error).message.split('\n')[0]})`);
+    continue;
+  }
+  console.log(`\n## ${m.name}`);
+  const fn = mod[m.fn] as (() => Promise<void>) | undefined;
+  if (typeof fn !== 'function') {
+    console.log(`  (no ${m.fn} exported)`);
+    continue;
+  }
+  try {
+    await fn();
+  } catch (e) {
+    console.log(`  failed: ${(e as Error).stack ?? e}`);
+  }
+}
+process.exit(0);

@@ -1,0 +1,66 @@
+/**
+ * Builds the local backend: one fastify instance serving the built app,
+ * the WebSocket document store, auth, callables, file storage and crash
+ * reports, all on one SQLite database.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import type { ServerConfig, ServerContext } from './context';
+import { openStore, registerStoreRoutes } from './store/index';
+import { createAuthService, registerAuthRoutes } from './auth/index';
+import { createFunctionRegistry, registerFunctionRoutes } from './functions/index';
+import { registerAppCallables } from './functions/app_callables';
+import { registerStorageRoutes } from './storage/index';
+import { registerCrashRoutes } from './crash/index';
+import { registerStaticRoutes } from './static';
+import { seedFx } from './fx';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function buildServer(config: ServerConfig): Promise<RunningServer> {
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(config.dataDir, 'velsora.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged commit is synced to disk (the store groups concurrent commits per sync).
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+
+  const { store, triggers } = openStore(db);
+  const auth = createAuthService(db, config);
+  const functions = createFunctionRegistry();
+  const ctx: ServerContext = { config, db, store, auth, functions, triggers };
+
+  seedFx(store);
+  registerAppCallables(ctx);
+
+  const app = Fastify({ logger: config.quiet ? false : { level: 'info' }, bodyLimit: 8 * 1024 * 1024 });
+  await registerStoreRoutes(app, ctx);
+  await registerAuthRoutes(app, ctx);
+  await registerFunctionRoutes(app, ctx);
+  await registerStorageRoutes(app, ctx);
+  await registerCrashRoutes(app, ctx);
+  await registerStaticRoutes(app, ctx);
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://${config.host}:${port}`;
+  if (!config.publicUrl) config.publicUrl = url;
+  void address;
+
+  return {
+    app,
+    ctx,
+    url,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

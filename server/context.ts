@@ -1,0 +1,130 @@
+/**
+ * Shared shapes of the local backend. Each concern (store, auth, functions,
+ * storage, crash reports) lives in its own folder and meets the others only
+ * through these types, wired together in `server/app.ts`.
+ */
+import type { Database } from 'better-sqlite3';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder for the SQLite file, secrets, uploads and the mail outbox. */
+  dataDir: string;
+  /** Folder of the built app to serve (may be missing in tests). */
+  staticDir?: string;
+  /** Secret for signing ID tokens; generated into the data folder when absent. */
+  tokenSecret?: string;
+  /** SMTP address for password-reset mail; without it mail goes to the outbox folder. */
+  smtpUrl?: string;
+  /** Address the reset links point at (defaults to http://host:port). */
+  publicUrl?: string;
+  /** Quiet logs (tests). */
+  quiet?: boolean;
+}
+
+/** A decoded value as kept in the store (timestamps as the store's own class). */
+export type StoredData = { [field: string]: unknown };
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: StoredData;
+  /** Monotonic version of the row, bumped at every write. */
+  version: number;
+}
+
+export type WriteKind = 'set' | 'merge' | 'update' | 'delete';
+
+/** One write as the store receives it, values may hold field-value sentinels. */
+export interface WriteOp {
+  kind: WriteKind;
+  path: string;
+  data?: StoredData;
+}
+
+/** A committed change: the document before and after (null when absent). */
+export interface DocChange {
+  path: string;
+  before: StoredData | null;
+  after: StoredData | null;
+}
+
+export interface QueryFilter {
+  field: string; // '__name__' for the document id
+  op: '==' | 'in';
+  value: unknown;
+}
+
+export interface QuerySpec {
+  /** Collection path, e.g. "profiles/u1/sessions". */
+  collection: string;
+  filters?: QueryFilter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' }[];
+  limit?: number;
+  /** Id of the document to start after (must match the ordering's last row). */
+  startAfterId?: string;
+}
+
+/** Privileged, synchronous access for callables and triggers (no access rules). */
+export interface ServerTx {
+  get(path: string): StoredDoc | null;
+  query(spec: QuerySpec): StoredDoc[];
+  set(path: string, data: StoredData, opts?: { merge?: boolean }): void;
+  update(path: string, data: StoredData): void;
+  delete(path: string): void;
+}
+
+export interface ServerStore {
+  get(path: string): StoredDoc | null;
+  query(spec: QuerySpec): StoredDoc[];
+  count(spec: QuerySpec): number;
+  /** Runs `fn` in one SQLite transaction; triggers run inside it; listeners are told after commit. */
+  transaction<T>(fn: (tx: ServerTx) => T): T;
+  /** Applies writes atomically (used by client batches after the rules allowed them). */
+  commit(ops: WriteOp[]): DocChange[];
+}
+
+export interface TriggerContext {
+  tx: ServerTx;
+  change: DocChange;
+  /** Path parameters matched by the pattern, e.g. {uid: 'u1', id: 's1'}. */
+  params: Record<string, string>;
+}
+
+export type TriggerFn = (ctx: TriggerContext) => void;
+
+export interface TriggerRegistry {
+  /** Pattern with {name} segments, e.g. "profiles/{uid}/sessions/{id}". */
+  on(pattern: string, fn: TriggerFn): void;
+}
+
+export interface VerifiedCaller {
+  uid: string;
+  email: string | null;
+}
+
+export interface AuthService {
+  /** The caller of a valid, unexpired ID token, else null. */
+  verifyIdToken(token: string | undefined | null): VerifiedCaller | null;
+  getUser(uid: string): { uid: string; email: string; displayName: string | null } | null;
+}
+
+export interface CallableContext {
+  caller: VerifiedCaller;
+  store: ServerStore;
+}
+
+export type CallableFn = (data: Record<string, unknown>, ctx: CallableContext) => unknown | Promise<unknown>;
+
+export interface FunctionRegistry {
+  register(name: string, fn: CallableFn): void;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Database;
+  store: ServerStore;
+  auth: AuthService;
+  functions: FunctionRegistry;
+  triggers: TriggerRegistry;
+}

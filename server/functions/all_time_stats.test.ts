@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
+import { openStore } from '../store/index';
+import type { ServerStore, TriggerRegistry } from '../context';
+import { registerAllTimeStatsTrigger } from './all_time_stats';
+import { sessionToJson, Session } from '../../src/models/session';
+
+function session(id: string, start: string, hours: number, profit: number, currency = 'USD'): Record<string, unknown> {
+  const startedAt = new Date(start);
+  return {
+    ...sessionToJson(
+      new Session({
+        id,
+        startedAt,
+        endedAt: new Date(startedAt.getTime() + hours * 3_600_000),
+        gameType: 'NLHE',
+        stake: '1/3',
+        currency,
+        buyInInitial: 100,
+        cashOut: 100 + profit,
+      }),
+    ),
+    isDeleted: false,
+  };
+}
+
+let db: Database.Database;
+let store: ServerStore;
+let triggers: TriggerRegistry;
+const logs: string[] = [];
+
+beforeEach(() => {
+  db = new Database(':memory:');
+  ({ store, triggers } = openStore(db));
+  registerAllTimeStatsTrigger({ triggers }, (m) => logs.push(m));
+  registerAllTimeStatsTrigger({ triggers }); // a second registration does nothing
+  logs.length = 0;
+});
+afterEach(() => db.close());
+
+const stats = (uid = 'u1') => store.get(`profiles/${uid}`)?.data.allTimeStats as Record<string, any> | undefined;
+
+describe('allTimeStats trigger', () => {
+  test('follows session writes, edits and soft deletes', () => {
+    store.transaction((tx) => tx.set('profiles/u1', { username: 'ann' }));
+    expect(stats()).toMatchObject({ sessionsCount: 0, longestHours: null });
+
+    store.transaction((tx) => tx.set('profiles/u1/sessions/1', session('1', '2024-03-01T20:00', 1.5, 300, 'EUR')));
+    store.transaction((tx) => tx.set('profiles/u1/sessions/2', session('2', '2024-03-02T20:00', 2.25, -75, 'EUR')));
+    expect(stats()).toMatchObject({
+      sessionsCount: 2,
+      totalHours: 3.75,
+      longestHours: 2.25,
+      shortestHours: 1.5,
+      longestWinningStreak: 1,
+      longestLosingStreak: 1,
+    });
+    expect(stats()!.totalProfitByCurrency.EUR).toBe(225);
+    expect(stats()!.hourlyByCurrency.EUR).toBe(60);
+    expect(Object.keys(stats()!.biggestWinByCurrency)).toHaveLength(19);
+
+    // An edit replaces the figures.
+    store.transaction((tx) => tx.set('profiles/u1/sessions/2', session('2', '2024-03-02T20:00', 2.25, 75, 'EUR'), { merge: true }));
+    expect(stats()!.biggestLossByCurrency.EUR).toBe(75);
+    expect(stats()!.longestWinningStreak).toBe(2);
+
+    // Soft delete, then a hard delete of the other: back to the empty record with empty win/loss maps.
+    store.transaction((tx) => tx.set('profiles/u1/sessions/1', { isDeleted: true }, { merge: true }));
+    expect(stats()).toMatchObject({ sessionsCount: 1, totalHours: 2.25 });
+    store.transaction((tx) => tx.delete('profiles/u1/sessions/2'));
+    expect(stats()).toMatchObject({ sessionsCount: 0, biggestWinByCurrency: {}, biggestLossByCurrency: {}, longestHours: null });
+    expect(logs).toEqual([]);
+  });
+
+  test('a batch counts every session; other users are untouched; unreadable documents are skipped', () => {
+    store.transaction((tx) => {
+      tx.set('profiles/u1', { username: 'ann' });
+      tx.set('profiles/u2', { username: 'bob' });
+    });
+    store.commit([
+      ...Array.from({ length: 50 }, (_, i) => ({
+        kind: 'set' as const,
+        path: `profiles/u1/sessions/${i}`,
+        data: session(String(i), `2024-03-${String((i % 28) + 1).padStart(2, '0')}T20:00`, 1, i % 2 ? 10 : -10),
+      })),
+      { kind: 'set', path: 'profiles/u1/sessions/bad', data: { isDeleted: false, stake: '1/3' } },
+    ]);
+    expect(stats()!.sessionsCount).toBe(50);
+    expect(stats()!.totalProfitByCurrency.USD).toBe(0);
+    expect(stats('u2')!.sessionsCount).toBe(0);
+  });
+
+  test('sessions stored before the profile are counted when it is created; no profile is created by the trigger', () => {
+    store.transaction((tx) => tx.set('profiles/u3/sessions/1', session('1', '2024-03-01T20:00', 2, 50)));
+    expect(store.get('profiles/u3')).toBeNull();
+    store.transaction((tx) => tx.set('profiles/u3', { username: 'cy' }, { merge: true }));
+    expect(stats('u3')).toMatchObject({ sessionsCount: 1 });
+    expect(stats('u3')!.hourlyByCurrency.USD).toBe(25);
+    // A profile rewritten without the record gets it back.
+    store.transaction((tx) => tx.set('profiles/u3', { username: 'cy2' }));
+    expect(stats('u3')).toMatchObject({ sessionsCount: 1 });
+  });
+
+  test('an unchanged record is not rewritten', () => {
+    store.transaction((tx) => tx.set('profiles/u1', { username: 'ann' }));
+    store.transaction((tx) => tx.set('profiles/u1/sessions/1', session('1', '2024-03-01T20:00', 2, 50)));
+    const v = store.get('profiles/u1')!.version;
+    // Changing only the tags changes no figure.
+    store.transaction((tx) => tx.update('profiles/u1/sessions/1', { tags: ['Deep'] }));
+    expect(store.get('profiles/u1')!.version).toBe(v);
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * Feed callables: publish a session's public copy and remove it with its
+ * likes and comments, on behalf of the signed-in author.
+ */
+import type { FunctionRegistry, ServerTx } from '../context';
+import { PlatformError } from '../../src/platform/errors';
+import { Timestamp } from '../../src/platform/values';
+import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
+
+export const kShareMessageMaxLength = 2000;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function notOwner(): PlatformError {
+  return new PlatformError('permission-denied', 'This feed entry belongs to another user.');
+}
+
+/** Deletes every document of a collection and, first, each one's `likes`. */
+function deleteCollection(tx: ServerTx, collection: string, withLikes: boolean): void {
+  for (const doc of tx.query({ collection })) {
+    if (withLikes) deleteCollection(tx, `${doc.path}/likes`, false);
+    tx.delete(doc.path);
+  }
+}
+
+/** Removes a feed document with its likes, its comments and their likes. */
+export function deleteFeedDocCascade(tx: ServerTx, path: string): void {
+  deleteCollection(tx, `${path}/likes`, false);
+  deleteCollection(tx, `${path}/comments`, true);
+  tx.delete(path);
+}
+
+export function registerFeedCallables(functions: FunctionRegistry): void {
+  functions.register('publishSessionToFeed', (data: Payload, { caller, store }) => {
+    const uid = caller.uid;
+    const sessionId = idArg(data, 'sessionId');
+    const startedAtMs = millisArg(data, 'startedAtMs');
+    const endedAtMs = millisArg(data, 'endedAtMs');
+    const gameType = textArg(data, 'gameType');
+    const stake = textArg(data, 'stake');
+    const currency = textArg(data, 'currency', { max: 10 });
+    const room = optionalTextArg(data, 'room');
+    const buyInInitial = intArg(data, 'buyInInitial');
+    const rebuys = intListArg(data, 'rebuys');
+    const cashOut = intArg(data, 'cashOut');
+    const ownershipPct = Math.min(100, Math.max(0, intArg(data, 'ownershipPct', { optional: true, fallback: 100 })));
+    const message = textArg(data, 'message', { optional: true, max: kShareMessageMaxLength }).trim();
+    const totalBuyIn = rebuys.reduce((a, b) => a + b, buyInInitial);
+
+    store.transaction((tx) => {
+      const path = `sessions_public/${sessionId}`;
+      const existing = tx.get(path);
+      if (existing && existing.data.authorId !== uid) throw notOwner();
+      const now = Timestamp.now();
+      const profile = tx.get(`profiles/${uid}`)?.data ?? {};
+      const doc: Record<string, unknown> = existing
+        ? { ...existing.data }
+        : {
+            sessionId,
+            authorId: uid,
+            authorName: textOf(profile.username).trim(),
+            authorAvatar: textOf(profile.avatarUrl).trim(),
+            likesCount: 0,
+            commentsCount: 0,
+            createdAt: now,
+          };
+      Object.assign(doc, {
+        authorId: uid,
+        sessionId,
+        authorPublic: true,
+        startedAt: Timestamp.fromMillis(startedAtMs),
+        endedAt: Timestamp.fromMillis(endedAtMs),
+        gameType,
+        stake,
+        currency,
+        buyInInitial,
+        cashOut,
+        ownershipPct,
+        rebuys,
+        room,
+        profit: cashOut - totalBuyIn,
+        updatedAt: now,
+        sharedAt: now,
+      });
+      if (message) doc.message = message;
+      else delete doc.message;
+      tx.set(path, doc);
+    });
+    return null;
+  });
+
+  functions.register('unpublishSessionFromFeed', (data: Payload, { caller, store }) => {
+    const sessionId = idArg(data, 'sessionId');
+    store.transaction((tx) => {
+      const path = `sessions_public/${sessionId}`;
+      const existing = tx.get(path);
+      if (!existing) return;
+      if (existing.data.authorId !== caller.uid) throw notOwner();
+      deleteFeedDocCascade(tx, path);
+    });
+    return null;
+  });
+}

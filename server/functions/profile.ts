@@ -1,0 +1,78 @@
+/**
+ * "saveProfile": the signed-in user's username, bio, visibility and avatar
+ * address. Usernames are unique among chosen names, compared in lower case;
+ * the check and the write happen in one store transaction.
+ */
+import type { FunctionRegistry } from '../context';
+import { PlatformError } from '../../src/platform/errors';
+import { Timestamp } from '../../src/platform/values';
+import { boolArg, textArg, type Payload } from './payload';
+
+export const kUsernameMaxLength = 15;
+export const kBioMaxLength = 2000;
+export const kAvatarUrlMaxLength = 2048;
+
+/** Why a username is refused, or null when it may be used. */
+export function usernameProblem(username: string): string | null {
+  if (username.length === 0) return 'Choose a username';
+  if (username.length > kUsernameMaxLength) return 'Username must be 15 characters or less';
+  if (/[\u0000-\u001f\u007f/\\]/.test(username)) return 'Username contains characters that are not allowed';
+  return null;
+}
+
+function avatarProblem(url: string): string | null {
+  if (url.length > kAvatarUrlMaxLength) return 'Avatar address is too long';
+  if (url === '') return null;
+  if (/^https?:\/\//i.test(url) || (url.startsWith('/') && !url.startsWith('//'))) return null;
+  return 'Avatar address must be a web address';
+}
+
+export function registerProfileCallables(functions: FunctionRegistry): void {
+  functions.register('saveProfile', (data: Payload, { caller, store }) => {
+    const uid = caller.uid;
+    if (data.uid !== undefined && data.uid !== uid) {
+      throw new PlatformError('permission-denied', 'A profile can only be saved by its owner.');
+    }
+    if (typeof data.username !== 'string') throw new PlatformError('invalid-argument', 'Choose a username');
+    const username = data.username.trim();
+    const problem = usernameProblem(username);
+    if (problem) throw new PlatformError('invalid-argument', problem);
+    const bio = textArg(data, 'bio', { optional: true, max: kBioMaxLength });
+    const isPublic = boolArg(data, 'isPublic');
+    let avatarUrl: string | null = null;
+    if (data.avatarUrl !== undefined && data.avatarUrl !== null) {
+      avatarUrl = textArg(data, 'avatarUrl', { max: kAvatarUrlMaxLength }).trim();
+      const bad = avatarProblem(avatarUrl);
+      if (bad) throw new PlatformError('invalid-argument', bad);
+    }
+    const usernameLower = username.toLowerCase();
+
+    store.transaction((tx) => {
+      const holders = tx.query({
+        collection: 'profiles',
+        filters: [
+          { field: 'usernameLower', op: '==', value: usernameLower },
+          { field: 'hasChosenUsername', op: '==', value: true },
+        ],
+        limit: 2,
+      });
+      if (holders.some((d) => d.id !== uid)) {
+        throw new PlatformError('already-exists', 'This username is already taken');
+      }
+      const now = Timestamp.now();
+      const existing = tx.get(`profiles/${uid}`);
+      const update: Record<string, unknown> = {
+        username,
+        usernameLower,
+        bio,
+        isPublic,
+        hasChosenUsername: true,
+        updatedAt: now,
+      };
+      if (avatarUrl !== null) update.avatarUrl = avatarUrl;
+      if (!existing) update.createdAt = now;
+      tx.set(`profiles/${uid}`, update, { merge: true });
+    });
+    return null;
+  });
+}

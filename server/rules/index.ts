@@ -1,0 +1,19 @@
+/**
+ * The access rules of the document store. Each area adds its own file of
+ * rules and lists it here; whatever no rule allows is refused.
+ */
+import { RuleRegistry, type RuleSet } from './registry';
+import { profileRules } from './profiles';
+import { fxRules } from './fx';
+import { socialRules } from './social';
+import { stakingRules } from './staking';
+
+export const RULE_SETS: RuleSet[] = [profileRules, fxRules, socialRules, stakingRules];
+
+export function createRuleRegistry(sets: RuleSet[] = RULE_SETS): RuleRegistry {
+  return new RuleRegistry(sets);
+}
+
+export { AccessControl, denied, requireCaller } from './access';
+export { RuleRegistry, ownerOnly, isOwner, changedKeys } from './registry';
+export type { PathRule, RuleSet, RuleContext, QueryRuleContext, Predicate } from './registry';

@@ -1,0 +1,153 @@
+/**
+ * Access rules for what clients may read and write in the document store.
+ * Each area of the app has a file exporting a `RuleSet`: path patterns with
+ * `{name}` segments mapped to predicates. Anything without a rule allowing
+ * it is refused. The backend's own writes (callables, triggers) bypass them.
+ */
+import type { StoredData, VerifiedCaller } from '../context';
+
+export interface RuleContext {
+  /** The signed-in caller (rules never run for anonymous callers). */
+  auth: VerifiedCaller;
+  /** Values of the pattern's `{name}` segments. */
+  params: Record<string, string>;
+  path: string;
+  /** The stored document, null when it does not exist. */
+  readonly data: StoredData | null;
+  /** The document as the write would leave it (writes only; null on delete). */
+  newData: StoredData | null;
+  /** Reads any document without rules, e.g. a deal to check its manager. */
+  get(path: string): StoredData | null;
+}
+
+export interface QueryRuleContext {
+  auth: VerifiedCaller;
+  /** Parameters of the collection's path (the document segment excluded). */
+  params: Record<string, string>;
+  collection: string;
+  /** The values an equality or "in" filter allows for a field (undefined: no such filter). */
+  equals(field: string): unknown[] | undefined;
+}
+
+export type Predicate = (c: RuleContext) => boolean;
+
+export interface PathRule {
+  read?: Predicate;
+  /**
+   * Queries over the collection: true when the query can only return
+   * readable documents (e.g. the caller owns the collection), false to
+   * refuse, 'each' to check `read` on every returned document. Default 'each'.
+   */
+  list?: (c: QueryRuleContext) => boolean | 'each';
+  create?: Predicate;
+  update?: Predicate;
+  delete?: Predicate;
+  /** Fallback for create, update and delete. */
+  write?: Predicate;
+  /**
+   * Fields only some readers see; the others get the document without them,
+   * and cannot filter or order on them.
+   */
+  private?: { fields: string[]; visibleTo: (c: { auth: VerifiedCaller; params: Record<string, string> }) => boolean };
+}
+
+/** Rules of one area: pattern (e.g. "profiles/{uid}/sessions/{id}") to rule. */
+export type RuleSet = Record<string, PathRule>;
+
+export interface CompiledRule {
+  pattern: string;
+  segs: string[];
+  rule: PathRule;
+}
+
+export interface RuleMatch {
+  rule: PathRule;
+  params: Record<string, string>;
+}
+
+function isParam(seg: string): boolean {
+  return seg.length > 2 && seg.startsWith('{') && seg.endsWith('}');
+}
+
+export class RuleRegistry {
+  private readonly rules: CompiledRule[] = [];
+
+  constructor(sets: RuleSet[]) {
+    for (const set of sets) {
+      for (const [pattern, rule] of Object.entries(set)) {
+        const segs = pattern.split('/');
+        if (segs.length % 2 !== 0) throw new Error(`Rule pattern "${pattern}" must name documents.`);
+        if (this.rules.some((r) => r.pattern === pattern)) throw new Error(`Two rules for "${pattern}".`);
+        this.rules.push({ pattern, segs, rule });
+      }
+    }
+  }
+
+  /** The most specific rule for a document path (literal segments beat parameters). */
+  match(segs: string[]): RuleMatch | null {
+    let best: { r: CompiledRule; params: Record<string, string>; score: string } | null = null;
+    for (const r of this.rules) {
+      if (r.segs.length !== segs.length) continue;
+      const params: Record<string, string> = {};
+      let score = '';
+      let ok = true;
+      for (let i = 0; i < segs.length; i++) {
+        const p = r.segs[i];
+        if (isParam(p)) {
+          params[p.slice(1, -1)] = segs[i];
+          score += '0';
+        } else if (p === segs[i]) score += '1';
+        else {
+          ok = false;
+          break;
+        }
+      }
+      if (ok && (!best || score > best.score)) best = { r, params, score };
+    }
+    return best ? { rule: best.r.rule, params: best.params } : null;
+  }
+
+  /** The rule covering every document of a collection (its last segment a parameter). */
+  matchCollection(segs: string[]): RuleMatch | null {
+    let best: { r: CompiledRule; params: Record<string, string>; score: string } | null = null;
+    for (const r of this.rules) {
+      if (r.segs.length !== segs.length + 1 || !isParam(r.segs[segs.length])) continue;
+      const params: Record<string, string> = {};
+      let score = '';
+      let ok = true;
+      for (let i = 0; i < segs.length; i++) {
+        const p = r.segs[i];
+        if (isParam(p)) {
+          params[p.slice(1, -1)] = segs[i];
+          score += '0';
+        } else if (p === segs[i]) score += '1';
+        else {
+          ok = false;
+          break;
+        }
+      }
+      if (ok && (!best || score > best.score)) best = { r, params, score };
+    }
+    return best ? { rule: best.r.rule, params: best.params } : null;
+  }
+}
+
+// ---------------------------------------------------------------- helpers for rule files
+
+export const isOwner = (key = 'uid'): Predicate => (c) => c.auth.uid === c.params[key];
+
+/** Read and write by the user named in the path only. */
+export function ownerOnly(key = 'uid'): PathRule {
+  const own = isOwner(key);
+  return { read: own, list: (c) => c.auth.uid === c.params[key], write: own };
+}
+
+/** Top-level keys whose values differ between two versions of a document. */
+export function changedKeys(before: StoredData | null, after: StoredData | null, equal: (a: unknown, b: unknown) => boolean): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...keys].filter((k) => {
+    const inA = before !== null && Object.prototype.hasOwnProperty.call(before, k);
+    const inB = after !== null && Object.prototype.hasOwnProperty.call(after, k);
+    return inA !== inB || (inA && !equal(before![k], after![k]));
+  });
+}

@@ -1,0 +1,136 @@
+/**
+ * The social documents: shared sessions and posts with their likes and
+ * comments, and the in-app notifications of each user.
+ *
+ * Feed entries are read by every signed-in user and written by their author
+ * only; others may only move the counters by one. Likes are the liker's;
+ * the cascade delete of an entry lets its author remove everyone's likes
+ * and comments. Users may notify each other of likes, comments and follows
+ * only, in their own name.
+ */
+import { valuesEqual } from '../../src/platform/local/wire';
+import type { StoredData } from '../context';
+import { changedKeys, type PathRule, type RuleContext, type RuleSet } from './registry';
+
+const COUNTERS = ['likesCount', 'commentsCount'];
+const USER_NOTIFICATION_TYPES = ['like', 'comment', 'follow'];
+const NOTIFICATION_KEYS = ['type', 'fromId', 'fromName', 'fromAvatar', 'itemId', 'itemType', 'createdAt'];
+
+/** A document without rules, or null when it is missing or the path is unusable. */
+export function safeGet(c: RuleContext, path: string): StoredData | null {
+  try {
+    return c.get(path);
+  } catch {
+    return null;
+  }
+}
+
+const isText = (v: unknown, max = 2000) => typeof v === 'string' && v.length <= max;
+const isTextOrNull = (v: unknown, max = 2000) => v === null || isText(v, max);
+
+/** A counter moved by exactly one (a missing counter counts as 0). */
+function movedByOne(before: unknown, after: unknown): boolean {
+  const b = before === undefined || before === null ? 0 : before;
+  return typeof b === 'number' && typeof after === 'number' && Math.abs(after - b) === 1;
+}
+
+function entryPath(c: RuleContext): string {
+  return `${c.path.split('/')[0]}/${c.params.itemId}`;
+}
+
+function entryAuthor(c: RuleContext): string | null {
+  const entry = safeGet(c, entryPath(c));
+  return entry && typeof entry.authorId === 'string' ? entry.authorId : null;
+}
+
+const feedEntry: PathRule = {
+  read: () => true,
+  list: () => true,
+  create: (c) => {
+    const d = c.newData!;
+    return d.authorId === c.auth.uid && COUNTERS.every((k) => d[k] === undefined || d[k] === 0);
+  },
+  update: (c) => {
+    const before = c.data!;
+    const after = c.newData!;
+    if (before.authorId === c.auth.uid) return after.authorId === c.auth.uid;
+    const changed = changedKeys(before, after, valuesEqual);
+    return changed.length > 0 && changed.every((k) => COUNTERS.includes(k) && movedByOne(before[k], after[k]));
+  },
+  delete: (c) => c.data!.authorId === c.auth.uid,
+};
+
+/** `{entry}/likes/{uid}`: the liker's own document. */
+const entryLike: PathRule = {
+  read: () => true,
+  list: () => true,
+  create: (c) => c.params.uid === c.auth.uid && c.newData!.uid === c.auth.uid && safeGet(c, entryPath(c)) !== null,
+  update: (c) => c.params.uid === c.auth.uid && c.newData!.uid === c.auth.uid,
+  delete: (c) => c.params.uid === c.auth.uid || entryAuthor(c) === c.auth.uid,
+};
+
+function validComment(c: RuleContext): boolean {
+  const d = c.newData!;
+  return (
+    d.authorId === c.auth.uid &&
+    isText(d.text, 5000) &&
+    isTextOrNull(d.parentId ?? null, 200) &&
+    isTextOrNull(d.parentAuthorId ?? null, 200)
+  );
+}
+
+/** `{entry}/comments/{commentId}`. */
+const entryComment: PathRule = {
+  read: () => true,
+  list: () => true,
+  create: (c) => validComment(c) && safeGet(c, entryPath(c)) !== null,
+  update: (c) => c.data!.authorId === c.auth.uid && validComment(c),
+  delete: (c) => c.data!.authorId === c.auth.uid || entryAuthor(c) === c.auth.uid,
+};
+
+function commentAuthor(c: RuleContext): string | null {
+  const comment = safeGet(c, `${entryPath(c)}/comments/${c.params.commentId}`);
+  return comment && typeof comment.authorId === 'string' ? comment.authorId : null;
+}
+
+/** `{entry}/comments/{commentId}/likes/{uid}`: removed with their comment by its author too. */
+const commentLike: PathRule = {
+  read: () => true,
+  list: () => true,
+  create: (c) => c.params.uid === c.auth.uid && c.newData!.uid === c.auth.uid,
+  update: (c) => c.params.uid === c.auth.uid && c.newData!.uid === c.auth.uid,
+  delete: (c) => c.params.uid === c.auth.uid || commentAuthor(c) === c.auth.uid || entryAuthor(c) === c.auth.uid,
+};
+
+/** What another user may add to someone's notifications. */
+function validNotification(c: RuleContext): boolean {
+  const d = c.newData!;
+  return (
+    c.auth.uid !== c.params.uid &&
+    Object.keys(d).every((k) => NOTIFICATION_KEYS.includes(k)) &&
+    typeof d.type === 'string' &&
+    USER_NOTIFICATION_TYPES.includes(d.type) &&
+    d.fromId === c.auth.uid &&
+    isText(d.fromName, 200) &&
+    isText(d.fromAvatar) &&
+    isTextOrNull(d.itemId ?? null, 200) &&
+    isTextOrNull(d.itemType ?? null, 20)
+  );
+}
+
+export const socialRules: RuleSet = {
+  'sessions_public/{itemId}': feedEntry,
+  'posts/{itemId}': feedEntry,
+  'sessions_public/{itemId}/likes/{uid}': entryLike,
+  'posts/{itemId}/likes/{uid}': entryLike,
+  'sessions_public/{itemId}/comments/{commentId}': entryComment,
+  'posts/{itemId}/comments/{commentId}': entryComment,
+  'sessions_public/{itemId}/comments/{commentId}/likes/{uid}': commentLike,
+  'posts/{itemId}/comments/{commentId}/likes/{uid}': commentLike,
+  'profiles/{uid}/notifications/{id}': {
+    read: (c) => c.auth.uid === c.params.uid,
+    list: (c) => c.auth.uid === c.params.uid,
+    create: validNotification,
+    delete: (c) => c.auth.uid === c.params.uid,
+  },
+};

@@ -1,0 +1,155 @@
+/**
+ * File storage: objects under `<dataDir>/storage/` by validated path, with
+ * their metadata in SQLite.
+ *
+ *   PUT  /storage/o/<path>          raw bytes, Content-Type, Bearer -> {path, contentType, size}
+ *   GET  /storage/meta/<path>       Bearer -> {path, contentType, size, downloadPath}
+ *   GET  /storage/o/<path>?token=.. the object, when the token matches
+ *
+ * Every upload gets a new unguessable download token, so a saved address
+ * also busts caches after the next upload.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { bearerToken, HttpError, jsonErrorHandler, sendError } from '../auth/http';
+import { objectFile, parseObjectPath } from './paths';
+import { MAX_UPLOAD_BYTES, mayReadMetadata, uploadRefusal } from './rules';
+
+interface ObjectRow {
+  path: string;
+  content_type: string;
+  size: number;
+  token: string;
+  owner_uid: string;
+  updated_at: number;
+}
+
+function migrateStorage(ctx: ServerContext) {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      path TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      owner_uid TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+  `);
+}
+
+function mediaType(header: unknown): string {
+  return typeof header === 'string' ? header.split(';')[0].trim().toLowerCase() : '';
+}
+
+function downloadPath(row: ObjectRow): string {
+  return `/storage/o/${row.path.split('/').map(encodeURIComponent).join('/')}?token=${encodeURIComponent(row.token)}`;
+}
+
+function tokenMatches(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  migrateStorage(ctx);
+  const root = path.join(ctx.config.dataDir, 'storage');
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const q = {
+    get: ctx.db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
+    put: ctx.db.prepare(
+      `INSERT INTO storage_objects (path, content_type, size, token, owner_uid, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+         token = excluded.token, owner_uid = excluded.owner_uid, updated_at = excluded.updated_at`,
+    ),
+  };
+
+  const objectPath = (req: FastifyRequest) => {
+    const raw = (req.params as Record<string, string>)['*'] ?? '';
+    return parseObjectPath(raw);
+  };
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error, req, reply) => {
+      if ((error as { statusCode?: number }).statusCode === 413) {
+        return sendError(reply, 'invalid-argument', 'Uploads are limited to 5 MiB.', { status: 413 });
+      }
+      return jsonErrorHandler(error, req, reply);
+    });
+    // Any body arrives as bytes; fastify's size check answers 413.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+
+    scope.put('/storage/o/*', { bodyLimit: MAX_UPLOAD_BYTES }, async (req: FastifyRequest, reply: FastifyReply) => {
+      const caller = ctx.auth.verifyIdToken(bearerToken(req));
+      if (!caller) return sendError(reply, 'unauthenticated', 'Sign in to upload files.');
+      const segments = objectPath(req);
+      const bytes = req.body;
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError('invalid-argument', 'The upload is empty.');
+      if (bytes.length > MAX_UPLOAD_BYTES) throw new HttpError('invalid-argument', 'Uploads are limited to 5 MiB.', { status: 413 });
+      const contentType = mediaType(req.headers['content-type']);
+      const refusal = uploadRefusal(caller, { segments, contentType, size: bytes.length });
+      if (refusal) return sendError(reply, 'permission-denied', refusal);
+
+      const file = objectFile(root, segments);
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // Written beside the target and renamed, so a reader never sees half a file.
+      const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+      await fs.promises.writeFile(tmp, bytes, { mode: 0o600, flag: 'wx' });
+      try {
+        await fs.promises.rename(tmp, file);
+      } catch (e) {
+        await fs.promises.rm(tmp, { force: true });
+        throw e;
+      }
+      const p = segments.join('/');
+      q.put.run(p, contentType, bytes.length, crypto.randomBytes(24).toString('base64url'), caller.uid, Date.now());
+      return { path: p, contentType, size: bytes.length };
+    });
+
+    scope.get('/storage/meta/*', async (req, reply) => {
+      const caller = ctx.auth.verifyIdToken(bearerToken(req));
+      if (!caller) return sendError(reply, 'unauthenticated', 'Sign in to read files.');
+      const segments = objectPath(req);
+      if (!mayReadMetadata(caller, segments)) return sendError(reply, 'permission-denied', 'Reading this path is not allowed.');
+      const row = q.get.get(segments.join('/'));
+      if (!row) return sendError(reply, 'not-found', 'No object exists at this path.');
+      return { path: row.path, contentType: row.content_type, size: row.size, downloadPath: downloadPath(row) };
+    });
+
+    // The download token is in the address: keep these requests out of the info log.
+    scope.get('/storage/o/*', { logLevel: 'warn' }, async (req, reply) => {
+      let segments: string[];
+      try {
+        segments = objectPath(req);
+      } catch {
+        return sendError(reply, 'not-found', 'No object exists at this address.');
+      }
+      const row = q.get.get(segments.join('/'));
+      if (!row || !tokenMatches((req.query as Record<string, unknown>).token, row.token)) {
+        return sendError(reply, 'not-found', 'No object exists at this address.');
+      }
+      let stream: fs.ReadStream;
+      try {
+        const file = objectFile(root, segments);
+        await fs.promises.access(file);
+        stream = fs.createReadStream(file);
+      } catch {
+        return sendError(reply, 'not-found', 'No object exists at this address.');
+      }
+      return reply
+        .headers({
+          'content-type': row.content_type,
+          'cache-control': 'private, max-age=3600',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; sandbox",
+          'cross-origin-resource-policy': 'cross-origin',
+        })
+        .send(stream);
+    });
+  });
+}

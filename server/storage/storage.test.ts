@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createLocalAuth, type LocalAuth } from '../../src/platform/local/auth';
+import { createLocalStorage } from '../../src/platform/local/storage';
+import type { StoragePort } from '../../src/platform/ports';
+import { startBackend, type TestBackend } from '../../test/support/backend';
+import { parseObjectPath } from './paths';
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+describe('file storage', () => {
+  let be: TestBackend;
+  let auth: LocalAuth;
+  let storage: StoragePort;
+  let uid: string;
+  beforeAll(async () => {
+    be = await startBackend();
+    auth = createLocalAuth({ baseUrl: be.url });
+    uid = (await auth.createUserWithEmailAndPassword(`storage.${process.pid}@example.test`, 'secret-1')).uid;
+    storage = createLocalStorage({ baseUrl: be.url, getIdToken: (f) => auth.getIdToken(f) });
+  });
+  afterAll(async () => {
+    auth?.dispose();
+    await be?.stop();
+  });
+
+  test('the owner uploads the avatar; the address serves it only with its token', async () => {
+    const p = `avatars/${uid}/avatar.jpg`;
+    await storage.upload(p, JPEG, 'image/jpeg');
+    const url = await storage.getDownloadURL(p);
+    const got = await fetch(url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(JPEG);
+    expect(fs.readFileSync(path.join(be.dataDir, 'storage', 'avatars', uid, 'avatar.jpg'))).toEqual(Buffer.from(JPEG));
+
+    const u = new URL(url);
+    const token = u.searchParams.get('token')!;
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    for (const t of ['', 'x', token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A')]) {
+      u.searchParams.set('token', t);
+      expect((await fetch(u)).status).toBe(404);
+    }
+
+    // A new upload replaces the bytes and the address.
+    const next = new Uint8Array([0xff, 0xd8, 0xff, 9]);
+    await storage.upload(p, next, 'image/jpeg');
+    const url2 = await storage.getDownloadURL(p);
+    expect(url2).not.toBe(url);
+    expect((await fetch(url)).status).toBe(404);
+    expect(new Uint8Array(await (await fetch(url2)).arrayBuffer())).toEqual(next);
+  });
+
+  test.each([
+    ['someone else’s avatar', 'avatars/not-me/avatar.jpg', 'image/jpeg', 'permission-denied'],
+    ['a type other than JPEG', 'avatars/{uid}/avatar.jpg', 'image/png', 'permission-denied'],
+    ['another name in the folder', 'avatars/{uid}/other.jpg', 'image/jpeg', 'permission-denied'],
+    ['a path outside the rules', 'uploads/{uid}/avatar.jpg', 'image/jpeg', 'permission-denied'],
+    ['an empty segment', 'avatars//avatar.jpg', 'image/jpeg', 'invalid-argument'],
+  ])('refuses %s', async (_what, p, type, code) => {
+    await expect(storage.upload(p.replace('{uid}', uid), JPEG, type)).rejects.toMatchObject({ code });
+  });
+
+  test('paths that try to leave the storage folder are refused before touching the disk', async () => {
+    const token = await auth.getIdToken();
+    // Encoded slashes reach the server as one path parameter with "..".
+    for (const p of [`avatars%2F..%2F..%2Fvelsora.sqlite`, `avatars%2F${uid}%2F..%2F..%2F..%2Ftoken_secret`, 'avatars%5C..%5Cx']) {
+      const r = await fetch(`${be.url}/storage/o/${p}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+        body: JPEG,
+      });
+      expect(r.status).toBe(400);
+    }
+    expect(fs.readFileSync(path.join(be.dataDir, 'token_secret'), 'utf8').length).toBeGreaterThan(32);
+    expect(() => parseObjectPath('a/../b')).toThrow();
+    expect(() => parseObjectPath('a/./b')).toThrow();
+    expect(() => parseObjectPath('/a')).toThrow();
+    expect(() => parseObjectPath('a/.hidden')).toThrow();
+    expect(() => parseObjectPath('a/b\u0000c')).toThrow();
+    expect(parseObjectPath('avatars/u1/avatar.jpg')).toEqual(['avatars', 'u1', 'avatar.jpg']);
+  });
+
+  test('uploads are limited to 5 MiB and need a signed-in caller', async () => {
+    const p = `avatars/${uid}/avatar.jpg`;
+    await expect(storage.upload(p, new Uint8Array(5 * 1024 * 1024 + 1), 'image/jpeg')).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(storage.upload(p, new Uint8Array(0), 'image/jpeg')).rejects.toMatchObject({ code: 'invalid-argument' });
+    await storage.upload(p, new Uint8Array(5 * 1024 * 1024), 'image/jpeg');
+    const anon = createLocalStorage({ baseUrl: be.url, getIdToken: async () => null });
+    await expect(anon.upload(p, JPEG, 'image/jpeg')).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(anon.getDownloadURL(p)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  test('the address of a missing object is "not-found"', async () => {
+    await expect(storage.getDownloadURL('avatars/nobody/avatar.jpg')).rejects.toMatchObject({ code: 'not-found' });
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * The document store of the local backend: SQLite storage (`store.ts`),
+ * live listeners (`hub.ts`) and the WebSocket endpoint `/api/ws` (`ws.ts`).
+ */
+import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Database } from 'better-sqlite3';
+import { MAX_MESSAGE_BYTES } from '../../src/platform/local/wire';
+import type { ServerContext, ServerStore, TriggerRegistry } from '../context';
+import { AccessControl } from '../rules/access';
+import { createRuleRegistry } from '../rules/index';
+import { ListenerHub } from './hub';
+import { LocalServerStore } from './store';
+import { Connection } from './ws';
+
+export { LocalServerStore } from './store';
+export { ListenerHub } from './hub';
+
+export function openStore(db: Database): { store: ServerStore; triggers: TriggerRegistry } {
+  const store = new LocalServerStore(db);
+  return { store, triggers: store };
+}
+
+const PING_MS = 30_000;
+
+export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  if (!(ctx.store instanceof LocalServerStore)) throw new Error('registerStoreRoutes needs the store made by openStore.');
+  const store = ctx.store;
+  const hub = new ListenerHub(store);
+  const access = new AccessControl(createRuleRegistry(), store);
+  const connections = new Set<Connection>();
+
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+
+  app.get('/api/ws', { websocket: true }, (socket) => {
+    const conn = new Connection(socket, {
+      store,
+      hub,
+      access,
+      auth: ctx.auth,
+      onError: (e) => app.log.error({ err: e }, 'document store request failed'),
+    });
+    connections.add(conn);
+    socket.on('close', () => connections.delete(conn));
+  });
+
+  // Dead peers (no answer to a ping) are dropped so their listeners go away.
+  const timer = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.socket.terminate();
+        c.dispose();
+        connections.delete(c);
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }, PING_MS);
+  timer.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    store.flushCommits();
+    hub.close();
+  });
+}

@@ -1,0 +1,337 @@
+/**
+ * One client's WebSocket: requests (auth, get, query, count, commit) and
+ * live listeners multiplexed over it.
+ *
+ * Client to server, JSON text:
+ *   {id, t:'auth', token}            token: ID token or null (signed out)
+ *   {id, t:'get', p}                 p: document path
+ *   {id, t:'query', q} / {id, t:'count', q}   q: WireQuery
+ *   {id, t:'commit', w:[{k,p,d}], pre?:[{p,v}], key?}
+ *   {id, t:'listen', p} / {id, t:'listen', q}  the id names the listener
+ *   {t:'unlisten', l}
+ * Server to client:
+ *   {id, r} answer, {id, e:{code,message}} failure (id null: unreadable message)
+ *   {l, doc:{v,d}}                   a document listener's snapshot (d null: missing)
+ *   {l, init:[{id,v,d}]}             a query listener's whole result (first or after a reset)
+ *   {l, ch:[{id,v,d}]}               the documents that changed (d null: left the result)
+ *   {l, e:{code,message}}            the listener failed and is gone
+ */
+import type { WebSocket, RawData } from 'ws';
+import { PlatformError } from '../../src/platform/errors';
+import {
+  MAX_BATCH_WRITES, checkDocPath, decodeData, parseWireQuery, splitFieldPath, type Json, type ParsedQuery,
+} from '../../src/platform/local/wire';
+import type { AuthService, VerifiedCaller, WriteKind } from '../context';
+import { AccessControl, denied, requireCaller } from '../rules/access';
+import type { DeltaEntry, ListenerHub, QueryTarget } from './hub';
+import type { ClientWrite, CommittedChange, LocalServerStore, Precondition, RawDoc } from './store';
+
+export interface ConnectionDeps {
+  store: LocalServerStore;
+  hub: ListenerHub;
+  access: AccessControl;
+  auth: AuthService;
+  onError?: (e: unknown) => void;
+}
+
+type Listener =
+  | { kind: 'doc'; path: string; sub: { onChange(c: CommittedChange): void } }
+  | { kind: 'query'; q: ParsedQuery; plan: 'all' | 'each'; target: QueryTarget; sub: { onDelta(d: DeltaEntry[]): void } };
+
+const MAX_BUFFERED = 64 * 1024 * 1024;
+
+function invalid(message: string): PlatformError {
+  return new PlatformError('invalid-argument', message);
+}
+
+function errJson(e: unknown): string {
+  const err = e instanceof PlatformError ? e : new PlatformError('internal', 'The store failed.');
+  return JSON.stringify({ code: err.code, message: err.message });
+}
+
+function docJson(id: string, version: number, json: string | null): string {
+  return `{"id":${JSON.stringify(id)},"v":${version},"d":${json ?? 'null'}}`;
+}
+
+const WRITE_MODES: Record<string, 'set' | 'merge' | 'update' | null> = { set: 'set', merge: 'merge', update: 'update', delete: null };
+
+export class Connection {
+  caller: VerifiedCaller | null = null;
+  private readonly listeners = new Map<number, Listener>();
+  private closed = false;
+  alive = true;
+
+  constructor(readonly socket: WebSocket, private readonly deps: ConnectionDeps) {
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('pong', () => { this.alive = true; });
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const lid of [...this.listeners.keys()]) this.removeListener(lid);
+  }
+
+  private send(text: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      // A client that reads nothing is cut off before it fills the server's memory.
+      this.socket.close(1013, 'Too far behind');
+      this.dispose();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private reply(id: number, result: string): void {
+    this.send(`{"id":${id},"r":${result}}`);
+  }
+
+  private fail(id: number | null, e: unknown): void {
+    if (!(e instanceof PlatformError)) this.deps.onError?.(e);
+    this.send(`{"id":${id === null ? 'null' : id},"e":${errJson(e)}}`);
+  }
+
+  onMessage(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.fail(null, invalid('Messages are JSON text.'));
+      return;
+    }
+    let msg: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(data.toString());
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      msg = parsed as Record<string, unknown>;
+    } catch {
+      this.fail(null, invalid('Malformed message: expected a JSON object.'));
+      return;
+    }
+    const t = msg.t;
+    if (t === 'unlisten') {
+      if (typeof msg.l === 'number') this.removeListener(msg.l);
+      return;
+    }
+    const id = msg.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+      this.fail(null, invalid('A request needs a numeric "id".'));
+      return;
+    }
+    try {
+      if (t === 'commit') {
+        this.commit(id, msg);
+        return;
+      }
+      // Reads see every commit sent before them.
+      this.deps.store.flushCommits();
+      switch (t) {
+        case 'auth':
+          this.authenticate(id, msg.token);
+          return;
+        case 'get':
+          this.get(id, msg.p);
+          return;
+        case 'query':
+          this.query(id, msg.q);
+          return;
+        case 'count':
+          this.count(id, msg.q);
+          return;
+        case 'listen':
+          this.listen(id, msg);
+          return;
+        default:
+          throw invalid(`Unknown operation "${String(t)}".`);
+      }
+    } catch (e) {
+      if (t === 'listen') this.send(`{"l":${id},"e":${errJson(e)}}`);
+      else this.fail(id, e);
+    }
+  }
+
+  // ------------------------------------------------------------ requests
+
+  private authenticate(id: number, token: unknown): void {
+    const before = this.caller?.uid ?? null;
+    let error: PlatformError | null = null;
+    if (token === null || token === undefined || token === '') this.caller = null;
+    else if (typeof token !== 'string') throw invalid('The token must be a string.');
+    else {
+      this.caller = this.deps.auth.verifyIdToken(token);
+      if (!this.caller) error = new PlatformError('unauthenticated', 'The ID token is invalid or expired.');
+    }
+    if ((this.caller?.uid ?? null) !== before) this.recheckListeners();
+    if (error) this.fail(id, error);
+    else this.reply(id, JSON.stringify({ uid: this.caller?.uid ?? null }));
+  }
+
+  private readDoc(path: unknown): { path: string; raw: RawDoc | null } {
+    checkDocPath(path);
+    const p = path as string;
+    const raw = this.deps.store.getRaw(p);
+    this.deps.access.checkRead(this.caller, p, raw);
+    return { path: p, raw };
+  }
+
+  private visible(path: string, json: string | null): string | null {
+    return json === null ? null : this.deps.access.visibleJson(this.caller!, path, json);
+  }
+
+  private get(id: number, path: unknown): void {
+    const { path: p, raw } = this.readDoc(path);
+    this.reply(id, raw ? `{"v":${raw.version},"d":${this.visible(p, raw.json)}}` : '{"v":0,"d":null}');
+  }
+
+  /** Runs a query under the rules: every returned document must be readable. */
+  private runQuery(q: ParsedQuery): { rows: RawDoc[]; plan: 'all' | 'each' } {
+    const plan = this.deps.access.planQuery(this.caller, q);
+    const rows = this.deps.store.queryRaw(q);
+    if (plan === 'each') {
+      for (const r of rows) if (!this.deps.access.canRead(this.caller!, `${q.collection}/${r.id}`, r)) throw denied();
+    }
+    return { rows, plan };
+  }
+
+  private rowsJson(q: ParsedQuery, rows: RawDoc[]): string {
+    return `[${rows.map((r) => docJson(r.id, r.version, this.visible(`${q.collection}/${r.id}`, r.json))).join(',')}]`;
+  }
+
+  private query(id: number, wq: unknown): void {
+    const q = parseWireQuery(wq);
+    const { rows } = this.runQuery(q);
+    this.reply(id, this.rowsJson(q, rows));
+  }
+
+  private count(id: number, wq: unknown): void {
+    const q = parseWireQuery(wq);
+    const plan = this.deps.access.planQuery(this.caller, q);
+    const n = plan === 'all' ? this.deps.store.countParsed(q) : this.runQuery(q).rows.length;
+    this.reply(id, String(n));
+  }
+
+  private commit(id: number, msg: Record<string, unknown>): void {
+    const caller = requireCaller(this.caller);
+    const w = msg.w;
+    if (!Array.isArray(w)) throw invalid('A commit needs a list of writes.');
+    if (w.length > MAX_BATCH_WRITES) throw invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes.`);
+    const writes: ClientWrite[] = w.map((x: unknown) => {
+      if (typeof x !== 'object' || x === null) throw invalid('A write is {k, p, d}.');
+      const { k, p, d } = x as { k: unknown; p: unknown; d: unknown };
+      if (typeof k !== 'string' || !(k in WRITE_MODES)) throw invalid(`Unknown write kind "${String(k)}".`);
+      checkDocPath(p);
+      const mode = WRITE_MODES[k];
+      if (mode === null) return { kind: 'delete' as WriteKind, path: p as string };
+      const data = decodeData(d as Json, mode);
+      if (mode === 'update') for (const key of Object.keys(data)) splitFieldPath(key);
+      return { kind: k as WriteKind, path: p as string, data };
+    });
+    let preconditions: Precondition[] | undefined;
+    if (msg.pre !== undefined) {
+      if (!Array.isArray(msg.pre) || msg.pre.length > MAX_BATCH_WRITES) throw invalid('Preconditions must be a list.');
+      preconditions = msg.pre.map((x: unknown) => {
+        const { p, v } = (x ?? {}) as { p: unknown; v: unknown };
+        checkDocPath(p);
+        if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw invalid('A precondition is {p, v}.');
+        return { path: p as string, version: v };
+      });
+    }
+    let key: string | undefined;
+    if (msg.key !== undefined) {
+      if (typeof msg.key !== 'string' || msg.key.length === 0 || msg.key.length > 64) throw invalid('A commit key is a short string.');
+      key = `${caller.uid}:${msg.key}`;
+    }
+    this.deps.store.enqueueCommit({ writes, preconditions, key, check: this.deps.access.writeCheck(caller) }, (err) => {
+      if (err) this.fail(id, err);
+      else this.reply(id, 'true');
+    });
+  }
+
+  // ------------------------------------------------------------ listeners
+
+  private listen(lid: number, msg: Record<string, unknown>): void {
+    this.removeListener(lid);
+    if (msg.p !== undefined) {
+      const { path, raw } = this.readDoc(msg.p);
+      const sub = { onChange: (c: CommittedChange) => this.docChanged(lid, c) };
+      this.listeners.set(lid, { kind: 'doc', path, sub });
+      this.deps.hub.addDoc(path, sub);
+      this.sendDoc(lid, path, raw);
+      return;
+    }
+    if (msg.q === undefined) throw invalid('A listener needs a document path "p" or a query "q".');
+    const q = parseWireQuery(msg.q);
+    const { rows, plan } = this.runQuery(q);
+    const sub = { onDelta: (d: DeltaEntry[]) => this.queryChanged(lid, d) };
+    const target = this.deps.hub.addQuery(q, rows, sub);
+    this.listeners.set(lid, { kind: 'query', q, plan, target, sub });
+    this.send(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
+  }
+
+  private sendDoc(lid: number, path: string, raw: RawDoc | null): void {
+    const body = raw ? `{"v":${raw.version},"d":${this.visible(path, raw.json)}}` : '{"v":0,"d":null}';
+    this.send(`{"l":${lid},"doc":${body}}`);
+  }
+
+  private removeListener(lid: number): void {
+    const l = this.listeners.get(lid);
+    if (!l) return;
+    this.listeners.delete(lid);
+    if (l.kind === 'doc') this.deps.hub.removeDoc(l.path, l.sub);
+    else this.deps.hub.removeQuery(l.target, l.sub);
+  }
+
+  private failListener(lid: number, e: unknown): void {
+    this.removeListener(lid);
+    this.send(`{"l":${lid},"e":${errJson(e)}}`);
+  }
+
+  private docChanged(lid: number, c: CommittedChange): void {
+    if (!this.caller) return;
+    const raw = c.json === null ? null : { id: c.id, version: c.version, json: c.json };
+    if (!this.deps.access.canRead(this.caller, c.path, raw)) {
+      this.failListener(lid, denied());
+      return;
+    }
+    this.sendDoc(lid, c.path, raw);
+  }
+
+  private queryChanged(lid: number, delta: DeltaEntry[]): void {
+    const l = this.listeners.get(lid);
+    if (!l || l.kind !== 'query' || !this.caller) return;
+    const coll = l.q.collection;
+    if (l.plan === 'each') {
+      for (const d of delta) {
+        if (d.json !== null && !this.deps.access.canRead(this.caller, `${coll}/${d.id}`, { id: d.id, version: d.version, json: d.json })) {
+          this.failListener(lid, denied());
+          return;
+        }
+      }
+    }
+    const parts = delta.map((d) => docJson(d.id, d.version, this.visible(`${coll}/${d.id}`, d.json)));
+    this.send(`{"l":${lid},"ch":[${parts.join(',')}]}`);
+  }
+
+  /** After a change of caller: listeners still allowed start over, the others fail. */
+  private recheckListeners(): void {
+    for (const [lid, l] of [...this.listeners]) {
+      try {
+        if (l.kind === 'doc') {
+          const raw = this.deps.store.getRaw(l.path);
+          this.deps.access.checkRead(this.caller, l.path, raw);
+          this.sendDoc(lid, l.path, raw);
+        } else {
+          const { rows, plan } = this.runQuery(l.q);
+          l.plan = plan;
+          this.send(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
+        }
+      } catch (e) {
+        this.failListener(lid, e);
+      }
+    }
+  }
+}

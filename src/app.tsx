@@ -1,0 +1,262 @@
+/**
+ * The app's outermost views: `VelsoraApp` (theme mode, light and dark
+ * themes, the tap-outside layer, the modal host) and `_AuthGate`, which
+ * follows the auth state and shows the splash screen, the sign-in screen
+ * or the signed-in shell.
+ */
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import type { AuthUser, Platform } from './platform/ports';
+import { errorText } from './platform/errors';
+import { _buildTheme, kThemeColors } from './app_theme';
+import { _AuthScreen } from './screens/auth_screen';
+import { DialogHost, showSnackBar } from './ui/dialogs';
+import { kTextStyles, panelPaletteOf } from './ui/palette';
+import { PlatformProvider, usePlatform } from './ui/platform_context';
+import { _ScaffoldPage } from './ui/scaffold_page';
+import { useTheme } from '@mui/material/styles';
+
+export type ThemeMode = 'light' | 'dark';
+
+/** Global (not per user) key of the stored theme mode. */
+export const kThemeModeKey = 'velsora_theme_mode_v1';
+export const kThemeAnimationMs = 200;
+
+/** The stored text to a theme mode: only "dark" is dark. */
+export function themeModeFromStored(value: string | null | undefined): ThemeMode {
+  return value === 'dark' ? 'dark' : 'light';
+}
+
+export interface VelsoraAppState {
+  themeMode: ThemeMode;
+  /** Switches the theme at once and stores it; the mode in force changes nothing. */
+  setThemeMode(mode: ThemeMode): Promise<void>;
+}
+
+const VelsoraAppContext = createContext<VelsoraAppState | null>(null);
+
+/** The nearest app state above the calling view. */
+export function useVelsoraApp(): VelsoraAppState {
+  const s = useContext(VelsoraAppContext);
+  if (!s) throw new Error('useVelsoraApp used outside VelsoraApp');
+  return s;
+}
+
+export interface VelsoraAppProps {
+  platform: Platform;
+  /** The signed-in shell for a user; a minimal signed-in page when absent. */
+  renderSignedIn?: (user: AuthUser) => ReactNode;
+}
+
+let themes: { light: ReturnType<typeof _buildTheme>; dark: ReturnType<typeof _buildTheme> } | null = null;
+function appThemes() {
+  themes ??= { light: _buildTheme('light'), dark: _buildTheme('dark') };
+  return themes;
+}
+
+const kInteractive =
+  'input, textarea, select, button, a[href], label, [role="button"], [role="checkbox"], [role="radio"], ' +
+  '[role="switch"], [role="slider"], [role="tab"], [role="menuitem"], [role="option"], [role="combobox"], ' +
+  '[contenteditable="true"], .MuiInputBase-root';
+
+/** A tap that no control takes removes the keyboard focus from the focused text field. */
+function onTapOutside(e: MouseEvent) {
+  const target = e.target instanceof Element ? e.target : null;
+  if (target?.closest(kInteractive)) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (!active) return;
+  if (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || active.isContentEditable) active.blur();
+}
+
+export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
+  const [themeMode, setMode] = useState<ThemeMode>('light');
+  const modeRef = useRef<ThemeMode>('light');
+  const chosenRef = useRef(false);
+  const [animating, setAnimating] = useState(false);
+  const kv = platform.kv;
+
+  const applyMode = useCallback((mode: ThemeMode) => {
+    if (mode === modeRef.current) return false;
+    modeRef.current = mode;
+    setAnimating(true);
+    setMode(mode);
+    return true;
+  }, []);
+
+  // The stored mode is read beside the first frames; the app starts light.
+  useEffect(() => {
+    let active = true;
+    Promise.resolve()
+      .then(() => kv.getString(kThemeModeKey))
+      .then((v) => {
+        // A choice made meanwhile wins over the stored value.
+        if (active && !chosenRef.current) applyMode(themeModeFromStored(v));
+      })
+      .catch(() => undefined);
+    return () => {
+      active = false;
+    };
+  }, [kv, applyMode]);
+
+  useEffect(() => {
+    if (!animating) return undefined;
+    const t = setTimeout(() => setAnimating(false), kThemeAnimationMs + 50);
+    return () => clearTimeout(t);
+  }, [animating, themeMode]);
+
+  useEffect(() => {
+    const meta = document.querySelector('meta[name="theme-color"]');
+    meta?.setAttribute('content', kThemeColors[themeMode].pageBackground);
+    document.documentElement.style.colorScheme = themeMode;
+  }, [themeMode]);
+
+  const setThemeMode = useCallback(
+    async (mode: ThemeMode) => {
+      chosenRef.current = true;
+      if (!applyMode(mode)) return;
+      try {
+        await kv.setString(kThemeModeKey, mode === 'dark' ? 'dark' : 'light');
+      } catch {
+        // The mode stays in force for this run.
+      }
+    },
+    [kv, applyMode],
+  );
+
+  const state = useMemo<VelsoraAppState>(() => ({ themeMode, setThemeMode }), [themeMode, setThemeMode]);
+  const theme = appThemes()[themeMode];
+
+  return (
+    <VelsoraAppContext.Provider value={state}>
+      <PlatformProvider platform={platform}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <GlobalStyles
+            styles={{
+              'html, body, #root': { height: '100%' },
+              body: { margin: 0, overscrollBehaviorY: 'none', WebkitTapHighlightColor: 'transparent' },
+              ...(animating
+                ? {
+                    '*, *::before, *::after': {
+                      transition: `background-color ${kThemeAnimationMs}ms linear, color ${kThemeAnimationMs}ms linear, border-color ${kThemeAnimationMs}ms linear, fill ${kThemeAnimationMs}ms linear !important`,
+                    },
+                  }
+                : {}),
+            }}
+          />
+          <Box
+            data-testid="app-root"
+            data-theme-mode={themeMode}
+            onClick={onTapOutside}
+            sx={{ height: '100%', bgcolor: 'background.default', color: 'text.primary' }}
+          >
+            <_AuthGate renderSignedIn={renderSignedIn} />
+            <DialogHost />
+          </Box>
+        </ThemeProvider>
+      </PlatformProvider>
+    </VelsoraAppContext.Provider>
+  );
+}
+
+type GateState = { ready: false } | { ready: true; user: AuthUser | null };
+
+/** Splash until the first auth state, the sign-in screen without a user, the shell with one. */
+export function _AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
+  const { auth } = usePlatform();
+  const [state, setState] = useState<GateState>({ ready: false });
+  useEffect(() => {
+    setState({ ready: false });
+    return auth.onAuthStateChanged(
+      (user) => setState({ ready: true, user }),
+      () => setState({ ready: true, user: null }),
+    );
+  }, [auth]);
+
+  if (!state.ready) return <_SplashScreen />;
+  if (!state.user) return <_AuthScreen />;
+  const user = state.user;
+  // A different user gets a fresh shell.
+  return <Fragment key={user.uid}>{renderSignedIn ? renderSignedIn(user) : <SignedInPlaceholder user={user} />}</Fragment>;
+}
+export const AuthGate = _AuthGate;
+
+export function _SplashScreen() {
+  return (
+    <Box
+      role="status"
+      aria-label="Loading"
+      sx={{
+        height: '100%',
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+      }}
+    >
+      <CircularProgress size={24} thickness={5} />
+      <Typography sx={{ ...kTextStyles.titleLarge, fontWeight: 800 }}>Velsora</Typography>
+    </Box>
+  );
+}
+export const SplashScreen = _SplashScreen;
+
+/** Stands in for the signed-in shell: who is signed in, and a way out. */
+export function SignedInPlaceholder({ user }: { user: AuthUser }) {
+  const { auth } = usePlatform();
+  const theme = useTheme();
+  const p = panelPaletteOf(theme);
+  const [busy, setBusy] = useState(false);
+  const signOut = async () => {
+    setBusy(true);
+    try {
+      await auth.signOut();
+    } catch (e) {
+      showSnackBar(`Failed to sign out: ${errorText(e)}`);
+      setBusy(false);
+    }
+  };
+  return (
+    <_ScaffoldPage
+      title="Velsora"
+      subtitle={user.email ?? ''}
+      scrollable
+      body={
+        <Card>
+          <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+            <Box>
+              <Typography sx={{ ...kTextStyles.bodySmall, fontWeight: 600, color: p.muted }}>Signed in as</Typography>
+              <Typography data-testid="signed-in-email" sx={{ ...kTextStyles.titleMedium, fontWeight: 700, overflowWrap: 'anywhere' }}>
+                {user.email ?? user.uid}
+              </Typography>
+            </Box>
+            <Button variant="outlined" disabled={busy} onClick={() => void signOut()} sx={{ alignSelf: 'flex-start', borderRadius: '999px' }}>
+              Sign out
+            </Button>
+          </Box>
+        </Card>
+      }
+    />
+  );
+}

@@ -1,0 +1,91 @@
+// Feed entries: shared sessions (`sessions_public/{sessionId}`) and posts.
+import { Session } from './session';
+import type { TextPost } from './post';
+import { intOrNull, readIntList, textForm } from '../util/json_read';
+import { storedTimeOrNull } from './stored_values';
+
+/** Kind of a feed entry; documents store the value's name. */
+export const FeedItemType = {
+  session: 'session',
+  post: 'post',
+} as const;
+export type FeedItemType = (typeof FeedItemType)[keyof typeof FeedItemType];
+
+export interface FeedItem {
+  /** The session id or the post id. */
+  readonly id: string;
+  readonly type: FeedItemType;
+  readonly authorId: string;
+  /** Sort time of the entry. */
+  readonly time: Date;
+  readonly likesCount: number;
+  readonly commentsCount: number;
+  readonly session: Session | null;
+  readonly post: TextPost | null;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : textForm(value);
+}
+
+/**
+ * Builds the `Session` of a shared-session document. Tags, ratings, notes,
+ * deal and exchange-rate snapshot never travel with a public copy.
+ */
+export function sessionFromPublicDoc(id: string, data: Record<string, unknown> | undefined, now: () => Date = () => new Date()): Session {
+  const d = data ?? {};
+  const pct = intOrNull(d.ownershipPct) ?? 100;
+  const room = d.room === null || d.room === undefined ? null : textForm(d.room);
+  const message = d.message === null || d.message === undefined ? null : textForm(d.message);
+  return new Session({
+    id: textOr(d.sessionId, id),
+    authorId: textOr(d.authorId, ''),
+    authorName: textOr(d.authorName, ''),
+    authorAvatar: textOr(d.authorAvatar, ''),
+    startedAt: storedTimeOrNull(d.startedAt) ?? now(),
+    endedAt: storedTimeOrNull(d.endedAt) ?? now(),
+    sharedAt: storedTimeOrNull(d.sharedAt) ?? storedTimeOrNull(d.createdAt),
+    gameType: textOr(d.gameType, 'NLHE'),
+    stake: textOr(d.stake, '5/10'),
+    currency: textOr(d.currency, 'USD'),
+    room,
+    buyInInitial: intOrNull(d.buyInInitial) ?? 0,
+    rebuys: readIntList(d.rebuys),
+    cashOut: intOrNull(d.cashOut) ?? 0,
+    ownershipPct: Math.min(100, Math.max(0, pct)),
+    shareMessage: message,
+  });
+}
+
+export function sessionFeedItem(session: Session): FeedItem {
+  return {
+    id: session.id,
+    type: FeedItemType.session,
+    authorId: session.authorId,
+    time: session.sharedAt ?? session.endedAt,
+    likesCount: 0,
+    commentsCount: 0,
+    session,
+    post: null,
+  };
+}
+
+export function postFeedItem(post: TextPost): FeedItem {
+  return {
+    id: post.postId,
+    type: FeedItemType.post,
+    authorId: post.authorId,
+    time: post.createdAt,
+    likesCount: 0,
+    commentsCount: 0,
+    session: null,
+    post,
+  };
+}
+
+/** Shared sessions and posts as one list, newest first. */
+export function buildFeedItems(posts: readonly TextPost[], sessions: readonly Session[]): FeedItem[] {
+  const items = [...sessions.map(sessionFeedItem), ...posts.map(postFeedItem)];
+  items.sort((a, b) => b.time.getTime() - a.time.getTime());
+  return items;
+}

@@ -1,0 +1,31 @@
+/**
+ * Error raised by every platform port (auth, document store, callables,
+ * storage). `code` is a short machine code such as "permission-denied";
+ * the text form carries both so screens that print an error show the code.
+ */
+export class PlatformError extends Error {
+  readonly code: string;
+  readonly details?: unknown;
+
+  constructor(code: string, message: string, details?: unknown) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+export function isPlatformError(e: unknown, code?: string): e is PlatformError {
+  return e instanceof PlatformError && (code === undefined || e.code === code);
+}
+
+/** Text of any thrown value, the way snack bars print it after a prefix. */
+export function errorText(e: unknown): string {
+  if (e instanceof PlatformError) return e.toString();
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}

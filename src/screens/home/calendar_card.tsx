@@ -1,0 +1,140 @@
+/**
+ * "Activity Calendar 📅": one month as a heat map of daily results, with
+ * arrows between months; a tap on a day with sessions opens that day.
+ */
+import { memo, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { useTheme } from '@mui/material/styles';
+import type { Session } from '../../models/session';
+import {
+  _calendarColors,
+  _calendarGrid,
+  _canStepForward,
+  _monthStart,
+  _monthSummary,
+  _nextMonth,
+  _previousMonth,
+  _sessionsOnDay,
+  kWeekdayHeads,
+  type _DayMap,
+} from '../../stats/calendar';
+import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+
+export interface CalendarHeatmapCardProps {
+  /** The filtered sessions, in the order the tab hands them. */
+  sessions: readonly Session[];
+  baseCurrency: string;
+  /** The day map of `sessions`. */
+  dayMap: _DayMap;
+  /** The current time as the dashboard read it. */
+  now: Date;
+  /** Opens the day sheet for a tapped day with sessions. */
+  onOpenDay?: (day: Date, sessions: Session[], baseCurrency: string) => void;
+}
+
+export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
+  sessions,
+  baseCurrency,
+  dayMap,
+  now,
+  onOpenDay,
+}: CalendarHeatmapCardProps) {
+  const theme = useTheme();
+  const brightness = brightnessOf(theme);
+  const colors = _calendarColors(brightness);
+  const [month, setMonth] = useState(() => _monthStart(new Date()));
+  const [selectedDay, setSelectedDay] = useState<Date | null>(null);
+
+  const summary = _monthSummary(dayMap, month, baseCurrency);
+  const grid = _calendarGrid(dayMap, month, now, selectedDay, brightness, theme.palette.primary.main, summary.maxAbs);
+  const canForward = _canStepForward(month, now);
+
+  const _onDayTap = (day: Date) => {
+    const list = _sessionsOnDay(sessions, day);
+    setSelectedDay(day);
+    if (list.length > 0) onOpenDay?.(day, list, baseCurrency);
+  };
+
+  return (
+    <_HomeCard title={'Activity Calendar \u{1F4C5}'} testId="home-card-calendar">
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <IconButton aria-label="Previous month" onClick={() => setMonth((m) => _previousMonth(m))}>
+          <ChevronLeft />
+        </IconButton>
+        <Box sx={{ flex: 1, textAlign: 'center' }}>
+          <Typography data-testid="calendar-month" sx={{ ...kHomeText.titleSmall, fontWeight: 700, color: 'text.primary' }}>
+            {summary.title}
+          </Typography>
+          {summary.summary !== null && (
+            <Typography
+              data-testid="calendar-summary"
+              sx={{ ...kHomeText.labelSmall, fontWeight: 700, color: _profitColor(theme, summary.total) }}
+            >
+              {summary.summary}
+            </Typography>
+          )}
+        </Box>
+        <IconButton aria-label="Next month" disabled={!canForward} onClick={() => setMonth((m) => _nextMonth(m))}>
+          <ChevronRight />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '6px', mt: '8px' }}>
+        {kWeekdayHeads.map((h) => (
+          <Typography key={h} sx={{ ...kHomeText.labelSmall, fontWeight: 600, color: colors.muted, textAlign: 'center' }}>
+            {h}
+          </Typography>
+        ))}
+      </Box>
+      <Box data-testid="calendar-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '6px', mt: '6px' }}>
+        {grid.flat().map((cell, i) =>
+          cell === null ? (
+            <Box key={`e${i}`} />
+          ) : (
+            <ButtonBase
+              key={cell.day}
+              data-testid={`calendar-day-${cell.day}`}
+              data-value={cell.value ?? ''}
+              data-selected={cell.selected ? 'true' : undefined}
+              data-today={cell.today ? 'true' : undefined}
+              aria-label={`${cell.day}`}
+              disabled={!cell.tappable}
+              onClick={() => _onDayTap(cell.date)}
+              sx={{
+                aspectRatio: '1 / 1',
+                width: '100%',
+                borderRadius: '8px',
+                boxSizing: 'border-box',
+                backgroundColor: cell.fill ?? 'transparent',
+                border: cell.border ? `${cell.border.width}px solid ${cell.border.color}` : 'none',
+                color: cell.textColor ?? 'transparent',
+                ...kHomeText.labelSmall,
+                fontWeight: 600,
+              }}
+            >
+              {cell.day}
+            </ButtonBase>
+          ),
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '14px', mt: '10px' }}>
+        {(
+          [
+            [colors.empty, 'No session'],
+            [colors.win, 'Win'],
+            [colors.loss, 'Loss'],
+          ] as const
+        ).map(([color, label]) => (
+          <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+            <Box sx={{ width: 10, height: 10, borderRadius: '3px', backgroundColor: color }} />
+            <Typography sx={{ ...kHomeText.labelSmall, color: colors.muted }}>{label}</Typography>
+          </Box>
+        ))}
+      </Box>
+    </_HomeCard>
+  );
+});

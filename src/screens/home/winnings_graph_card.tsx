@@ -1,0 +1,245 @@
+/**
+ * "Winnings graph 📈": the cumulative profit line drawn as SVG, drawn in
+ * along its length, with the extremes, three dates and a tooltip for the
+ * tapped point.
+ */
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import {
+  _animationKey,
+  _chartRectFor,
+  _checkedIndex,
+  _curvePathData,
+  _easeOutCubic,
+  _graphColors,
+  _mapAllPoints,
+  _mapPoint,
+  _measureCurve,
+  _minMax,
+  _tapResult,
+  _tooltipLines,
+  _tooltipOrigin,
+  _winningsGraphTexts,
+  kChartHeight,
+  kDrawInMs,
+  kTooltipWidth,
+  type _ChartPoint,
+} from '../../stats/winnings_graph';
+import { _EmptyChartHint, _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+
+/** Width of an element, followed as it changes (a default until measured). */
+function useWidth(fallback: number): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(fallback);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const w = el.clientWidth;
+      if (w > 0) setWidth(w);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** The draw-in progress 0 → 1 over 500 ms (ease-out cubic), restarted when `key` changes. */
+function useDrawIn(key: string): number {
+  const [progress, setProgress] = useState(0);
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setProgress(1);
+      return;
+    }
+    let frame = 0;
+    const start = performance.now();
+    setProgress(0);
+    const step = (t: number) => {
+      const linear = Math.min(1, Math.max(0, (t - start) / kDrawInMs));
+      setProgress(_easeOutCubic(linear));
+      if (linear < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [key]);
+  return progress;
+}
+
+interface LineChartProps {
+  values: readonly number[];
+  width: number;
+  isDark: boolean;
+  progress: number;
+  selectedIndex: number | null;
+}
+
+/** The painted line: outline, grid, area, line, end dot and selection marker. */
+const _LineChartPainter = memo(function _LineChartPainter({ values, width, isDark, progress, selectedIndex }: LineChartProps) {
+  const clipId = useId();
+  const c = _graphColors(isDark ? 'dark' : 'light');
+  const size = { width, height: kChartHeight };
+  const rect = _chartRectFor(size);
+  const plotWidth = rect.right - rect.left;
+  const plotHeight = rect.bottom - rect.top;
+  const points = useMemo(() => _mapAllPoints(values, { width, height: kChartHeight }), [values, width]);
+  const d = useMemo(() => _curvePathData(points), [points]);
+  const measured = useMemo(() => _measureCurve(points), [points]);
+
+  const t = Math.min(1, Math.max(0, progress));
+  const hasContour = measured.length > 0;
+  const L = t * measured.length;
+  const end = hasContour ? (measured.pointAt(L) ?? points[0]) : null;
+  const sel = selectedIndex !== null && selectedIndex >= 0 && selectedIndex < points.length ? points[selectedIndex] : null;
+
+  return (
+    <svg width={width} height={kChartHeight} style={{ position: 'absolute', inset: 0, display: 'block' }} aria-hidden>
+      <rect x={rect.left} y={rect.top} width={plotWidth} height={plotHeight} rx={14} ry={14} fill="none" stroke={c.grid} strokeWidth={1} />
+      {[1, 2, 3].map((k) => {
+        const y = rect.top + (plotHeight * k) / 4;
+        return <line key={k} x1={rect.left} y1={y} x2={rect.right} y2={y} stroke={c.grid} strokeWidth={1} />;
+      })}
+      {hasContour && end && (
+        <>
+          <clipPath id={clipId}>
+            <rect x={0} y={0} width={Math.max(0, end.x)} height={kChartHeight} />
+          </clipPath>
+          <path
+            data-testid="graph-area"
+            d={`${d}L${points[points.length - 1].x} ${rect.bottom}L${points[0].x} ${rect.bottom}Z`}
+            fill={c.line}
+            fillOpacity={t * 0.1}
+            clipPath={`url(#${clipId})`}
+          />
+          <path
+            data-testid="graph-line"
+            d={d}
+            fill="none"
+            stroke={c.line}
+            strokeWidth={2.2}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            pathLength={measured.length}
+            strokeDasharray={`${L} ${measured.length + 1}`}
+            style={t === 0 ? { visibility: 'hidden' } : undefined}
+          />
+          {t > 0.98 && <circle data-testid="graph-end-dot" cx={end.x} cy={end.y} r={3.6} fill={c.dot} />}
+        </>
+      )}
+      {sel && (
+        <>
+          <line x1={sel.x} y1={rect.top} x2={sel.x} y2={rect.bottom} stroke={c.dot} strokeOpacity={0.35} strokeWidth={1.2} />
+          <circle data-testid="graph-selected-dot" cx={sel.x} cy={sel.y} r={4.2} fill={c.selected} />
+        </>
+      )}
+    </svg>
+  );
+});
+
+export interface BankrollCurveCardProps {
+  /** The cumulative series of the filtered sessions. */
+  series: readonly _ChartPoint[];
+  baseCurrency: string;
+  timeLabel: string;
+}
+
+/** "Winnings graph 📈". */
+export const _BankrollCurveCard = memo(function _BankrollCurveCard({ series, baseCurrency, timeLabel }: BankrollCurveCardProps) {
+  const theme = useTheme();
+  const isDark = brightnessOf(theme) === 'dark';
+  const c = _graphColors(isDark ? 'dark' : 'light');
+  const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
+  const [boxRef, width] = useWidth(320);
+  const values = useMemo(() => series.map((p) => p.value), [series]);
+  const texts = useMemo(() => _winningsGraphTexts(series, baseCurrency, timeLabel), [series, baseCurrency, timeLabel]);
+  const key = useMemo(() => _animationKey(timeLabel, values), [timeLabel, values]);
+  const progress = useDrawIn(key);
+  const checked = _checkedIndex(selectedIndex, series.length);
+  const empty = series.length === 0;
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    const r = _tapResult(series.length, { width, height: kChartHeight }, e.clientX - box.left, e.clientY - box.top);
+    if (r.kind === 'select') setSelectedIndex(r.index);
+    else if (r.kind === 'clear') setSelectedIndex(null);
+  };
+
+  let tooltip = null;
+  if (checked !== null) {
+    const { min, max } = _minMax(values);
+    const origin = _tooltipOrigin(_mapPoint(checked, max, min, { width, height: kChartHeight }, values), width);
+    const [dateLine, amountLine] = _tooltipLines(series[checked], baseCurrency);
+    tooltip = (
+      <Box
+        data-testid="graph-tooltip"
+        sx={{
+          position: 'absolute',
+          left: origin.left,
+          top: origin.top,
+          maxWidth: kTooltipWidth,
+          px: '8px',
+          py: '4px',
+          borderRadius: '10px',
+          border: `1px solid ${c.grid}`,
+          backgroundColor: c.tooltipBackground,
+          pointerEvents: 'none',
+          ...kHomeText.bodySmall,
+          fontWeight: 700,
+          color: 'text.primary',
+          whiteSpace: 'pre',
+        }}
+      >
+        {`${dateLine}\n${amountLine}`}
+      </Box>
+    );
+  }
+
+  const muted = { ...kHomeText.bodySmall, fontWeight: 600, color: c.muted } as const;
+  return (
+    <_HomeCard title={'Winnings graph \u{1F4C8}'} testId="home-card-winnings">
+      <Typography
+        data-testid="graph-headline"
+        sx={{
+          ...kHomeText.headlineSmall,
+          fontWeight: 800,
+          textAlign: 'center',
+          color: texts.headlineValue === null ? 'text.primary' : _profitColor(theme, texts.headlineValue),
+        }}
+      >
+        {texts.headline}
+      </Typography>
+      <Typography sx={{ ...kHomeText.bodyMedium, fontWeight: 600, color: c.muted, textAlign: 'center', mb: '8px' }}>
+        {texts.caption}
+      </Typography>
+      <Box
+        ref={boxRef}
+        data-testid="graph-box"
+        onPointerDown={onPointerDown}
+        sx={{ position: 'relative', width: '100%', height: kChartHeight, touchAction: 'manipulation', userSelect: 'none' }}
+      >
+        {empty ? (
+          <_EmptyChartHint />
+        ) : (
+          <>
+            <_LineChartPainter values={values} width={width} isDark={isDark} progress={progress} selectedIndex={checked} />
+            <Typography sx={{ ...muted, position: 'absolute', left: 10, top: 6 }}>{texts.maxLabel}</Typography>
+            <Typography sx={{ ...muted, position: 'absolute', left: 10, bottom: 6 }}>{texts.minLabel}</Typography>
+            {tooltip}
+          </>
+        )}
+      </Box>
+      {texts.dateLabels && (
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: '6px' }} data-testid="graph-dates">
+          <Typography sx={{ ...muted, flex: 1, textAlign: 'left' }}>{texts.dateLabels[0]}</Typography>
+          <Typography sx={{ ...muted, flex: 1, textAlign: 'center' }}>{texts.dateLabels[1]}</Typography>
+          <Typography sx={{ ...muted, flex: 1, textAlign: 'right' }}>{texts.dateLabels[2]}</Typography>
+        </Box>
+      )}
+    </_HomeCard>
+  );
+});

@@ -1,0 +1,57 @@
+/** The Profile tab (placeholder until the profile lands): who is signed in and the three pages it opens. */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import type { AuthUser } from '../platform/ports';
+import type { Session } from '../models/session';
+import type { DealService } from '../services/deal_service';
+import type { FeedService } from '../services/feed_service';
+import type { ProfileService } from '../services/profile_service';
+import type { Stream } from '../util/stream';
+import { _ScaffoldPage } from '../ui/scaffold_page';
+import { PlaceholderBody } from './shell_placeholder_body';
+
+export interface ProfileScreenProps {
+  user: AuthUser;
+  username: string;
+  avatarUrl: string;
+  sessions: readonly Session[];
+  baseCurrency: string;
+  isPublic: boolean;
+  feedService: FeedService;
+  profileService: ProfileService;
+  dealService: DealService;
+  onUsernameChanged: (name: string) => Promise<void>;
+  onRefresh: () => Promise<void>;
+  notificationsCount: Stream<number>;
+  onOpenNotifications: () => void;
+  onNotificationBadgeTap: () => void;
+  onOpenStaking: () => void;
+  onOpenChallenges: () => void;
+  onOpenVariance: () => void;
+}
+
+export function ProfileScreen({ user, username, onRefresh, onOpenStaking, onOpenChallenges, onOpenVariance }: ProfileScreenProps) {
+  return (
+    <_ScaffoldPage
+      title="Profile"
+      subtitle={username.trim() || user.email || ''}
+      onRefresh={onRefresh}
+      scrollable
+      body={
+        <PlaceholderBody title="Your profile" message={user.email ?? user.uid}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+            <Button variant="outlined" onClick={onOpenStaking}>
+              Staking
+            </Button>
+            <Button variant="outlined" onClick={onOpenChallenges}>
+              Challenges
+            </Button>
+            <Button variant="outlined" onClick={onOpenVariance}>
+              Variance
+            </Button>
+          </Box>
+        </PlaceholderBody>
+      }
+    />
+  );
+}

@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
+import { isPlatformError } from '../platform/errors';
+import {
+  _profileDataFromMap,
+  ProfileService,
+  UsernameTakenException,
+  UsernameValidationException,
+} from './profile_service';
+
+let backend: TestBackend;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await backend.stop();
+});
+
+async function signedIn(): Promise<{ client: TestClient; uid: string }> {
+  const client = await connectClient(backend.url, { email: testEmail('profile') });
+  clients.push(client);
+  return { client, uid: client.auth.currentUser!.uid };
+}
+
+/** A write behind the app's back, straight into the backend's store. */
+function serverMerge(path: string, data: Record<string, unknown>): void {
+  backend.server.ctx.store.transaction((tx) => tx.set(path, data, { merge: true }));
+}
+
+function serverData(path: string): Record<string, unknown> | null {
+  return backend.server.ctx.store.get(path)?.data ?? null;
+}
+
+describe('_profileDataFromMap', () => {
+  test('a missing document reads as defaults with every presence flag off', () => {
+    const p = _profileDataFromMap({});
+    expect(p).toMatchObject({
+      username: '',
+      isPublic: true,
+      notificationsEnabled: true,
+      likesNotificationsEnabled: true,
+      commentsNotificationsEnabled: true,
+      stakingNotificationsEnabled: true,
+      hasChosenUsername: false,
+      stakePresets: [],
+      roomPresets: [],
+      allTimeStats: null,
+      hasPreferredBaseCurrency: false,
+      hasStakePresets: false,
+      hasRoomPresets: false,
+      hasNotificationsEnabled: false,
+      hasLikesNotificationsEnabled: false,
+      hasCommentsNotificationsEnabled: false,
+      hasStakingNotificationsEnabled: false,
+    });
+  });
+
+  test('values of the wrong type fall back, presence counts a stored null', () => {
+    const p = _profileDataFromMap({
+      isPublic: 'false',
+      notificationsEnabled: null,
+      stakePresets: ['  2/5 ', null, '', 5],
+      username: 42,
+    });
+    expect(p.isPublic).toBe(true);
+    expect(p.notificationsEnabled).toBe(true);
+    expect(p.hasNotificationsEnabled).toBe(true);
+    expect(p.stakePresets).toEqual(['2/5', '5']);
+    expect(p.username).toBe('42');
+  });
+});
+
+test.each([
+  ['', 'Choose a username'],
+  ['    ', 'Choose a username'],
+  ['a'.repeat(16), 'Username must be 15 characters or less'],
+  [`  ${'a'.repeat(15)}  `, null],
+])('validateUsername(%j)', (name, expected) => {
+  expect(ProfileService.validateUsername(name)).toBe(expected);
+});
+
+describe('profileOnce cache', () => {
+  test('a cached profile is used up to 120 s, then read again', async () => {
+    const { client, uid } = await signedIn();
+    let now = 1_000_000;
+    const service = new ProfileService(client.store, client.functions, { now: () => now });
+    serverMerge(`profiles/${uid}`, { bio: 'first' });
+
+    expect((await service.profileOnce(uid)).bio).toBe('first');
+    serverMerge(`profiles/${uid}`, { bio: 'second' });
+
+    now += 120_000; // exactly 120 s: still fresh
+    expect((await service.profileOnce(uid)).bio).toBe('first');
+    now += 1;
+    expect((await service.profileOnce(uid)).bio).toBe('second');
+  });
+
+  test('updatePreferences drops the cached copy', async () => {
+    const { client, uid } = await signedIn();
+    const service = new ProfileService(client.store, client.functions);
+    await service.profileOnce(uid);
+    await service.updatePreferences({
+      uid,
+      preferredBaseCurrency: 'EUR',
+      stakePresets: ['1/2'],
+      roomPresets: [],
+      notificationsEnabled: true,
+      likesNotificationsEnabled: false,
+      commentsNotificationsEnabled: true,
+      stakingNotificationsEnabled: true,
+    });
+    const p = await service.profileOnce(uid);
+    expect(p.preferredBaseCurrency).toBe('EUR');
+    expect(p.likesNotificationsEnabled).toBe(false);
+    expect(p.hasRoomPresets).toBe(true);
+  });
+});
+
+describe('ensureProfile', () => {
+  test('a missing profile gets a stub; a blank fallback makes the uid the username', async () => {
+    const { client, uid } = await signedIn();
+    const service = new ProfileService(client.store, client.functions);
+    await service.ensureProfile({ uid, email: '  Ann@Example.TEST ', avatarUrl: '', fallbackUsername: '   ' });
+    const doc = serverData(`profiles/${uid}`)!;
+    expect(doc).toMatchObject({
+      username: uid,
+      usernameLower: uid.toLowerCase(),
+      hasChosenUsername: false,
+      emailLower: 'ann@example.test',
+      bio: '',
+      isPublic: true,
+    });
+    expect(doc).not.toHaveProperty('avatarUrl');
+    expect(doc.createdAt).toBeDefined();
+  });
+
+  test('an existing profile gets only its blank identity fields', async () => {
+    const { client, uid } = await signedIn();
+    const service = new ProfileService(client.store, client.functions);
+    serverMerge(`profiles/${uid}`, { username: '  ', bio: 'keep me' });
+    await service.ensureProfile({ uid, email: 'Bob@Example.test', avatarUrl: 'https://x.test/a.jpg', fallbackUsername: ' Bobby ' });
+    const doc = serverData(`profiles/${uid}`)!;
+    expect(doc).toMatchObject({ username: 'Bobby', usernameLower: 'bobby', emailLower: 'bob@example.test', bio: 'keep me' });
+    expect(doc).not.toHaveProperty('avatarUrl');
+  });
+
+  test('a complete profile is not written', async () => {
+    const { client, uid } = await signedIn();
+    const service = new ProfileService(client.store, client.functions);
+    serverMerge(`profiles/${uid}`, { username: 'Cy', usernameLower: 'cy', emailLower: 'cy@x.test' });
+    const before = backend.server.ctx.store.get(`profiles/${uid}`)!.version;
+    await service.ensureProfile({ uid, email: 'other@x.test', avatarUrl: '', fallbackUsername: 'Other' });
+    expect(backend.server.ctx.store.get(`profiles/${uid}`)!.version).toBe(before);
+  });
+});
+
+describe('updateProfile and "saveProfile"', () => {
+  test('a saved profile holds the sent values and a chosen username', async () => {
+    const { client, uid } = await signedIn();
+    const service = new ProfileService(client.store, client.functions);
+    await service.updateProfile({ uid, username: '  Dana  ', bio: ' hi ', isPublic: false, avatarUrl: 'https://img.test/d.jpg' });
+    const p = await service.profileOnce(uid);
+    expect(p).toMatchObject({ username: 'Dana', bio: ' hi ', isPublic: false, avatarUrl: 'https://img.test/d.jpg', hasChosenUsername: true });
+    expect(serverData(`profiles/${uid}`)!.usernameLower).toBe('dana');
+
+    // Without an address the stored one stays; the owner may change the case of their own name.
+    await service.updateProfile({ uid, username: 'DANA', bio: '', isPublic: true });
+    expect(await service.profileOnce(uid)).toMatchObject({ username: 'DANA', avatarUrl: 'https://img.test/d.jpg', isPublic: true });
+  });
+
+  test('a username held by another user, in any case, is taken', async () => {
+    const a = await signedIn();
+    const b = await signedIn();
+    await new ProfileService(a.client.store, a.client.functions).updateProfile({ uid: a.uid, username: 'Eve', bio: '', isPublic: true });
+    const service = new ProfileService(b.client.store, b.client.functions);
+    await expect(service.updateProfile({ uid: b.uid, username: 'eVE', bio: '', isPublic: true })).rejects.toBeInstanceOf(
+      UsernameTakenException,
+    );
+    expect(serverData(`profiles/${b.uid}`)?.username).not.toBe('eVE');
+  });
+
+  test('a stub username does not hold the name', async () => {
+    const a = await signedIn();
+    const b = await signedIn();
+    await new ProfileService(a.client.store, a.client.functions).ensureProfile({ uid: a.uid, email: '', avatarUrl: '', fallbackUsername: 'Finn' });
+    await new ProfileService(b.client.store, b.client.functions).updateProfile({ uid: b.uid, username: 'finn', bio: '', isPublic: true });
+    expect(serverData(`profiles/${b.uid}`)!.username).toBe('finn');
+  });
+
+  test.each([
+    ['   ', 'Choose a username'],
+    ['a'.repeat(16), 'Username must be 15 characters or less'],
+  ])('%j is refused before any call', async (username, message) => {
+    const { client, uid } = await signedIn();
+    const calls: string[] = [];
+    const service = new ProfileService(client.store, { call: async (name) => { calls.push(name); return null as never; } });
+    const err = await service.updateProfile({ uid, username, bio: '', isPublic: true }).catch((e) => e);
+    expect(err).toBeInstanceOf(UsernameValidationException);
+    expect(err.message).toBe(message);
+    expect(calls).toEqual([]);
+  });
+
+  test('a name the backend refuses comes back with its message', async () => {
+    const { client, uid } = await signedIn();
+    const service = new ProfileService(client.store, client.functions);
+    const err = await service.updateProfile({ uid, username: 'a/b', bio: '', isPublic: true }).catch((e) => e);
+    expect(err).toBeInstanceOf(UsernameValidationException);
+    expect(err.message).toBe('Username contains characters that are not allowed');
+  });
+
+  test('the profile saved is always the caller\u2019s, whatever the payload says', async () => {
+    const a = await signedIn();
+    const b = await signedIn();
+    await new ProfileService(a.client.store, a.client.functions).updateProfile({ uid: a.uid, username: 'Gus', bio: '', isPublic: true });
+    const err = await b.client.functions
+      .call('saveProfile', { uid: a.uid, username: 'Hacked', bio: '', isPublic: true })
+      .catch((e) => e);
+    expect(isPlatformError(err, 'permission-denied')).toBe(true);
+    expect(serverData(`profiles/${a.uid}`)!.username).toBe('Gus');
+  });
+});

@@ -1,0 +1,289 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
+import { PlatformError } from '../platform/errors';
+import { serverTimestamp, Timestamp } from '../platform/values';
+import { ActiveSession, Session } from '../models/session';
+import { StakingService } from './staking_service';
+import { DealService } from './deal_service';
+
+let backend: TestBackend;
+const clients: TestClient[] = [];
+let seq = Date.UTC(2025, 5, 1);
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await backend.stop();
+});
+
+interface User {
+  client: TestClient;
+  uid: string;
+  staking: StakingService;
+  deals: DealService;
+}
+
+async function user(): Promise<User> {
+  const client = await connectClient(backend.url, { email: testEmail('staking') });
+  clients.push(client);
+  return {
+    client,
+    uid: client.auth.currentUser!.uid,
+    staking: new StakingService(client.store, client.functions),
+    deals: new DealService(client.store, client.functions),
+  };
+}
+
+const server = () => backend.server.ctx.store;
+const data = (path: string) => server().get(path)?.data ?? null;
+const nextId = () => String((seq += 1000));
+
+/** A deal between a manager and a player, as the backend holds it once accepted. */
+function deal(manager: User, player: User, status = 'active'): string {
+  const id = `deal${nextId()}`;
+  server().transaction((tx) =>
+    tx.set(`deals/${id}`, {
+      managerId: manager.uid,
+      playerId: player.uid,
+      playerName: 'Pat',
+      status,
+      type: 'makeup',
+      managerSharePct: 0.5,
+      baseCurrency: 'EUR',
+      createdAt: Timestamp.now(),
+    }),
+  );
+  return id;
+}
+
+function live(buyIn: number, room: string | null = 'Club'): ActiveSession {
+  return new ActiveSession({ startedAt: new Date(), gameType: 'NLHE', stake: '1/2', currency: 'EUR', room, buyInInitial: buyIn, ownershipPct: 60 });
+}
+
+function finished(player: User, dealId: string | null, over: Partial<ConstructorParameters<typeof Session>[0]> = {}): Session {
+  return new Session({
+    id: nextId(),
+    authorId: player.uid,
+    authorName: 'Pat',
+    dealId,
+    startedAt: new Date(2025, 4, 3, 19, 0),
+    endedAt: new Date(2025, 4, 3, 23, 0),
+    gameType: 'PLO',
+    stake: '2/5',
+    currency: 'EUR',
+    room: null,
+    buyInInitial: 100,
+    rebuys: [50, 50],
+    cashOut: 500,
+    ...over,
+  });
+}
+
+async function refusal(p: Promise<unknown>): Promise<string> {
+  const err = await p.then(
+    () => null,
+    (e) => e,
+  );
+  expect(err, 'expected a refusal').toBeInstanceOf(PlatformError);
+  return (err as PlatformError).code;
+}
+
+const stats = (dealId: string) => data(`deals/${dealId}/stats/current`);
+
+describe('live staked session', () => {
+  test('START, BUYIN, rebuys and an undo keep status and totalBuyIn; END books the profit once', async () => {
+    const manager = await user();
+    const player = await user();
+    const dealId = deal(manager, player);
+    const id = nextId();
+
+    await player.staking.startSession(dealId, player.uid, live(200), id);
+    const started = data(`sessions/${id}`)!;
+    expect(started).toMatchObject({ ownerId: player.uid, dealId, status: 'live', location: 'Club', ownershipPct: 60, totalBuyIn: 200 });
+    const types = server()
+      .query({ collection: `sessions/${id}/events` })
+      .map((e) => [e.data.type, e.data.amount]);
+    expect(types.sort()).toEqual([
+      ['BUYIN', 200],
+      ['START', 200],
+    ]);
+    const entry = data(`deals/${dealId}/sessionIndex/${id}`)!;
+    expect(entry).toMatchObject({ status: 'live', totalBuyIn: 200, isDeleted: false });
+    expect(entry.startedAt).toBeInstanceOf(Timestamp);
+
+    await player.staking.addRebuy(50, player.uid, id);
+    await player.staking.addRebuy(50, player.uid, id);
+    await player.staking.addAdjustment(-50, player.uid, id);
+    expect(data(`sessions/${id}`)).toMatchObject({ status: 'live', totalBuyIn: 250 });
+    expect(data(`deals/${dealId}/sessionIndex/${id}`)).toMatchObject({ totalBuyIn: 250 });
+
+    await player.staking.endSession(400, player.uid, id);
+    expect(data(`sessions/${id}`)).toMatchObject({ status: 'ended', profit: 150 });
+    expect(data(`deals/${dealId}/sessionIndex/${id}`)).toMatchObject({ status: 'ended', profit: 150 });
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 150 });
+
+    // The same session reported again at the next start-up changes nothing.
+    const s = finished(player, dealId, { id, buyInInitial: 200, rebuys: [50], cashOut: 999 });
+    await player.staking.publishPastSession(player.uid, s);
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 150 });
+  });
+
+  test('a zero buy-in writes START only; no room is a null location', async () => {
+    const manager = await user();
+    const player = await user();
+    const dealId = deal(manager, player);
+    const id = nextId();
+    await player.staking.startSession(dealId, player.uid, live(0, null), id);
+    const events = server().query({ collection: `sessions/${id}/events` });
+    expect(events.map((e) => [e.data.type, e.data.amount])).toEqual([['START', 0]]);
+    expect(data(`sessions/${id}`)).toMatchObject({ location: null, status: 'live' });
+  });
+
+  test('a refused start leaves no draft behind', async () => {
+    const manager = await user();
+    const player = await user();
+    const dealId = deal(manager, player);
+    const id = nextId();
+    // A fractional buy-in is refused on the events; the session document goes with them.
+    expect(await refusal(player.staking.startSession(dealId, player.uid, live(10.5), id))).toBe('permission-denied');
+    expect(data(`sessions/${id}`)).toBeNull();
+    expect(server().query({ collection: `sessions/${id}/events` })).toEqual([]);
+  });
+
+  test('a staked session can only be started under an accepted deal of one\u2019s own', async () => {
+    const manager = await user();
+    const player = await user();
+    const other = await user();
+    const dealId = deal(manager, player);
+    const pending = deal(manager, player, 'pending');
+    for (const [who, d] of [[other, dealId], [player, pending], [player, 'no-such-deal']] as const) {
+      const id = nextId();
+      expect(await refusal(who.staking.startSession(d, who.uid, live(100), id))).toBe('permission-denied');
+      expect(data(`sessions/${id}`)).toBeNull();
+    }
+    expect(server().query({ collection: `deals/${dealId}/sessionIndex` })).toEqual([]);
+  });
+});
+
+describe('finished sessions', () => {
+  test('finalize counts once, update replaces, delete reverts', async () => {
+    const manager = await user();
+    const player = await user();
+    const dealId = deal(manager, player);
+    const s = finished(player, dealId);
+    await player.staking.publishPastSession(player.uid, s);
+    await player.staking.publishPastSession(player.uid, s);
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 300 });
+    expect(data(`deals/${dealId}/sessionIndex/${s.id}`)).toMatchObject({
+      status: 'ended',
+      totalBuyIn: 200,
+      profit: 300,
+      location: null,
+      playerId: player.uid,
+    });
+
+    await player.staking.updatePublishedSession(player.uid, new Session({ ...s, cashOut: 100 }));
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: -100 });
+
+    const other = finished(player, dealId, { cashOut: 250 });
+    await player.staking.publishPastSession(player.uid, other);
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 2, totalProfit: -50 });
+
+    await manager.deals.deleteStakedSession(dealId, s.id);
+    expect(data(`deals/${dealId}/sessionIndex/${s.id}`)).toMatchObject({ isDeleted: true });
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 50 });
+    // A deleted session reported again stays out.
+    await player.staking.publishPastSession(player.uid, s);
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 50 });
+  });
+
+  test('sessions without a deal call nothing', async () => {
+    const player = await user();
+    const calls: string[] = [];
+    const staking = new StakingService(player.client.store, { call: async (n) => (calls.push(n), null as never) });
+    await staking.publishPastSession(player.uid, finished(player, null));
+    await staking.updatePublishedSession(player.uid, finished(player, null));
+    expect(calls).toEqual([]);
+  });
+
+  test('the payload carries the caller as owner when the session has no author', async () => {
+    const player = await user();
+    const payload = player.staking._sessionPayload(finished(player, 'd1', { authorId: '' }), player.uid);
+    expect(payload).toMatchObject({ ownerId: player.uid, totalBuyIn: 200, location: '', fees: 0 });
+  });
+
+  test('only the player reports to a deal, and only once it is accepted', async () => {
+    const manager = await user();
+    const player = await user();
+    const stranger = await user();
+    const dealId = deal(manager, player);
+    const pending = deal(manager, player, 'pending');
+    expect(await refusal(stranger.staking.publishPastSession(stranger.uid, finished(stranger, dealId)))).toBe('permission-denied');
+    expect(await refusal(stranger.deals.deleteStakedSession(dealId, '1'))).toBe('permission-denied');
+    expect(await refusal(player.staking.updatePublishedSession(player.uid, finished(player, pending)))).toBe('failed-precondition');
+    expect(await refusal(player.staking.publishPastSession(player.uid, finished(player, 'no-such-deal')))).toBe('not-found');
+    expect(stats(dealId)).toBeNull();
+  });
+});
+
+describe('deals', () => {
+  test('the player lists all deals or the active ones', async () => {
+    const manager = await user();
+    const player = await user();
+    const active = deal(manager, player);
+    const pending = deal(manager, player, 'pending');
+    const all = await player.deals.fetchDealsForPlayer(player.uid);
+    expect(all.map((d) => d.id).sort()).toEqual([active, pending].sort());
+    const act = await player.deals.fetchActiveDealsForPlayer(player.uid);
+    expect(act).toEqual([
+      { id: active, managerId: manager.uid, playerId: player.uid, playerName: 'Pat', status: 'active', type: 'makeup', managerSharePct: 0.5, baseCurrency: 'EUR' },
+    ]);
+  });
+});
+
+describe('access rules of staking documents', () => {
+  test('owner and manager read a staked session; nobody else reads or writes it', async () => {
+    const manager = await user();
+    const player = await user();
+    const stranger = await user();
+    const dealId = deal(manager, player);
+    const id = nextId();
+    await player.staking.startSession(dealId, player.uid, live(100), id);
+
+    expect((await manager.client.store.doc(`sessions/${id}`).get()).exists).toBe(true);
+    expect((await manager.client.store.collection(`sessions/${id}/events`).get()).size).toBe(2);
+    expect(await refusal(stranger.client.store.doc(`sessions/${id}`).get())).toBe('permission-denied');
+    expect(await refusal(stranger.client.store.collection(`sessions/${id}/events`).get())).toBe('permission-denied');
+    expect(await refusal(stranger.staking.addRebuy(100, stranger.uid, id))).toBe('permission-denied');
+    expect(await refusal(manager.staking.endSession(0, manager.uid, id))).toBe('permission-denied');
+    expect(await refusal(stranger.staking.startSession(dealId, stranger.uid, live(1), id))).toBe('permission-denied');
+    expect(await refusal(stranger.staking.startSession(dealId, player.uid, live(1), nextId()))).toBe('permission-denied');
+    // The owner cannot set what only the backend writes.
+    expect(await refusal(player.client.store.doc(`sessions/${id}`).update({ status: 'ended' }))).toBe('permission-denied');
+    expect(
+      await refusal(player.client.store.collection(`sessions/${id}/events`).add({ type: 'BONUS', amount: 1, createdAt: serverTimestamp(), createdBy: player.uid })),
+    ).toBe('permission-denied');
+    expect(data(`sessions/${id}`)).toMatchObject({ ownerId: player.uid, status: 'live', totalBuyIn: 100 });
+  });
+
+  test('a deal and its subcollections are read by its manager and player only', async () => {
+    const manager = await user();
+    const player = await user();
+    const stranger = await user();
+    const dealId = deal(manager, player);
+    await player.staking.publishPastSession(player.uid, finished(player, dealId));
+    for (const u of [manager, player]) {
+      expect((await u.client.store.doc(`deals/${dealId}`).get()).exists).toBe(true);
+      expect((await u.client.store.doc(`deals/${dealId}/stats/current`).get()).data()).toMatchObject({ sessionsCount: 1 });
+      expect((await u.client.store.collection(`deals/${dealId}/sessionIndex`).get()).size).toBe(1);
+    }
+    expect(await refusal(stranger.client.store.doc(`deals/${dealId}`).get())).toBe('permission-denied');
+    expect(await refusal(stranger.client.store.doc(`deals/${dealId}/stats/current`).get())).toBe('permission-denied');
+    expect(await refusal(stranger.client.store.collection(`deals/${dealId}/sessionIndex`).get())).toBe('permission-denied');
+    expect(await refusal(stranger.deals.fetchDealsForPlayer(player.uid))).toBe('permission-denied');
+    expect(await refusal(player.client.store.doc(`deals/${dealId}/stats/current`).set({ sessionsCount: 99 }))).toBe('permission-denied');
+  });
+});

@@ -1,0 +1,155 @@
+// The all-time statistics record of a player, computed from a session list.
+// The backend stores the same record on the profile document under
+// "allTimeStats", computed by the same function.
+import type { Session } from '../models/session';
+import { kSupportedCurrencies, sessionProfitInCurrency } from '../app_utils';
+import { roundHalfAwayFromZero } from '../util/round';
+import { _byStartAsc, _isLoss, _isWin, _rawResult } from './common';
+
+export interface AllTimeStatsInit {
+  sessionsCount: number;
+  totalHours: number;
+  totalProfitByCurrency: ReadonlyMap<string, number>;
+  hourlyByCurrency: ReadonlyMap<string, number>;
+  biggestWinByCurrency: ReadonlyMap<string, number>;
+  biggestLossByCurrency: ReadonlyMap<string, number>;
+  longestHours: number | null;
+  shortestHours: number | null;
+  longestWinningStreak: number;
+  longestLosingStreak: number;
+}
+
+function lookupCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+/** A player's all-time statistics. Immutable; read the maps through the lookups. */
+export class _AllTimeStats {
+  readonly sessionsCount: number;
+  readonly totalHours: number;
+  readonly totalProfitByCurrency: ReadonlyMap<string, number>;
+  readonly hourlyByCurrency: ReadonlyMap<string, number>;
+  readonly biggestWinByCurrency: ReadonlyMap<string, number>;
+  readonly biggestLossByCurrency: ReadonlyMap<string, number>;
+  readonly longestHours: number | null;
+  readonly shortestHours: number | null;
+  readonly longestWinningStreak: number;
+  readonly longestLosingStreak: number;
+
+  constructor(init: AllTimeStatsInit) {
+    this.sessionsCount = init.sessionsCount;
+    this.totalHours = init.totalHours;
+    this.totalProfitByCurrency = new Map(init.totalProfitByCurrency);
+    this.hourlyByCurrency = new Map(init.hourlyByCurrency);
+    this.biggestWinByCurrency = new Map(init.biggestWinByCurrency);
+    this.biggestLossByCurrency = new Map(init.biggestLossByCurrency);
+    this.longestHours = init.longestHours;
+    this.shortestHours = init.shortestHours;
+    this.longestWinningStreak = init.longestWinningStreak;
+    this.longestLosingStreak = init.longestLosingStreak;
+  }
+
+  totalProfitIn(code: string): number {
+    return this.totalProfitByCurrency.get(lookupCode(code)) ?? 0;
+  }
+
+  hourlyIn(code: string): number {
+    return this.hourlyByCurrency.get(lookupCode(code)) ?? 0;
+  }
+
+  biggestWinIn(code: string): number | null {
+    return this.biggestWinByCurrency.get(lookupCode(code)) ?? null;
+  }
+
+  biggestLossIn(code: string): number | null {
+    return this.biggestLossByCurrency.get(lookupCode(code)) ?? null;
+  }
+}
+
+/** All-time statistics of `sessions` (any order; the list is not changed). */
+export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStats {
+  const sorted = _byStartAsc(sessions);
+  const codes = kSupportedCurrencies;
+  const totals = new Map<string, number>(codes.map((c) => [c, 0]));
+  const wins = new Map<string, number>();
+  const losses = new Map<string, number>();
+  let totalHours = 0;
+  let longest: number | null = null;
+  let shortest: number | null = null;
+  let winRun = 0;
+  let loseRun = 0;
+  let longestWin = 0;
+  let longestLose = 0;
+
+  for (const s of sorted) {
+    const h = s.hours;
+    totalHours += h;
+    if (longest === null || h > longest) longest = h;
+    if (shortest === null || h < shortest) shortest = h;
+
+    for (const code of codes) {
+      const p = sessionProfitInCurrency(s, code);
+      totals.set(code, (totals.get(code) ?? 0) + p);
+      const w = wins.get(code);
+      if (w === undefined || p > w) wins.set(code, p);
+      const l = losses.get(code);
+      if (l === undefined || p < l) losses.set(code, p);
+    }
+
+    const r = _rawResult(s);
+    if (_isWin(r)) {
+      winRun += 1;
+      loseRun = 0;
+    } else if (_isLoss(r)) {
+      loseRun += 1;
+      winRun = 0;
+    } else {
+      winRun = 0;
+      loseRun = 0;
+    }
+    if (winRun > longestWin) longestWin = winRun;
+    if (loseRun > longestLose) longestLose = loseRun;
+  }
+
+  const hourly = new Map<string, number>(
+    codes.map((c) => [c, totalHours > 0 ? roundHalfAwayFromZero((totals.get(c) ?? 0) / totalHours) : 0]),
+  );
+
+  return new _AllTimeStats({
+    sessionsCount: sorted.length,
+    totalHours,
+    totalProfitByCurrency: totals,
+    hourlyByCurrency: hourly,
+    biggestWinByCurrency: wins,
+    biggestLossByCurrency: losses,
+    longestHours: longest,
+    shortestHours: shortest,
+    longestWinningStreak: longestWin,
+    longestLosingStreak: longestLose,
+  });
+}
+
+function mapToObject(m: ReadonlyMap<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, v] of m) out[k] = v;
+  return out;
+}
+
+/**
+ * The record as the profile map "allTimeStats": one key per field, the
+ * per-currency maps as plain maps, a missing longest/shortest as null.
+ */
+export function _allTimeStatsToMap(stats: _AllTimeStats): Record<string, unknown> {
+  return {
+    sessionsCount: stats.sessionsCount,
+    totalHours: stats.totalHours,
+    totalProfitByCurrency: mapToObject(stats.totalProfitByCurrency),
+    hourlyByCurrency: mapToObject(stats.hourlyByCurrency),
+    biggestWinByCurrency: mapToObject(stats.biggestWinByCurrency),
+    biggestLossByCurrency: mapToObject(stats.biggestLossByCurrency),
+    longestHours: stats.longestHours,
+    shortestHours: stats.shortestHours,
+    longestWinningStreak: stats.longestWinningStreak,
+    longestLosingStreak: stats.longestLosingStreak,
+  };
+}

@@ -1,0 +1,61 @@
+// Small pieces shared by the dashboard statistics.
+import type { Session } from '../models/session';
+import { roundHalfAwayFromZero } from '../util/round';
+
+/** Shown wherever a figure is missing. */
+export const kEmDash = '\u2014';
+
+/** Fixed colours shared by several cards (the same in both themes). */
+export const kGreen = '#2ECA73';
+export const kRed = '#EF4444';
+export const kAmber = '#F59E0B';
+export const kSecondary = '#7B879E';
+
+export const kDayMs = 86_400_000;
+
+/** Cash-out minus total buy-in in the session's own currency (not converted). */
+export function _rawResult(s: Session): number {
+  return s.cashOut - s.totalBuyIn;
+}
+
+/** A result of 1 or more wins; below 0 loses; 0 breaks even. */
+export function _isWin(result: number): boolean {
+  return result >= 1;
+}
+
+export function _isLoss(result: number): boolean {
+  return result < 0;
+}
+
+/** Whole hourly rate: profit / hours rounded with halves away from zero; 0 without hours. */
+export function _wholeHourly(profit: number, hours: number): number {
+  return hours > 0 ? roundHalfAwayFromZero(profit / hours) : 0;
+}
+
+/** "s" unless the count is exactly 1. */
+export function _pluralS(count: number): string {
+  return count === 1 ? '' : 's';
+}
+
+/** A sorted copy by start time, oldest first (stable for equal starts). */
+export function _byStartAsc(sessions: readonly Session[]): Session[] {
+  return [...sessions].sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
+}
+
+/** A sorted copy by start time, newest first. */
+export function _byStartDesc(sessions: readonly Session[]): Session[] {
+  return [...sessions].sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
+}
+
+/** Linear blend of two "#RRGGBB" colours per channel, t in 0..1. */
+export function _lerpColor(from: string, to: string, t: number): string {
+  const a = parseInt(from.slice(1), 16);
+  const b = parseInt(to.slice(1), 16);
+  const ch = (shift: number) => {
+    const x = (a >> shift) & 0xff;
+    const y = (b >> shift) & 0xff;
+    return Math.round(x + (y - x) * t);
+  };
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  return `#${hex(ch(16))}${hex(ch(8))}${hex(ch(0))}`.toUpperCase();
+}

@@ -1,0 +1,68 @@
+// Form over the newest ten filtered sessions. Wins and losses are judged on
+// the profit in the main currency.
+import type { Session } from '../models/session';
+import { money, sessionProfitInCurrency } from '../app_utils';
+import type { Brightness } from '../ui/palette';
+import { _byStartDesc, _pluralS } from './common';
+
+export type FormResult = 'win' | 'loss' | 'even';
+
+export interface FormView {
+  winRate: string;
+  record: string;
+  streak: string;
+  /** "1 break-even session"; null without break-evens. */
+  breakEvens: string | null;
+  net: string;
+  netValue: number;
+  /** Oldest of the taken sessions first. */
+  dots: FormResult[];
+}
+
+/** Whole percent with halves rounded up. */
+function percentHalfUp(part: number, whole: number): number {
+  return Math.floor((part * 100) / whole + 0.5);
+}
+
+/** The card's content, or null for an empty list (the card draws nothing). */
+export function _computeForm(sessions: readonly Session[], baseCurrency: string): FormView | null {
+  if (sessions.length === 0) return null;
+  const taken = _byStartDesc(sessions).slice(0, 10);
+  const r = taken.map((s) => sessionProfitInCurrency(s, baseCurrency));
+  const n = r.length;
+  let wins = 0;
+  let losses = 0;
+  let net = 0;
+  for (const v of r) {
+    if (v >= 1) wins += 1;
+    else if (v < 0) losses += 1;
+    net += v;
+  }
+  const evens = n - wins - losses;
+  let streak: string;
+  if (r[0] === 0) streak = 'BE';
+  else {
+    const positive = r[0] > 0;
+    let k = 0;
+    while (k < n && (positive ? r[k] > 0 : r[k] < 0)) k++;
+    streak = `${positive ? 'W' : 'L'}${k}`;
+  }
+  return {
+    winRate: `${percentHalfUp(wins, n)}%`,
+    record: `${wins}-${losses}`,
+    streak,
+    breakEvens: evens > 0 ? `${evens} break-even session${_pluralS(evens)}` : null,
+    net: `Net (${n === 10 ? 'last 10' : `last ${n}`}): ${money(net, baseCurrency)}`,
+    netValue: net,
+    dots: r
+      .map((v): FormResult => (v >= 1 ? 'win' : v < 0 ? 'loss' : 'even'))
+      .reverse(),
+  };
+}
+
+export function _formDotColor(result: FormResult, brightness: Brightness): string {
+  const dark = brightness === 'dark';
+  if (result === 'win') return dark ? '#22C55E' : '#16A34A';
+  if (result === 'loss') return dark ? '#EF4444' : '#DC2626';
+  return dark ? '#64748B' : '#94A3B8';
+}

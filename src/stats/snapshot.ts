@@ -1,0 +1,94 @@
+// Snapshot stats over the filtered sessions: ten figures. Wins and losses
+// (win rate, streaks) are judged on the raw result in the session's own
+// currency; amounts are profits in the main currency.
+import type { Session } from '../models/session';
+import { money, sessionProfitInCurrency } from '../app_utils';
+import { _fmtHoursDoubleHm } from '../ui_helpers';
+import { roundHalfAwayFromZero } from '../util/round';
+import { _byStartAsc, _isLoss, _isWin, _rawResult, kEmDash } from './common';
+
+export interface SnapshotFigures {
+  count: number;
+  totalHours: number;
+  totalProfit: number;
+  avgPerSession: number;
+  winRate: number;
+  avgPerformanceScore: number | null;
+  best: number;
+  worst: number;
+  longestWinStreak: number;
+  longestLoseStreak: number;
+}
+
+export interface StatTile {
+  label: string;
+  value: string;
+  /** Colours the value by `_profitColor` when set. */
+  profitColorValue?: number;
+}
+
+/** The figures, or null for an empty list. */
+export function _computeSnapshot(sessions: readonly Session[], baseCurrency: string): SnapshotFigures | null {
+  const sorted = _byStartAsc(sessions);
+  const n = sorted.length;
+  if (n === 0) return null;
+  let hours = 0;
+  let profit = 0;
+  let wins = 0;
+  let psSum = 0;
+  let psCount = 0;
+  let best = -Infinity;
+  let worst = Infinity;
+  let winRun = 0;
+  let loseRun = 0;
+  let longestWin = 0;
+  let longestLose = 0;
+  for (const s of sorted) {
+    hours += s.hours;
+    const p = sessionProfitInCurrency(s, baseCurrency);
+    profit += p;
+    if (p > best) best = p;
+    if (p < worst) worst = p;
+    const ps = s.performanceScore;
+    if (ps !== null) {
+      psSum += ps;
+      psCount += 1;
+    }
+    const r = _rawResult(s);
+    if (_isWin(r)) wins += 1;
+    winRun = _isWin(r) ? winRun + 1 : 0;
+    loseRun = _isLoss(r) ? loseRun + 1 : 0;
+    if (winRun > longestWin) longestWin = winRun;
+    if (loseRun > longestLose) longestLose = loseRun;
+  }
+  return {
+    count: n,
+    totalHours: hours,
+    totalProfit: profit,
+    avgPerSession: roundHalfAwayFromZero(profit / n),
+    winRate: (wins * 100) / n,
+    avgPerformanceScore: psCount > 0 ? psSum / psCount : null,
+    best,
+    worst,
+    longestWinStreak: longestWin,
+    longestLoseStreak: longestLose,
+  };
+}
+
+export const kSnapshotEmptyText = 'No sessions in this range.';
+
+/** The ten tiles in display order. */
+export function _snapshotTiles(f: SnapshotFigures, baseCurrency: string): StatTile[] {
+  return [
+    { label: 'Total sessions', value: String(f.count) },
+    { label: 'Total hours', value: _fmtHoursDoubleHm(f.totalHours) },
+    { label: 'Total profit', value: money(f.totalProfit, baseCurrency), profitColorValue: f.totalProfit },
+    { label: 'Avg / session', value: money(f.avgPerSession, baseCurrency), profitColorValue: f.avgPerSession },
+    { label: 'Winrate', value: `${f.winRate.toFixed(1)}%` },
+    { label: 'Avg PS', value: f.avgPerformanceScore === null ? kEmDash : f.avgPerformanceScore.toFixed(1) },
+    { label: 'Best session', value: money(f.best, baseCurrency), profitColorValue: f.best },
+    { label: 'Worst session', value: money(f.worst, baseCurrency), profitColorValue: f.worst },
+    { label: 'Longest win streak', value: String(f.longestWinStreak) },
+    { label: 'Longest lose streak', value: String(f.longestLoseStreak) },
+  ];
+}

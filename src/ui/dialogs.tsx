@@ -1,0 +1,543 @@
+/**
+ * Modal layers above every page: centred dialog cards, the "working"
+ * overlay around long operations, standard alert dialogs and snack bars.
+ *
+ * They are opened imperatively from anywhere (`_showCenteredDialog`,
+ * `_runWithLoading`, `showConfirmDialog`, `showSnackBar`) and drawn by the
+ * one `DialogHost` that the app mounts under its theme.
+ *
+ * The browser's back action (and Escape) closes the topmost centred or
+ * alert dialog; while the loading overlay is on top it does nothing. The
+ * host keeps one history entry of its own while any modal is open so that
+ * a back press lands here instead of leaving the page.
+ */
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Modal from '@mui/material/Modal';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import { useTheme } from '@mui/material/styles';
+import { kTextStyles, panelPaletteOf, panelShadow } from './palette';
+
+// ------------------------------------------------------------------ store
+
+type CloseFn<T = unknown> = (result?: T) => void;
+
+interface CenteredEntry {
+  kind: 'centered';
+  id: number;
+  render: (close: CloseFn) => ReactNode;
+  maxWidth: number;
+  showCloseButton: boolean;
+  resolve: (value: unknown) => void;
+}
+
+interface AlertEntry {
+  kind: 'alert';
+  id: number;
+  render: (close: CloseFn) => ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+interface LoadingEntry {
+  kind: 'loading';
+  id: number;
+  label: string;
+}
+
+type Entry = CenteredEntry | AlertEntry | LoadingEntry;
+
+let nextId = 1;
+let entries: readonly Entry[] = [];
+const listeners = new Set<() => void>();
+let hostCount = 0;
+
+function emit() {
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+function getEntries() {
+  return entries;
+}
+
+function push(entry: Entry) {
+  if (hostCount === 0 && typeof console !== 'undefined') {
+    console.warn('A dialog was opened while no DialogHost is mounted.');
+  }
+  const wasEmpty = entries.length === 0;
+  entries = [...entries, entry];
+  if (wasEmpty) history_.guard();
+  emit();
+}
+
+/** Removes an entry and settles it; false when it was already gone. */
+function closeEntry(id: number, result: unknown, viaHistory = false): boolean {
+  const entry = entries.find((e) => e.id === id);
+  if (!entry) return false;
+  entries = entries.filter((e) => e.id !== id);
+  if (entries.length === 0) history_.release(viaHistory);
+  emit();
+  if (entry.kind !== 'loading') entry.resolve(result === undefined ? undefined : result);
+  return true;
+}
+
+/** True while any dialog, sheet or loading overlay of the host is open. */
+export function isModalOpen(): boolean {
+  return entries.length > 0;
+}
+
+/** Handles a back action: closes the topmost closable dialog. Returns true when a modal took it. */
+function handleBack(viaHistory: boolean): boolean {
+  const top = entries[entries.length - 1];
+  if (!top) return false;
+  if (top.kind === 'loading') return true;
+  closeEntry(top.id, undefined, viaHistory);
+  return true;
+}
+
+// History: one entry of ours sits on top of the page's while modals are open.
+const history_ = (() => {
+  let guarded = false;
+  let ignorePops = 0;
+  const hasWindow = () => typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
+  return {
+    guard() {
+      if (!hasWindow() || guarded) return;
+      try {
+        window.history.pushState({ ...(window.history.state ?? {}), velsoraModal: true }, '');
+        guarded = true;
+      } catch {
+        // History not available (sandboxed frame): Escape still closes dialogs.
+      }
+    },
+    release(viaHistory: boolean) {
+      if (!guarded) return;
+      guarded = false;
+      if (viaHistory || !hasWindow()) return;
+      ignorePops += 1;
+      window.history.back();
+    },
+    onPopState(ev: PopStateEvent) {
+      if (ignorePops > 0) {
+        ignorePops -= 1;
+        ev.stopImmediatePropagation();
+        return;
+      }
+      if (!guarded) return;
+      // Our guard entry was consumed by this back press.
+      guarded = false;
+      ev.stopImmediatePropagation();
+      handleBack(true);
+      // Still open (a blocked back, or more dialogs below): guard again.
+      if (entries.length > 0) this.guard();
+    },
+    reset() {
+      guarded = false;
+      ignorePops = 0;
+    },
+  };
+})();
+
+// ------------------------------------------------------------------ API
+
+/** Closes the centred dialog (or alert) that the calling view sits in. */
+const DialogCloseContext = createContext<CloseFn | null>(null);
+
+/** The close function of the enclosing dialog, for content deep inside it. */
+export function useDialogClose<T = unknown>(): (result?: T) => void {
+  const close = useContext(DialogCloseContext);
+  if (!close) throw new Error('useDialogClose used outside a dialog');
+  return close as (result?: T) => void;
+}
+
+export interface CenteredDialogOptions {
+  maxWidth?: number;
+  showCloseButton?: boolean;
+}
+
+/**
+ * Opens a centred modal card above the whole app. The content closes it
+ * itself (through `close` or `useDialogClose`); the close button, Escape
+ * and the browser's back action close it without a result. A tap on the
+ * barrier does not close it.
+ */
+export function _showCenteredDialog<T = unknown>(
+  render: (close: (result?: T) => void) => ReactNode,
+  options: CenteredDialogOptions = {},
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    push({
+      kind: 'centered',
+      id,
+      render: (close) => render(close as (result?: T) => void),
+      maxWidth: options.maxWidth ?? 560,
+      showCloseButton: options.showCloseButton ?? true,
+      resolve: resolve as (v: unknown) => void,
+    });
+  });
+}
+export const showCenteredDialog = _showCenteredDialog;
+
+/**
+ * Shows the modal "working" overlay with `label` while `action` runs. The
+ * user cannot close it. It is closed (this overlay, not whatever is on top)
+ * when the action completes or fails; the result is returned and a failure
+ * passed on unchanged.
+ */
+export async function _runWithLoading<T>(label: string, action: () => Promise<T> | T): Promise<T> {
+  const id = nextId++;
+  push({ kind: 'loading', id, label });
+  try {
+    return await action();
+  } finally {
+    closeEntry(id, undefined);
+  }
+}
+export const runWithLoading = _runWithLoading;
+
+/**
+ * Opens a standard alert dialog. A tap on the barrier, Escape or back
+ * closes it without a result.
+ */
+export function showAlertDialog<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    push({
+      kind: 'alert',
+      id,
+      render: (close) => render(close as (result?: T) => void),
+      resolve: resolve as (v: unknown) => void,
+    });
+  });
+}
+
+export interface ConfirmDialogOptions {
+  title: string;
+  message: ReactNode;
+  cancelText?: string;
+  confirmText: string;
+  /** Paints the confirm button in the error colour. */
+  destructive?: boolean;
+}
+
+/** A yes/no alert: true only when the confirm button was pressed. */
+export async function showConfirmDialog(o: ConfirmDialogOptions): Promise<boolean> {
+  const answer = await showAlertDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{o.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText component="div">{o.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close(false)}>{o.cancelText ?? 'Cancel'}</Button>
+        <Button variant="contained" disableElevation color={o.destructive ? 'error' : 'primary'} onClick={() => close(true)}>
+          {o.confirmText}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+// ------------------------------------------------------------------ snack bars
+
+interface SnackItem {
+  id: number;
+  message: string;
+}
+
+let snackQueue: readonly SnackItem[] = [];
+const snackListeners = new Set<() => void>();
+let snackBottomInset = 0;
+
+function emitSnack() {
+  for (const l of [...snackListeners]) l();
+}
+
+export const kSnackBarDurationMs = 4000;
+
+/** Shows a snack bar for 4 seconds; messages shown meanwhile wait their turn. */
+export function showSnackBar(message: string): void {
+  snackQueue = [...snackQueue, { id: nextId++, message }];
+  emitSnack();
+}
+
+/** Removes the snack bar on screen (and nothing queued). */
+export function hideCurrentSnackBar(): void {
+  if (snackQueue.length === 0) return;
+  snackQueue = snackQueue.slice(1);
+  emitSnack();
+}
+
+/** Keeps snack bars above a bottom bar of the given height (pixels). */
+export function setSnackBarBottomInset(px: number): void {
+  snackBottomInset = Math.max(0, px);
+  emitSnack();
+}
+
+function subscribeSnack(l: () => void) {
+  snackListeners.add(l);
+  return () => {
+    snackListeners.delete(l);
+  };
+}
+
+// ------------------------------------------------------------------ views
+
+/** Height of the on-screen keyboard, from the visual viewport (0 when hidden). */
+function useViewport(): { width: number; height: number; keyboard: number } {
+  const read = () => {
+    if (typeof window === 'undefined') return { width: 1024, height: 768, keyboard: 0 };
+    const vv = window.visualViewport;
+    const height = window.innerHeight;
+    const keyboard = vv ? Math.max(0, Math.round(height - vv.height - vv.offsetTop)) : 0;
+    return { width: window.innerWidth, height, keyboard };
+  };
+  const [vp, setVp] = useState(read);
+  useEffect(() => {
+    const update = () => setVp(read());
+    window.addEventListener('resize', update);
+    window.visualViewport?.addEventListener('resize', update);
+    window.visualViewport?.addEventListener('scroll', update);
+    return () => {
+      window.removeEventListener('resize', update);
+      window.visualViewport?.removeEventListener('resize', update);
+      window.visualViewport?.removeEventListener('scroll', update);
+    };
+  }, []);
+  return vp;
+}
+
+/** Maximum card height of a centred dialog for a screen height and keyboard height. */
+export function centeredDialogMaxHeight(screenHeight: number, keyboardHeight: number): number {
+  return Math.max(280, Math.min(0.9 * screenHeight, screenHeight - keyboardHeight - 28));
+}
+
+const kBarrier = 'rgba(0, 0, 0, 0.54)';
+
+function CenteredDialogView({ entry, onClose }: { entry: CenteredEntry; onClose: CloseFn }) {
+  const theme = useTheme();
+  const p = panelPaletteOf(theme);
+  const vp = useViewport();
+  const maxH = centeredDialogMaxHeight(vp.height, vp.keyboard);
+  return (
+    <Modal
+      open
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown') onClose(undefined);
+      }}
+      slots={{ backdrop: Backdrop }}
+      slotProps={{ backdrop: { sx: { backgroundColor: kBarrier } } }}
+    >
+      <Box
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+          pl: '16px',
+          pr: '16px',
+          pt: '24px',
+          pb: `${24 + vp.keyboard}px`,
+          transition: 'padding-bottom 100ms ease-out',
+          pointerEvents: 'none',
+          outline: 'none',
+        }}
+      >
+        <Box
+          role="dialog"
+          aria-modal="true"
+          data-testid="centered-dialog"
+          sx={{
+            pointerEvents: 'auto',
+            position: 'relative',
+            boxSizing: 'border-box',
+            width: '100%',
+            maxWidth: `${entry.maxWidth}px`,
+            height: `${maxH}px`,
+            maxHeight: '100%',
+            borderRadius: '20px',
+            border: `1px solid ${p.border}`,
+            backgroundColor: p.surface,
+            boxShadow: panelShadow(p),
+            overflow: 'hidden',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <Box sx={{ flex: 1, minHeight: 0, p: '12px', display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+            <DialogCloseContext.Provider value={onClose}>{entry.render(onClose)}</DialogCloseContext.Provider>
+          </Box>
+          {entry.showCloseButton && (
+            <Tooltip title="Close">
+              <IconButton
+                aria-label="Close"
+                onClick={() => onClose(undefined)}
+                sx={{ position: 'absolute', top: 6, right: 6, zIndex: 1 }}
+              >
+                <CloseRounded />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+      </Box>
+    </Modal>
+  );
+}
+
+function AlertDialogView({ entry, onClose }: { entry: AlertEntry; onClose: CloseFn }) {
+  return (
+    <Dialog
+      open
+      onClose={() => onClose(undefined)}
+      slotProps={{ paper: { sx: { borderRadius: '24px', backgroundImage: 'none' } } }}
+    >
+      <DialogCloseContext.Provider value={onClose}>{entry.render(onClose)}</DialogCloseContext.Provider>
+    </Dialog>
+  );
+}
+
+function LoadingOverlayView({ entry }: { entry: LoadingEntry }) {
+  const theme = useTheme();
+  const p = panelPaletteOf(theme);
+  return (
+    <Modal
+      open
+      onClose={() => undefined}
+      slots={{ backdrop: Backdrop }}
+      slotProps={{ backdrop: { sx: { backgroundColor: kBarrier } } }}
+    >
+      <Box
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+          outline: 'none',
+        }}
+      >
+        <Box
+          role="alertdialog"
+          aria-busy="true"
+          aria-label={entry.label}
+          sx={{
+            pointerEvents: 'auto',
+            display: 'flex',
+            alignItems: 'center',
+            gap: '14px',
+            px: '20px',
+            py: '16px',
+            mx: '24px',
+            borderRadius: '16px',
+            border: `1px solid ${p.border}`,
+            backgroundColor: p.surface,
+            boxShadow: panelShadow(p),
+          }}
+        >
+          <CircularProgress size={20} thickness={5} />
+          <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 600 }}>{entry.label}</Typography>
+        </Box>
+      </Box>
+    </Modal>
+  );
+}
+
+function SnackBarView() {
+  const queue = useSyncExternalStore(subscribeSnack, () => snackQueue, () => snackQueue);
+  const current = queue[0];
+  const [open, setOpen] = useState(true);
+  useEffect(() => {
+    setOpen(true);
+  }, [current?.id]);
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open={open}
+      message={current.message}
+      autoHideDuration={kSnackBarDurationMs}
+      onClose={(_e, reason) => {
+        if (reason === 'clickaway') return;
+        setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => hideCurrentSnackBarById(current.id) } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: `calc(${16 + snackBottomInset}px + env(safe-area-inset-bottom, 0px)) !important` }}
+    />
+  );
+}
+
+function hideCurrentSnackBarById(id: number) {
+  if (snackQueue[0]?.id !== id) return;
+  hideCurrentSnackBar();
+}
+
+/** Draws every open modal layer and the snack bar. Mount once under the theme. */
+export function DialogHost() {
+  const list = useSyncExternalStore(subscribe, getEntries, getEntries);
+
+  useEffect(() => {
+    hostCount += 1;
+    const onPop = (ev: PopStateEvent) => history_.onPopState(ev);
+    // Capture, so that a back press a modal takes never reaches page navigation.
+    window.addEventListener('popstate', onPop, true);
+    return () => {
+      hostCount -= 1;
+      window.removeEventListener('popstate', onPop, true);
+      if (hostCount === 0) {
+        // The app is going away: settle what is still open.
+        const open = entries;
+        entries = [];
+        history_.reset();
+        for (const e of open) if (e.kind !== 'loading') e.resolve(undefined);
+        snackQueue = [];
+        emit();
+        emitSnack();
+      }
+    };
+  }, []);
+
+  return (
+    <>
+      {list.map((e) => {
+        const close: CloseFn = (result) => {
+          closeEntry(e.id, result);
+        };
+        if (e.kind === 'centered') return <CenteredDialogView key={e.id} entry={e} onClose={close} />;
+        if (e.kind === 'alert') return <AlertDialogView key={e.id} entry={e} onClose={close} />;
+        return <LoadingOverlayView key={e.id} entry={e} />;
+      })}
+      <SnackBarView />
+    </>
+  );
+}

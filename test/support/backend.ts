@@ -1,0 +1,74 @@
+/**
+ * Test helpers: a real local backend on a free port with a temporary data
+ * folder, and platform clients (auth, store, callables, storage) connected
+ * to it from Node, exactly as the app connects from the browser.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { buildServer, type RunningServer } from '../../server/app';
+import type { ServerConfig } from '../../server/context';
+import { createLocalAuth } from '../../src/platform/local/auth';
+import { createLocalStore } from '../../src/platform/local/store';
+import { createLocalFunctions } from '../../src/platform/local/functions';
+import { createLocalStorage } from '../../src/platform/local/storage';
+import { createMemoryKeyValueStore } from '../../src/platform/local/memory_kv';
+import type { AuthPort, DocumentStore, FunctionsPort, StoragePort, KeyValueStore } from '../../src/platform/ports';
+
+export interface TestBackend {
+  url: string;
+  dataDir: string;
+  server: RunningServer;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(overrides: Partial<ServerConfig> = {}): Promise<TestBackend> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-test-'));
+  const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true, ...overrides });
+  return {
+    url: server.url,
+    dataDir,
+    server,
+    async stop() {
+      await server.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestClient {
+  auth: AuthPort;
+  store: DocumentStore;
+  functions: FunctionsPort;
+  storage: StoragePort;
+  kv: KeyValueStore;
+  close(): void;
+}
+
+/** A client of the backend; signed in as a new account when `email` is given. */
+export async function connectClient(url: string, account?: { email: string; password?: string; create?: boolean }): Promise<TestClient> {
+  const kv = createMemoryKeyValueStore();
+  const auth = createLocalAuth({ baseUrl: url });
+  const store = createLocalStore({
+    baseUrl: url,
+    getIdToken: (force) => auth.getIdToken(force),
+    onIdTokenChanged: (cb) => auth.onIdTokenChanged(cb),
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  const functions = createLocalFunctions({ baseUrl: url, getIdToken: (force) => auth.getIdToken(force) });
+  const storage = createLocalStorage({ baseUrl: url, getIdToken: (force) => auth.getIdToken(force) });
+  if (account) {
+    const password = account.password ?? 'secret-pass-1';
+    if (account.create === false) await auth.signInWithEmailAndPassword(account.email, password);
+    else await auth.createUserWithEmailAndPassword(account.email, password);
+  }
+  return { auth, store, functions, storage, kv, close: () => { store.close(); auth.dispose(); } };
+}
+
+let counter = 0;
+/** A unique e-mail address for a test account. */
+export function testEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}${counter}.${process.pid}.${Date.now()}@example.test`;
+}

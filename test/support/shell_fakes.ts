@@ -1,0 +1,149 @@
+/**
+ * In-memory stand-ins for driving the signed-in shell's state without a
+ * backend: a document store whose session query the test feeds, and
+ * services whose streams the test pushes. Each records what it was asked,
+ * in one shared event log, so tests can check order.
+ */
+import type { AuthUser, DocumentStore, KeyValueStore, Platform } from '../../src/platform/ports';
+import { createMemoryKeyValueStore } from '../../src/platform/local/memory_kv';
+import { sessionToJson, type Session } from '../../src/models/session';
+import type { NotificationItem } from '../../src/models/notification_item';
+import type { ProfileData } from '../../src/services/profile_service';
+import type { RootShellServices } from '../../src/root_shell/state';
+import { createStreamController } from '../../src/util/stream';
+
+export function shellUser(over: Partial<AuthUser> = {}): AuthUser {
+  return { uid: 'u1', email: 'pat@example.test', displayName: null, photoURL: null, ...over };
+}
+
+type Listener = { onNext: (snap: unknown) => void; onError?: (e: Error) => void };
+
+export function createShellFakes(o: { fxRates?: Record<string, unknown>; kv?: KeyValueStore } = {}) {
+  const events: string[] = [];
+  const sessionListeners = new Set<Listener>();
+  const queries: string[] = [];
+
+  const query = {
+    orderBy(field: string, dir: string) {
+      queries.push(`orderBy ${field} ${dir}`);
+      return query;
+    },
+    onSnapshot(onNext: (snap: unknown) => void, onError?: (e: Error) => void) {
+      const l = { onNext, onError };
+      sessionListeners.add(l);
+      events.push('sessions:subscribe');
+      return () => {
+        if (sessionListeners.delete(l)) events.push('sessions:unsubscribe');
+      };
+    },
+  };
+  const store = {
+    collection(path: string) {
+      return {
+        doc: (id: string) => ({
+          collection: (sub: string) => {
+            queries.push(`${path}/${id}/${sub}`);
+            return query;
+          },
+        }),
+      };
+    },
+    doc(path: string) {
+      return {
+        async get() {
+          events.push(`get ${path}`);
+          const data = path === 'fx/latest' && o.fxRates ? { ratesToUsd: o.fxRates } : undefined;
+          return { exists: !!data, data: () => data };
+        },
+      };
+    },
+  } as unknown as DocumentStore;
+
+  const kv = o.kv ?? createMemoryKeyValueStore();
+  const platform = { store, kv, auth: { currentUser: null }, functions: {} } as unknown as Platform;
+
+  /** Delivers a snapshot of session documents to every listener. */
+  function emitSessions(docs: Array<{ id: string; data: Record<string, unknown> }>) {
+    const snap = { docs: docs.map((d) => ({ id: d.id, data: () => d.data })) };
+    for (const l of [...sessionListeners]) l.onNext(snap);
+  }
+  function emitSessionList(list: Session[]) {
+    emitSessions(list.map((s) => ({ id: s.id, data: { ...sessionToJson(s), isDeleted: false } })));
+  }
+  function failSessions(e = new Error('offline')) {
+    for (const l of [...sessionListeners]) l.onError?.(e);
+  }
+
+  const profile = createStreamController<ProfileData>();
+  const notifications = { controller: createStreamController<NotificationItem[]>(), opened: 0 };
+  const publishFailures = new Set<string>();
+  let publishGate: Promise<void> = Promise.resolve();
+
+  const services: RootShellServices = {
+    profileService: { profileStream: () => profile.stream } as unknown as RootShellServices['profileService'],
+    feedService: {
+      notificationsStream: () => ({
+        subscribe: (onValue: (v: NotificationItem[]) => void, onError?: (e: unknown) => void) => {
+          notifications.opened += 1;
+          return notifications.controller.stream.subscribe(onValue, onError);
+        },
+      }),
+      latestNotificationTime: async () => null,
+    } as unknown as RootShellServices['feedService'],
+    stakingService: {
+      async publishPastSession(uid: string, s: Session) {
+        await publishGate;
+        events.push(`publish ${uid} ${s.id}`);
+        if (publishFailures.has(s.id)) throw new Error(`refused ${s.id}`);
+      },
+    } as unknown as RootShellServices['stakingService'],
+    dealService: {} as RootShellServices['dealService'],
+    challengeService: {} as RootShellServices['challengeService'],
+  };
+
+  return {
+    platform,
+    store,
+    kv,
+    services,
+    events,
+    queries,
+    emitSessions,
+    emitSessionList,
+    failSessions,
+    profile,
+    notifications,
+    publishFailures,
+    sessionListenerCount: () => sessionListeners.size,
+    holdPublishes(until: Promise<void>) {
+      publishGate = until;
+    },
+  };
+}
+
+/** A complete profile value with defaults. */
+export function profileData(over: Partial<ProfileData> = {}): ProfileData {
+  return {
+    username: '',
+    bio: '',
+    isPublic: true,
+    avatarUrl: '',
+    preferredBaseCurrency: '',
+    stakePresets: [],
+    roomPresets: [],
+    notificationsEnabled: true,
+    likesNotificationsEnabled: true,
+    commentsNotificationsEnabled: true,
+    stakingNotificationsEnabled: true,
+    hasChosenUsername: false,
+    hasPreferredBaseCurrency: false,
+    hasStakePresets: false,
+    hasRoomPresets: false,
+    hasNotificationsEnabled: false,
+    hasLikesNotificationsEnabled: false,
+    hasCommentsNotificationsEnabled: false,
+    hasStakingNotificationsEnabled: false,
+    allTimeStats: null,
+    ...over,
+  };
+}
