@@ -49,7 +49,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-(window as any).velsoraBench = {
+const bench = {
   prepare(count: number) {
     sessions = benchSessions(count);
     options = filterOptionsFromSessions(sessions);
@@ -72,15 +72,27 @@ function median(xs: number[]): number {
     return median(times);
   },
 
-  /** Compute and render the whole tab once, then lay it out. */
-  render() {
+  /** Compute and render the whole tab once (with `limit` sessions when given), then lay it out. */
+  render(limit?: number) {
+    root?.unmount();
     root = createRoot(document.getElementById('root')!);
+    const list = limit === undefined ? sessions : sessions.slice(0, limit);
     const t0 = performance.now();
-    flushSync(() => root!.render(ui(sessions)));
+    flushSync(() => root!.render(ui(list)));
     const t1 = performance.now();
     void document.body.offsetHeight;
     const t2 = performance.now();
     return { renderMs: t1 - t0, layoutMs: t2 - t1, cards: document.querySelectorAll('[role="region"]').length };
+  },
+
+  /**
+   * The same as `render`, started from a timer so that a trace shows it as
+   * one task, then waits `waitMs` for the chart's first draw and draw-in.
+   */
+  async renderInTask(waitMs: number) {
+    const r = await new Promise<ReturnType<typeof bench.render>>((resolve) => setTimeout(() => resolve(bench.render()), 0));
+    await new Promise((res) => setTimeout(res, waitMs));
+    return r;
   },
 
   async settle() {
@@ -105,4 +117,5 @@ function median(xs: number[]): number {
     };
   },
 };
+(window as any).velsoraBench = bench;
 document.title = 'ready';

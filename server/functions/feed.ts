@@ -7,7 +7,7 @@ import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/values';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
 
-export const kShareMessageMaxLength = 2000;
+export const kShareMessageMaxLength = 100_000;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

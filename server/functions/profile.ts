@@ -9,7 +9,7 @@ import { Timestamp } from '../../src/platform/values';
 import { boolArg, textArg, type Payload } from './payload';
 
 export const kUsernameMaxLength = 15;
-export const kBioMaxLength = 2000;
+export const kBioMaxLength = 100_000;
 export const kAvatarUrlMaxLength = 2048;
 
 /** Why a username is refused, or null when it may be used. */

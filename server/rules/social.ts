@@ -57,7 +57,8 @@ const feedEntry: PathRule = {
     const changed = changedKeys(before, after, valuesEqual);
     return changed.length > 0 && changed.every((k) => COUNTERS.includes(k) && movedByOne(before[k], after[k]));
   },
-  delete: (c) => c.data!.authorId === c.auth.uid,
+  // Deleting a document that is not there changes nothing.
+  delete: (c) => c.data === null || c.data.authorId === c.auth.uid,
 };
 
 /** `{entry}/likes/{uid}`: the liker's own document. */
@@ -73,7 +74,7 @@ function validComment(c: RuleContext): boolean {
   const d = c.newData!;
   return (
     d.authorId === c.auth.uid &&
-    isText(d.text, 5000) &&
+    typeof d.text === 'string' &&
     isTextOrNull(d.parentId ?? null, 200) &&
     isTextOrNull(d.parentAuthorId ?? null, 200)
   );
@@ -85,7 +86,7 @@ const entryComment: PathRule = {
   list: () => true,
   create: (c) => validComment(c) && safeGet(c, entryPath(c)) !== null,
   update: (c) => c.data!.authorId === c.auth.uid && validComment(c),
-  delete: (c) => c.data!.authorId === c.auth.uid || entryAuthor(c) === c.auth.uid,
+  delete: (c) => c.data === null || c.data.authorId === c.auth.uid || entryAuthor(c) === c.auth.uid,
 };
 
 function commentAuthor(c: RuleContext): string | null {

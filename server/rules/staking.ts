@@ -63,7 +63,7 @@ export const stakingRules: RuleSet = {
     },
     create: validStakedSession,
     update: (c) => c.data!.ownerId === c.auth.uid && validStakedSession(c),
-    delete: (c) => c.data!.ownerId === c.auth.uid,
+    delete: (c) => c.data === null || c.data.ownerId === c.auth.uid,
   },
   'sessions/{sessionId}/events/{eventId}': {
     read: (c) => {

@@ -4,7 +4,7 @@
  * increment, delete) resolved against the previous document.
  */
 import { PlatformError } from '../../src/platform/errors';
-import { Timestamp, isFieldValue, type FieldValue } from '../../src/platform/values';
+import { isFieldValue, type Timestamp, type FieldValue } from '../../src/platform/values';
 import { cloneValue, splitFieldPath } from '../../src/platform/local/wire';
 import type { StoredData, WriteKind } from '../context';
 
@@ -12,8 +12,11 @@ function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
 }
 
+/** A plain map value (not an array, Timestamp, field value or other class instance). */
 export function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !isFieldValue(v);
+  if (typeof v !== 'object' || v === null || isFieldValue(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
 }
 
 const REMOVE = Symbol('remove');

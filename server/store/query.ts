@@ -192,7 +192,7 @@ export class QueryEngine {
       }
     }
 
-    const from = `FROM ${src} ${joins.join(' ')} WHERE ${where.join(' AND ')}`;
+    const from = `FROM ${src} ${joins.join(' ')}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
     const params = [...srcParams, ...joinParams, ...whereParams];
     if (counting) {
       if (q.limit !== undefined) return { sql: `SELECT count(*) FROM (SELECT 1 ${from} LIMIT ?)`, params: [...params, q.limit] };

@@ -31,7 +31,7 @@ CREATE TABLE IF NOT EXISTS store_index (
   cid INTEGER NOT NULL, id TEXT NOT NULL, field TEXT NOT NULL, rank INTEGER NOT NULL, v,
   PRIMARY KEY (cid, id, field)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS store_index_order ON store_index (cid, field, rank, v, id);
-CREATE TABLE IF NOT EXISTS store_commits (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
 `;
 
@@ -80,6 +80,13 @@ interface PendingCommit {
   done: (err: PlatformError | null) => void;
 }
 
+/**
+ * How long a commit key is remembered. A client re-sends an unanswered
+ * commit only while it waits for a connection (at most its offline
+ * time-out, 30 s), so this is ample.
+ */
+const COMMIT_KEY_RETENTION_MS = 10 * 60_000;
+
 function parseDoc(json: string): StoredData {
   return decodeData(JSON.parse(json) as Json);
 }
@@ -115,7 +122,8 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
   private version: number;
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
-  private commitsSincePrune = 0;
+  /** [time, highest commit-key row then]: keys older than the retention are deleted by range. */
+  private readonly keyMarks: [number, number][] = [];
   private readonly s: Record<string, Statement>;
 
   constructor(private readonly db: Database) {
@@ -131,9 +139,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         ON CONFLICT (cid, id, field) DO UPDATE SET rank = excluded.rank, v = excluded.v`),
       delIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ? AND field = ?'),
       delAllIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ?'),
-      hasCommit: db.prepare('SELECT 1 FROM store_commits WHERE key = ?').pluck(),
-      addCommit: db.prepare('INSERT INTO store_commits (key, at) VALUES (?, ?)'),
-      pruneCommits: db.prepare('DELETE FROM store_commits WHERE at < ?'),
+      hasCommit: db.prepare('SELECT 1 FROM store_commit_keys WHERE key = ?').pluck(),
+      addCommit: db.prepare('INSERT INTO store_commit_keys (key, at) VALUES (?, ?)'),
+      pruneCommitsUpTo: db.prepare('DELETE FROM store_commit_keys WHERE seq <= ?'),
+      maxCommitSeq: db.prepare('SELECT max(seq) FROM store_commit_keys').pluck(),
       getMeta: db.prepare('SELECT v FROM store_meta WHERE k = ?').pluck(),
       putMeta: db.prepare('INSERT INTO store_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
     };
@@ -141,6 +150,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const maxRow = Number(db.prepare('SELECT max(version) FROM store_docs').pluck().get() ?? 0);
     this.version = Math.max(stored, maxRow);
     this.engine = new QueryEngine(db);
+    db.prepare('DELETE FROM store_commit_keys WHERE at < ?').run(Date.now() - COMMIT_KEY_RETENTION_MS);
   }
 
   // ------------------------------------------------------------ triggers and feed
@@ -429,10 +439,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
             outcome.push(internalError(e));
           }
         }
-        if (++this.commitsSincePrune >= 200) {
-          this.commitsSincePrune = 0;
-          this.s.pruneCommits.run(Date.now() - 3600_000);
-        }
+        this.pruneCommitKeys();
       });
     } catch (e) {
       const err = internalError(e);
@@ -440,6 +447,15 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       return;
     }
     batch.forEach((p, i) => p.done(outcome[i]));
+  }
+
+  private pruneCommitKeys(): void {
+    const t = Date.now();
+    const last = this.keyMarks[this.keyMarks.length - 1];
+    if (!last || t - last[0] >= 10_000) this.keyMarks.push([t, Number(this.s.maxCommitSeq.get() ?? 0)]);
+    let upTo = -1;
+    while (this.keyMarks.length > 1 && t - this.keyMarks[0][0] > COMMIT_KEY_RETENTION_MS) upTo = this.keyMarks.shift()![1];
+    if (upTo >= 0) this.s.pruneCommitsUpTo.run(upTo);
   }
 
   private applyClientCommit(c: ClientCommit, now: Timestamp): void {

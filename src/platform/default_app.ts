@@ -15,6 +15,7 @@ import { createBrowserShare } from './local/share';
 import { createBrowserImagePicker } from './local/image_picker';
 import { createBrowserClipboard } from './local/clipboard';
 import { memoryStorage } from './local/storage_like';
+import { rememberMeStorage } from '../auth_persistence';
 
 export interface AppOptions {
   /** Address of the backend; the page's own origin when absent. */
@@ -42,7 +43,8 @@ export function initializeApp(options: AppOptions = {}): Promise<Platform> {
   if (current) return Promise.resolve(current);
   const baseUrl = options.baseUrl ?? '';
   const storage = browserStorage();
-  const a = createLocalAuth({ baseUrl, storage });
+  // The sign-in goes to localStorage or sessionStorage as "Remember me" chose.
+  const a = createLocalAuth({ baseUrl, storage: typeof window !== 'undefined' ? rememberMeStorage : storage });
   const getIdToken = (force?: boolean) => a.getIdToken(force);
   const p: Platform = {
     auth: a,

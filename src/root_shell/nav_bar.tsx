@@ -36,6 +36,7 @@ export function ShellNavBar({ selected, onTap }: ShellNavBarProps) {
     <Paper
       component="nav"
       aria-label="Main"
+      data-testid="signed-in"
       square
       elevation={0}
       sx={{ flex: '0 0 auto', pb: 'env(safe-area-inset-bottom, 0px)', borderTop: 1, borderColor: 'divider' }}

@@ -125,3 +125,8 @@ export async function _persistNotifReadAt(s: RootShellState): Promise<void> {
     // Ignored: the marker stays in memory.
   }
 }
+
+/** Push messaging set-up after start-up (not built yet: does nothing). */
+export async function _initMessaging(_s: RootShellState): Promise<void> {
+  return undefined;
+}

@@ -53,3 +53,13 @@ export function _applyAvatar(s: RootShellState, url: string): void {
     s._authorAvatar = url;
   });
 }
+
+/** Pushes the preferences to the profile document (not built yet: does nothing). */
+export async function _syncProfilePreferencesToFirestore(_s: RootShellState): Promise<void> {
+  return undefined;
+}
+
+/** Brings the author fields of the user's session documents up to date (not built yet: does nothing). */
+export async function _syncSessionAuthorMetadata(_s: RootShellState): Promise<void> {
+  return undefined;
+}

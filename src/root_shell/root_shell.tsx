@@ -292,7 +292,6 @@ export function RootShell({ user, services, onState }: RootShellProps) {
       setSnackBarBottomInset(0);
     };
     // The state lives as long as this view; onState is read once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [s, host]);
 
   const navigator = useMemo<ShellNavigator>(() => ({ push: (build) => void s._pushPage(build) }), [s]);

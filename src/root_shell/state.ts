@@ -430,6 +430,21 @@ export class RootShellState {
   _ensurePrefs(): Promise<KeyValueStore> {
     return loading._ensurePrefs(this);
   }
+  _restoreActiveSession(): Promise<void> {
+    return loading._restoreActiveSession(this);
+  }
+  _persistSessions(): Promise<void> {
+    return loading._persistSessions(this);
+  }
+  _saveSessionToFirestore(session: Session): Promise<void> {
+    return loading._saveSessionToFirestore(this, session);
+  }
+  _deleteSessionFromFirestore(sessionId: string): Promise<void> {
+    return loading._deleteSessionFromFirestore(this, sessionId);
+  }
+  _ensureProfileDoc(): Promise<void> {
+    return loading._ensureProfileDoc(this);
+  }
 
   // ---------------------------------------------------------------- profile sync (profile_sync.ts)
   /** The profile listener. */
@@ -441,6 +456,12 @@ export class RootShellState {
   }
   _applyAvatar(url: string): void {
     profileSync._applyAvatar(this, url);
+  }
+  _syncProfilePreferencesToFirestore(): Promise<void> {
+    return profileSync._syncProfilePreferencesToFirestore(this);
+  }
+  _syncSessionAuthorMetadata(): Promise<void> {
+    return profileSync._syncSessionAuthorMetadata(this);
   }
 
   // ---------------------------------------------------------------- notifications (notifications.ts)
@@ -459,6 +480,9 @@ export class RootShellState {
   _persistNotifReadAt(): Promise<void> {
     return notifications._persistNotifReadAt(this);
   }
+  _initMessaging(): Promise<void> {
+    return notifications._initMessaging(this);
+  }
 
   // ---------------------------------------------------------------- live session (live_session.ts)
   _openStartSessionSheet(): Promise<void> {
@@ -475,6 +499,18 @@ export class RootShellState {
   }
   _endSession(args: { cashOut: number }): Promise<void> {
     return liveSession._endSession(this, args);
+  }
+  _startSession(session: ActiveSession): Promise<void> {
+    return liveSession._startSession(this, session);
+  }
+  _showEndSessionSummary(session: Session): Promise<void> {
+    return liveSession._showEndSessionSummary(this, session);
+  }
+  _rememberStakeRoom(stake: string, room?: string | null): void {
+    liveSession._rememberStakeRoom(this, stake, room);
+  }
+  _rememberFromSession(session: Session): void {
+    liveSession._rememberFromSession(this, session);
   }
 
   // ---------------------------------------------------------------- session edits (session_edits.ts)

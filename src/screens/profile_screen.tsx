@@ -1,4 +1,5 @@
-/** The Profile tab (placeholder until the profile lands): who is signed in and the three pages it opens. */
+/** The Profile tab (placeholder until the profile lands): who is signed in, the three pages it opens, and sign-out. */
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { AuthUser } from '../platform/ports';
@@ -7,7 +8,10 @@ import type { DealService } from '../services/deal_service';
 import type { FeedService } from '../services/feed_service';
 import type { ProfileService } from '../services/profile_service';
 import type { Stream } from '../util/stream';
+import { errorText } from '../platform/errors';
 import { _ScaffoldPage } from '../ui/scaffold_page';
+import { showSnackBar } from '../ui/dialogs';
+import { usePlatform } from '../ui/platform_context';
 import { PlaceholderBody } from './shell_placeholder_body';
 
 export interface ProfileScreenProps {
@@ -31,6 +35,17 @@ export interface ProfileScreenProps {
 }
 
 export function ProfileScreen({ user, username, onRefresh, onOpenStaking, onOpenChallenges, onOpenVariance }: ProfileScreenProps) {
+  const { auth } = usePlatform();
+  const [busy, setBusy] = useState(false);
+  const signOut = async () => {
+    setBusy(true);
+    try {
+      await auth.signOut();
+    } catch (e) {
+      showSnackBar(`Failed to sign out: ${errorText(e)}`);
+      setBusy(false);
+    }
+  };
   return (
     <_ScaffoldPage
       title="Profile"
@@ -50,6 +65,9 @@ export function ProfileScreen({ user, username, onRefresh, onOpenStaking, onOpen
               Variance
             </Button>
           </Box>
+          <Button variant="text" color="error" disabled={busy} onClick={() => void signOut()} sx={{ alignSelf: 'flex-start' }}>
+            Sign out
+          </Button>
         </PlaceholderBody>
       }
     />

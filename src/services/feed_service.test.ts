@@ -191,6 +191,8 @@ describe('likes and unpublish', () => {
     expect(store.query({ collection: `sessions_public/${s.id}/likes` })).toEqual([]);
     expect(store.query({ collection: `sessions_public/${s.id}/comments` })).toEqual([]);
     expect(store.query({ collection: `${comment.path}/likes` })).toEqual([]);
+    // Removing a copy that is not there (a session never shared) succeeds as well.
+    await ann.feed.unpublishSession(s);
     expect(ann.calls).toEqual([]);
   });
 

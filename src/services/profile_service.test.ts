@@ -20,10 +20,11 @@ afterAll(async () => {
   await backend.stop();
 });
 
-async function signedIn(): Promise<{ client: TestClient; uid: string }> {
-  const client = await connectClient(backend.url, { email: testEmail('profile') });
+async function signedIn(): Promise<{ client: TestClient; uid: string; email: string }> {
+  const email = testEmail('profile');
+  const client = await connectClient(backend.url, { email });
   clients.push(client);
-  return { client, uid: client.auth.currentUser!.uid };
+  return { client, uid: client.auth.currentUser!.uid, email };
 }
 
 /** A write behind the app's back, straight into the backend's store. */
@@ -122,15 +123,15 @@ describe('profileOnce cache', () => {
 
 describe('ensureProfile', () => {
   test('a missing profile gets a stub; a blank fallback makes the uid the username', async () => {
-    const { client, uid } = await signedIn();
+    const { client, uid, email } = await signedIn();
     const service = new ProfileService(client.store, client.functions);
-    await service.ensureProfile({ uid, email: '  Ann@Example.TEST ', avatarUrl: '', fallbackUsername: '   ' });
+    await service.ensureProfile({ uid, email: `  ${email.toUpperCase()} `, avatarUrl: '', fallbackUsername: '   ' });
     const doc = serverData(`profiles/${uid}`)!;
     expect(doc).toMatchObject({
       username: uid,
       usernameLower: uid.toLowerCase(),
       hasChosenUsername: false,
-      emailLower: 'ann@example.test',
+      emailLower: email.toLowerCase(),
       bio: '',
       isPublic: true,
     });
@@ -139,12 +140,12 @@ describe('ensureProfile', () => {
   });
 
   test('an existing profile gets only its blank identity fields', async () => {
-    const { client, uid } = await signedIn();
+    const { client, uid, email } = await signedIn();
     const service = new ProfileService(client.store, client.functions);
     serverMerge(`profiles/${uid}`, { username: '  ', bio: 'keep me' });
-    await service.ensureProfile({ uid, email: 'Bob@Example.test', avatarUrl: 'https://x.test/a.jpg', fallbackUsername: ' Bobby ' });
+    await service.ensureProfile({ uid, email, avatarUrl: 'https://x.test/a.jpg', fallbackUsername: ' Bobby ' });
     const doc = serverData(`profiles/${uid}`)!;
-    expect(doc).toMatchObject({ username: 'Bobby', usernameLower: 'bobby', emailLower: 'bob@example.test', bio: 'keep me' });
+    expect(doc).toMatchObject({ username: 'Bobby', usernameLower: 'bobby', emailLower: email.toLowerCase(), bio: 'keep me' });
     expect(doc).not.toHaveProperty('avatarUrl');
   });
 

@@ -287,3 +287,20 @@ describe('access rules of staking documents', () => {
     expect(await refusal(player.client.store.doc(`deals/${dealId}/stats/current`).set({ sessionsCount: 99 }))).toBe('permission-denied');
   });
 });
+
+describe('bad input to the callables', () => {
+  const finishedPayload = { dealId: 'd1', sessionId: '1', totalBuyIn: 1, cashOut: 1, fees: 0, startedAt: 0, endedAt: 0, currency: 'EUR' };
+  test.each([
+    ['finalizePastSession', { ...finishedPayload, sessionId: 'a/b' }],
+    ['updateStakedSession', { ...finishedPayload, dealId: '..' }],
+    ['finalizePastSession', { ...finishedPayload, totalBuyIn: 1.5 }],
+    ['finalizePastSession', { ...finishedPayload, startedAt: 1e20 }],
+    ['deleteStakedSession', { dealId: 'd1', sessionId: 7 }],
+    ['publishSessionToFeed', { sessionId: '__x__', startedAtMs: 0, endedAtMs: 0, gameType: 'NLHE', stake: '1/2', currency: 'EUR', buyInInitial: 1, cashOut: 1 }],
+    ['unpublishSessionFromFeed', { sessionId: '' }],
+    ['saveProfile', { username: 'Ok', bio: '' }],
+  ])('%s %j is refused as invalid-argument', async (name, payload) => {
+    const u = await user();
+    expect(await refusal(u.client.functions.call(name, payload))).toBe('invalid-argument');
+  });
+});

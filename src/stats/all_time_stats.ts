@@ -5,6 +5,7 @@ import type { Session } from '../models/session';
 import { kSupportedCurrencies, sessionProfitInCurrency } from '../app_utils';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _byStartAsc, _isLoss, _isWin, _rawResult } from './common';
+import { _hoursOf } from './facts';
 
 export interface AllTimeStatsInit {
   sessionsCount: number;
@@ -82,7 +83,7 @@ export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStat
   let longestLose = 0;
 
   for (const s of sorted) {
-    const h = s.hours;
+    const h = _hoursOf(s);
     totalHours += h;
     if (longest === null || h > longest) longest = h;
     if (shortest === null || h < shortest) shortest = h;

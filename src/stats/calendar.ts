@@ -1,30 +1,33 @@
 // The activity calendar: daily results by local calendar date, month facts,
 // the heat colours and the grid of one month.
 import type { Session } from '../models/session';
-import { money, sessionProfitInCurrency } from '../app_utils';
+import { money } from '../app_utils';
+import { _dayNumberKey, _profitIn, _startDayKey, type ProfitFn } from './facts';
 import type { Brightness } from '../ui/palette';
 import { _lerpColor } from './common';
 
-/** "YYYY-MM-DD" of a date's local calendar day. */
-export function _dayKey(date: Date): string {
-  const m = date.getMonth() + 1;
-  const d = date.getDate();
-  return `${date.getFullYear()}-${m < 10 ? '0' : ''}${m}-${d < 10 ? '0' : ''}${d}`;
+/** Key of a date's local calendar day: yyyymmdd as a number. */
+export function _dayKey(date: Date): number {
+  return _dayNumberKey(date);
 }
 
 /** Sums and session counts per local calendar day of `startedAt`. */
 export interface _DayMap {
-  amounts: ReadonlyMap<string, number>;
-  counts: ReadonlyMap<string, number>;
+  amounts: ReadonlyMap<number, number>;
+  counts: ReadonlyMap<number, number>;
 }
 
 /** The day map in one pass: a day is present exactly when a session falls on it (a break-even day holds 0). */
-export function _buildMap(sessions: readonly Session[], baseCurrency: string): _DayMap {
-  const amounts = new Map<string, number>();
-  const counts = new Map<string, number>();
+export function _buildMap(
+  sessions: readonly Session[],
+  baseCurrency: string,
+  profitOf: ProfitFn = _profitIn(baseCurrency),
+): _DayMap {
+  const amounts = new Map<number, number>();
+  const counts = new Map<number, number>();
   for (const s of sessions) {
-    const k = _dayKey(s.startedAt);
-    amounts.set(k, (amounts.get(k) ?? 0) + sessionProfitInCurrency(s, baseCurrency));
+    const k = _startDayKey(s);
+    amounts.set(k, (amounts.get(k) ?? 0) + profitOf(s));
     counts.set(k, (counts.get(k) ?? 0) + 1);
   }
   return { amounts, counts };
@@ -116,7 +119,7 @@ export function _monthSummary(map: _DayMap, month: Date, baseCurrency: string): 
   let total = 0;
   let count = 0;
   for (let d = 1; d <= days; d++) {
-    const k = _dayKey(new Date(y, m0, d));
+    const k = y * 10_000 + (m0 + 1) * 100 + d;
     const v = map.amounts.get(k);
     if (v !== undefined) {
       total += v;

@@ -22,6 +22,7 @@ import { _computeZarvoStreak, type ZarvoStreakView } from './streaks';
 import { _computeBestRooms, type BestRoomsView } from './rooms';
 import { _computeSnapshot, type SnapshotFigures } from './snapshot';
 import { _computeForm, type FormView } from './form';
+import { _profitTable } from './facts';
 
 export interface DashboardData {
   /** The moment the figures were computed; the cards' "now". */
@@ -86,22 +87,24 @@ export function _computeDashboard(
   computations += 1;
   const filtered = _applyGlobalFilters(sessions, filters, now);
   const timeLabel = _timeFilterLabel(filters);
+  // Every card takes a session's profit in the main currency from this one table.
+  const profitOf = _profitTable(sessions, baseCurrency);
   return {
     now,
     filtered,
     timeLabel,
     subtitle: _homeSubtitle(sessions.length > 0, timeLabel, baseCurrency),
-    kpis: _computeKpis(filtered, baseCurrency),
-    series: _buildCumulativeSeriesInBase(filtered, baseCurrency),
-    dayMap: _buildMap(filtered, baseCurrency),
-    stakeProgression: _computeStakeProgression(sessions, baseCurrency, now),
+    kpis: _computeKpis(filtered, baseCurrency, profitOf),
+    series: _buildCumulativeSeriesInBase(filtered, baseCurrency, profitOf),
+    dayMap: _buildMap(filtered, baseCurrency, profitOf),
+    stakeProgression: _computeStakeProgression(sessions, baseCurrency, now, profitOf),
     volumePace: _computeVolumePace(sessions, now),
     mentalGame: _computeMentalGame(sessions, now),
     zarvoStreak: _computeZarvoStreak(sessions, now),
     bestRooms: _computeBestRooms(sessions),
-    gameTypeEdge: _computeGameTypeEdge(sessions, baseCurrency, now),
-    snapshot: _computeSnapshot(filtered, baseCurrency),
-    form: _computeForm(filtered, baseCurrency),
+    gameTypeEdge: _computeGameTypeEdge(sessions, baseCurrency, now, profitOf),
+    snapshot: _computeSnapshot(filtered, baseCurrency, profitOf),
+    form: _computeForm(filtered, baseCurrency, profitOf),
     validUntil: _dashboardValidUntil(sessions, now),
   };
 }

@@ -1,9 +1,10 @@
 // Form over the newest ten filtered sessions. Wins and losses are judged on
 // the profit in the main currency.
 import type { Session } from '../models/session';
-import { money, sessionProfitInCurrency } from '../app_utils';
+import { money } from '../app_utils';
+import { _profitIn, type ProfitFn } from './facts';
 import type { Brightness } from '../ui/palette';
-import { _byStartDesc, _pluralS } from './common';
+import { _pluralS } from './common';
 
 export type FormResult = 'win' | 'loss' | 'even';
 
@@ -25,10 +26,30 @@ function percentHalfUp(part: number, whole: number): number {
 }
 
 /** The card's content, or null for an empty list (the card draws nothing). */
-export function _computeForm(sessions: readonly Session[], baseCurrency: string): FormView | null {
+/** The newest `k` sessions, newest first, in one pass (equal starts in no fixed order). */
+export function _newest(sessions: readonly Session[], k: number): Session[] {
+  const top: Session[] = [];
+  for (const s of sessions) {
+    const t = s.startedAt.getTime();
+    if (top.length === k && t <= top[k - 1].startedAt.getTime()) continue;
+    let i = top.length < k ? top.length : k - 1;
+    while (i > 0 && top[i - 1].startedAt.getTime() < t) {
+      top[i] = top[i - 1];
+      i--;
+    }
+    top[i] = s;
+  }
+  return top;
+}
+
+export function _computeForm(
+  sessions: readonly Session[],
+  baseCurrency: string,
+  profitOf: ProfitFn = _profitIn(baseCurrency),
+): FormView | null {
   if (sessions.length === 0) return null;
-  const taken = _byStartDesc(sessions).slice(0, 10);
-  const r = taken.map((s) => sessionProfitInCurrency(s, baseCurrency));
+  const taken = _newest(sessions, 10);
+  const r = taken.map(profitOf);
   const n = r.length;
   let wins = 0;
   let losses = 0;

@@ -2,7 +2,8 @@
 // pace (this calendar month against the previous one) and game type edge
 // (last 90 × 24 h). Profits are in the main currency.
 import type { Session } from '../models/session';
-import { money, sessionProfitInCurrency } from '../app_utils';
+import { money } from '../app_utils';
+import { _hoursOf, _profitIn, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm } from '../ui_helpers';
 import { _wholeHourly, kDayMs, kGreen, kRed, kSecondary } from './common';
 
@@ -17,6 +18,7 @@ export function _aggregateBy(
   sessions: readonly Session[],
   keyOf: (s: Session) => string,
   baseCurrency: string,
+  profitOf: ProfitFn = _profitIn(baseCurrency),
 ): Map<string, _GroupAggregate> {
   const out = new Map<string, _GroupAggregate>();
   for (const s of sessions) {
@@ -27,8 +29,8 @@ export function _aggregateBy(
       out.set(k, a);
     }
     a.count += 1;
-    a.hours += s.hours;
-    a.profitBase += sessionProfitInCurrency(s, baseCurrency);
+    a.hours += _hoursOf(s);
+    a.profitBase += profitOf(s);
   }
   return out;
 }
@@ -74,10 +76,15 @@ export function _sampleLabel(a: _GroupAggregate): string {
   return 'Early sample';
 }
 
-export function _computeStakeProgression(sessions: readonly Session[], baseCurrency: string, now: Date): StakeProgressionView {
+export function _computeStakeProgression(
+  sessions: readonly Session[],
+  baseCurrency: string,
+  now: Date,
+  profitOf: ProfitFn = _profitIn(baseCurrency),
+): StakeProgressionView {
   const kept = _stakeWindow(sessions, now);
   if (kept.length === 0) return { kind: 'empty', text: 'No sessions in the last 60 days.' };
-  const aggs = [..._aggregateBy(kept, (s) => s.stake, baseCurrency)];
+  const aggs = [..._aggregateBy(kept, (s) => s.stake, baseCurrency, profitOf)];
 
   // Most sessions, then more hours, then first appearance (a stable pick of the first maximum).
   let current = aggs[0];
@@ -135,10 +142,10 @@ export function _computeVolumePace(sessions: readonly Session[], now: Date): Vol
   for (const s of sessions) {
     const t = s.startedAt.getTime();
     if (t >= monthStart) {
-      thisHours += s.hours;
+      thisHours += _hoursOf(s);
       thisCount += 1;
     } else if (t >= prevStart) {
-      lastHours += s.hours;
+      lastHours += _hoursOf(s);
       lastCount += 1;
     }
   }
@@ -165,10 +172,15 @@ export function _gameTypeWindow(sessions: readonly Session[], now: Date): Sessio
   return sessions.filter((s) => s.startedAt.getTime() > start);
 }
 
-export function _computeGameTypeEdge(sessions: readonly Session[], baseCurrency: string, now: Date): GameTypeEdgeView {
+export function _computeGameTypeEdge(
+  sessions: readonly Session[],
+  baseCurrency: string,
+  now: Date,
+  profitOf: ProfitFn = _profitIn(baseCurrency),
+): GameTypeEdgeView {
   const kept = _gameTypeWindow(sessions, now);
   if (kept.length === 0) return { kind: 'empty', text: 'No sessions in the last 90 days.' };
-  const ranked = [..._aggregateBy(kept, (s) => s.gameType, baseCurrency)]
+  const ranked = [..._aggregateBy(kept, (s) => s.gameType, baseCurrency, profitOf)]
     .map((e, order) => ({ game: e[0], a: e[1], order, rate: _aggHourly(e[1]) }))
     .filter((e) => qualifies(e.a))
     .sort((x, y) => y.rate - x.rate || y.a.profitBase - x.a.profitBase || x.order - y.order);

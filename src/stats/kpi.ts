@@ -1,6 +1,7 @@
 // The Home tab's key figures (profit, hours, hourly rate) and its subtitle.
 import type { Session } from '../models/session';
-import { money, sessionProfitInCurrency } from '../app_utils';
+import { money } from '../app_utils';
+import { _hoursOf, _profitIn, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm } from '../ui_helpers';
 import { _wholeHourly, kEmDash } from './common';
 
@@ -14,15 +15,19 @@ export interface _KpiFigures {
 }
 
 /** Key figures over the filtered sessions in the main currency. */
-export function _computeKpis(filtered: readonly Session[], baseCurrency: string): _KpiFigures {
+export function _computeKpis(
+  filtered: readonly Session[],
+  baseCurrency: string,
+  profitOf: ProfitFn = _profitIn(baseCurrency),
+): _KpiFigures {
   if (filtered.length === 0) {
     return { profitText: kEmDash, hourlyText: kEmDash, hoursText: kEmDash, profitValue: null, hourlyValue: null };
   }
   let profit = 0;
   let hours = 0;
   for (const s of filtered) {
-    profit += sessionProfitInCurrency(s, baseCurrency);
-    hours += s.hours;
+    profit += profitOf(s);
+    hours += _hoursOf(s);
   }
   const hourly = _wholeHourly(profit, hours);
   return {

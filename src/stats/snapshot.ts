@@ -2,7 +2,8 @@
 // (win rate, streaks) are judged on the raw result in the session's own
 // currency; amounts are profits in the main currency.
 import type { Session } from '../models/session';
-import { money, sessionProfitInCurrency } from '../app_utils';
+import { money } from '../app_utils';
+import { _hoursOf, _profitIn, _scoreOf, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm } from '../ui_helpers';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _byStartAsc, _isLoss, _isWin, _rawResult, kEmDash } from './common';
@@ -28,7 +29,11 @@ export interface StatTile {
 }
 
 /** The figures, or null for an empty list. */
-export function _computeSnapshot(sessions: readonly Session[], baseCurrency: string): SnapshotFigures | null {
+export function _computeSnapshot(
+  sessions: readonly Session[],
+  baseCurrency: string,
+  profitOf: ProfitFn = _profitIn(baseCurrency),
+): SnapshotFigures | null {
   const sorted = _byStartAsc(sessions);
   const n = sorted.length;
   if (n === 0) return null;
@@ -44,12 +49,12 @@ export function _computeSnapshot(sessions: readonly Session[], baseCurrency: str
   let longestWin = 0;
   let longestLose = 0;
   for (const s of sorted) {
-    hours += s.hours;
-    const p = sessionProfitInCurrency(s, baseCurrency);
+    hours += _hoursOf(s);
+    const p = profitOf(s);
     profit += p;
     if (p > best) best = p;
     if (p < worst) worst = p;
-    const ps = s.performanceScore;
+    const ps = _scoreOf(s);
     if (ps !== null) {
       psSum += ps;
       psCount += 1;

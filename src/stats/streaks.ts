@@ -2,26 +2,29 @@
 // Days are calendar dates, not 24-hour spans, so a daylight-saving change
 // does not break a chain.
 import type { Session } from '../models/session';
-import { _sortedSessions } from '../ui_helpers';
 import { _pluralS, kGreen, kSecondary } from './common';
+import { _epochDayOfKey, _startDayKey } from './facts';
 
-/** Distinct local calendar dates (00:00) on which sessions started, earliest first. */
-export function _uniqueSessionDays(sessions: readonly Session[]): Date[] {
-  const out: Date[] = [];
-  let lastKey = '';
-  for (const s of _sortedSessions(sessions)) {
-    const d = s.startedAt;
-    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-    if (key === lastKey) continue;
-    lastKey = key;
-    out.push(new Date(d.getFullYear(), d.getMonth(), d.getDate()));
-  }
+/** Whole days since the epoch of a date's local calendar day (independent of the day's length). */
+function dayNumber(d: Date): number {
+  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+}
+
+/** Distinct local day numbers on which sessions started, earliest first. */
+function uniqueDayNumbers(sessions: readonly Session[]): number[] {
+  const days = sessions.map((s) => _epochDayOfKey(_startDayKey(s)));
+  days.sort((a, b) => a - b);
+  const out: number[] = [];
+  for (const d of days) if (out.length === 0 || out[out.length - 1] !== d) out.push(d);
   return out;
 }
 
-/** Whole calendar days from a to b (local dates), independent of the day's length. */
-function dayNumber(d: Date): number {
-  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+/** Distinct local calendar dates (00:00) on which sessions started, earliest first. */
+export function _uniqueSessionDays(sessions: readonly Session[]): Date[] {
+  return uniqueDayNumbers(sessions).map((n) => {
+    const u = new Date(n * 86_400_000);
+    return new Date(u.getUTCFullYear(), u.getUTCMonth(), u.getUTCDate());
+  });
 }
 
 /** True when `b` is the calendar day after `a`. */
@@ -29,24 +32,34 @@ export function _isNextDay(a: Date, b: Date): boolean {
   return dayNumber(b) - dayNumber(a) === 1;
 }
 
-export function _currentZarvoStreakDays(days: readonly Date[], now: Date): number {
+function currentStreak(days: readonly number[], today: number): number {
   if (days.length === 0) return 0;
   const last = days[days.length - 1];
-  if (dayNumber(now) - dayNumber(last) >= 2) return 0;
+  if (today - last >= 2) return 0;
   let streak = 1;
-  for (let i = days.length - 1; i > 0 && _isNextDay(days[i - 1], days[i]); i--) streak += 1;
+  for (let i = days.length - 1; i > 0 && days[i] - days[i - 1] === 1; i--) streak += 1;
   return streak;
 }
 
-export function _bestZarvoStreakDays(days: readonly Date[]): number {
+function bestStreak(days: readonly number[]): number {
   if (days.length === 0) return 0;
   let best = 1;
   let run = 1;
   for (let i = 1; i < days.length; i++) {
-    run = _isNextDay(days[i - 1], days[i]) ? run + 1 : 1;
+    run = days[i] - days[i - 1] === 1 ? run + 1 : 1;
     if (run > best) best = run;
   }
   return best;
+}
+
+/** The current chain: 0 when the last day is two or more days before today. */
+export function _currentZarvoStreakDays(days: readonly Date[], now: Date): number {
+  return currentStreak(days.map(dayNumber), dayNumber(now));
+}
+
+/** The longest chain of consecutive days. */
+export function _bestZarvoStreakDays(days: readonly Date[]): number {
+  return bestStreak(days.map(dayNumber));
 }
 
 export interface ZarvoStreakView {
@@ -60,9 +73,9 @@ export interface ZarvoStreakView {
 }
 
 export function _computeZarvoStreak(sessions: readonly Session[], now: Date): ZarvoStreakView {
-  const days = _uniqueSessionDays(sessions);
-  const current = _currentZarvoStreakDays(days, now);
-  const best = _bestZarvoStreakDays(days);
+  const days = uniqueDayNumbers(sessions);
+  const current = currentStreak(days, dayNumber(now));
+  const best = bestStreak(days);
   const active = current >= 1;
   return {
     current,

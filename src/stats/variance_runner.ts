@@ -1,6 +1,6 @@
 /**
  * Runs a variance simulation without blocking the page: in a Web Worker
- * where the browser has one, else on this thread in slices of about 20 ms
+ * where the browser has one, else on this thread in slices of about 12 ms
  * with a yield to the event loop between them.
  */
 import { VarianceSimulation, type RandomSource, type VarianceParams, type VarianceResult } from './variance';
@@ -12,7 +12,7 @@ export class VarianceRunAborted extends Error {
   }
 }
 
-const kSliceMs = 20;
+const kSliceMs = 12;
 
 function yieldToEventLoop(): Promise<void> {
   if (typeof MessageChannel !== 'undefined') {
@@ -46,7 +46,7 @@ export async function runVarianceSliced(
       ran += batch;
     } while (!sim.done && performance.now() - start < sliceMs);
     const elapsed = performance.now() - start;
-    if (elapsed > 0 && ran > 0) batch = Math.max(1, Math.floor((ran / elapsed) * (sliceMs / 4)));
+    if (elapsed > 0 && ran > 0) batch = Math.max(1, Math.floor((ran / elapsed) * (sliceMs / 6)));
     if (!sim.done) await yieldToEventLoop();
   }
   return { paths: sim.paths, results: sim.results };

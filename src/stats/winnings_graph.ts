@@ -2,7 +2,8 @@
 // selection, tooltip placement, the smooth path and its measurement for the
 // draw-in animation. The card component only draws what these give.
 import type { Session } from '../models/session';
-import { money, sessionProfitInCurrency } from '../app_utils';
+import { money } from '../app_utils';
+import { _profitIn, type ProfitFn } from './facts';
 import { _fmtDate } from '../ui_helpers';
 import { roundHalfAwayFromZero } from '../util/round';
 import type { Brightness } from '../ui/palette';
@@ -38,13 +39,17 @@ const kInset = 10;
 export const kDrawInMs = 500;
 
 /** Cumulative profit after each session, oldest first; one session gets a flat second point a day later. */
-export function _buildCumulativeSeriesInBase(sessions: readonly Session[], currency: string): _ChartPoint[] {
+export function _buildCumulativeSeriesInBase(
+  sessions: readonly Session[],
+  currency: string,
+  profitOf: ProfitFn = _profitIn(currency),
+): _ChartPoint[] {
   if (sessions.length === 0) return [];
   const sorted = _byStartAsc(sessions);
   const out: _ChartPoint[] = [];
   let sum = 0;
   for (const s of sorted) {
-    sum += sessionProfitInCurrency(s, currency);
+    sum += profitOf(s);
     out.push({ date: s.startedAt, value: sum });
   }
   if (out.length === 1) out.push({ date: new Date(out[0].date.getTime() + kDayMs), value: out[0].value });
@@ -157,18 +162,26 @@ export function _easeOutCubic(t: number): number {
 /** SVG path data: a cubic segment between neighbours with both control points at the middle x. */
 export function _curvePathData(points: readonly Offset[]): string {
   if (points.length === 0) return '';
-  const f = (n: number) => (Math.round(n * 100) / 100).toString();
-  const parts: string[] = [`M${f(points[0].x)} ${f(points[0].y)}`];
+  // Two decimals are far below a pixel; trailing zeros are dropped.
+  const f = (n: number) => String(Math.round(n * 100) / 100);
+  let out = `M${f(points[0].x)} ${f(points[0].y)}`;
+  let ax = points[0].x;
+  let ay = f(points[0].y);
   for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
     const b = points[i];
-    const mx = f((a.x + b.x) / 2);
-    parts.push(`C${mx} ${f(a.y)} ${mx} ${f(b.y)} ${f(b.x)} ${f(b.y)}`);
+    const mx = f((ax + b.x) / 2);
+    const by = f(b.y);
+    out += `C${mx} ${ay} ${mx} ${by} ${f(b.x)} ${by}`;
+    ax = b.x;
+    ay = by;
   }
-  return parts.join('');
+  return out;
 }
 
-const kFlattenSteps = 12;
+/** Flattening steps of one segment: more for long segments, one for sub-pixel ones. */
+function stepsFor(dx: number, dy: number): number {
+  return Math.min(12, Math.max(1, Math.ceil((Math.abs(dx) + Math.abs(dy)) / 3)));
+}
 
 /** A measured curve: its length and the position at any length along it. */
 export interface MeasuredCurve {
@@ -183,7 +196,8 @@ export interface MeasuredCurve {
  */
 export function _measureCurve(points: readonly Offset[]): MeasuredCurve {
   if (points.length < 2) return { length: 0, pointAt: () => null };
-  const count = (points.length - 1) * kFlattenSteps + 1;
+  let count = 1;
+  for (let i = 1; i < points.length; i++) count += stepsFor(points[i].x - points[i - 1].x, points[i].y - points[i - 1].y);
   const xs = new Float64Array(count);
   const ys = new Float64Array(count);
   const acc = new Float64Array(count);
@@ -194,8 +208,9 @@ export function _measureCurve(points: readonly Offset[]): MeasuredCurve {
     const a = points[i - 1];
     const b = points[i];
     const mx = (a.x + b.x) / 2;
-    for (let s = 1; s <= kFlattenSteps; s++) {
-      const t = s / kFlattenSteps;
+    const steps = stepsFor(b.x - a.x, b.y - a.y);
+    for (let s = 1; s <= steps; s++) {
+      const t = s / steps;
       const u = 1 - t;
       // Bézier with P0 = a, P1 = (mx, a.y), P2 = (mx, b.y), P3 = b.
       const x = u * u * u * a.x + 3 * u * u * t * mx + 3 * u * t * t * mx + t * t * t * b.x;

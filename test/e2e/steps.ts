@@ -21,5 +21,8 @@ export async function expectSignedIn(page: Page): Promise<void> {
 }
 
 export async function signOut(page: Page): Promise<void> {
+  // Sign-out sits on the shell's Profile tab.
+  const profileTab = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' });
+  if ((await profileTab.count()) > 0) await profileTab.click();
   await page.getByRole('button', { name: 'Sign out' }).click();
 }

@@ -37,9 +37,17 @@ export function createShellFakes(o: { fxRates?: Record<string, unknown>; kv?: Ke
       };
     },
   };
+  // Any other query (the staked-session lookups of the restore) finds nothing.
+  const emptyQuery: Record<string, unknown> = {
+    where: () => emptyQuery,
+    orderBy: () => emptyQuery,
+    limit: () => emptyQuery,
+    get: async () => ({ docs: [], size: 0, empty: true }),
+  };
   const store = {
     collection(path: string) {
       return {
+        ...emptyQuery,
         doc: (id: string) => ({
           collection: (sub: string) => {
             queries.push(`${path}/${id}/${sub}`);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VelsoraApp, kThemeModeKey, useVelsoraApp } from '../../src/app';
 import { installCrashHandlers } from '../../src/crash_handlers';
@@ -120,4 +120,20 @@ test('a render error is recorded as fatal and the app offers to carry on', async
   fail = false;
   await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
   expect(screen.getByText('recovered')).toBeTruthy();
+});
+
+test('a tap outside any control removes the focus from the focused field', async () => {
+  const user = userEvent.setup();
+  const { platform } = createFakePlatform();
+  render(<VelsoraApp platform={platform} />);
+  const email = screen.getByLabelText('Email');
+  await user.click(email);
+  expect(document.activeElement).toBe(email);
+  // A bare click event (no pointer focus handling) on a label-like text.
+  fireEvent.click(screen.getByRole('heading', { name: 'Welcome back' }));
+  expect(document.activeElement).not.toBe(email);
+  await user.click(email);
+  await user.click(screen.getByRole('checkbox', { name: 'Remember me' }));
+  // A control takes the tap itself (and the focus with it).
+  expect(document.activeElement).toBe(screen.getByRole('checkbox', { name: 'Remember me' }));
 });

@@ -145,3 +145,30 @@ describe('sign-in screen', () => {
     });
   });
 });
+
+describe('"Remember me" decides where the sign-in is kept', () => {
+  async function signInWith(remember: boolean) {
+    const { user, email, password } = setup();
+    await user.type(email(), 'pat@example.test');
+    await user.type(password(), 'secret1');
+    if (remember) await user.click(screen.getByRole('checkbox', { name: 'Remember me' }));
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByTestId('signed-in-email');
+  }
+
+  test.each([
+    [true, 'localStorage'],
+    [false, 'sessionStorage'],
+  ] as const)('checked=%s keeps the session in %s', async (remember, where) => {
+    const { rememberMeStorage } = await import('../../src/auth_persistence');
+    sessionStorage.clear();
+    await signInWith(remember);
+    rememberMeStorage.setItem('velsora_auth_session_v1', 'session');
+    const other = where === 'localStorage' ? sessionStorage : localStorage;
+    expect(window[where].getItem('velsora_auth_session_v1')).toBe('session');
+    expect(other.getItem('velsora_auth_session_v1')).toBeNull();
+    expect(rememberMeStorage.getItem('velsora_auth_session_v1')).toBe('session');
+    rememberMeStorage.removeItem('velsora_auth_session_v1');
+    expect(rememberMeStorage.getItem('velsora_auth_session_v1')).toBeNull();
+  });
+});

@@ -114,7 +114,7 @@ describe('navigation bar', () => {
 });
 
 describe('quick-add menu', () => {
-  test('a tap outside closes it and opens nothing; the rows open their sheets after it has closed', async () => {
+  test('a tap outside or back closes it and opens nothing; the rows open their sheets after it has closed', async () => {
     const user = userEvent.setup();
     const t = renderShell();
     await t.load([]);
@@ -128,6 +128,11 @@ describe('quick-add menu', () => {
     await user.click(t.dest('Add session'));
     await screen.findByRole('menu', { name: 'Add' });
     await user.click(screen.getByTestId('quick-add-outside'));
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    // The browser's back action closes it the same way.
+    await user.click(t.dest('Add session'));
+    await screen.findByRole('menu', { name: 'Add' });
+    act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     await new Promise((r) => setTimeout(r, 50));
     expect([start.mock.calls.length, manual.mock.calls.length]).toEqual([0, 0]);

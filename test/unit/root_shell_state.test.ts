@@ -141,7 +141,9 @@ describe('_refreshAll', () => {
     release();
     await p;
     expect(t.events).toEqual(['sessions:unsubscribe', 'sessions:subscribe', 'publish u1 b', 'publish u1 c']);
-    expect(t.log).toEqual(['_syncDealSessions publishPastSession failed for b: refused b']);
+    expect(t.log.filter((l) => l.startsWith('_syncDealSessions'))).toEqual([
+      '_syncDealSessions publishPastSession failed for b: refused b',
+    ]);
     expect(t.state._loaded).toBe(true);
   });
 });

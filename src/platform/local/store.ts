@@ -745,8 +745,12 @@ class LocalDocumentStore implements DocumentStore {
     throw new PlatformError('aborted', `The transaction kept conflicting with other writes (${MAX_TX_ATTEMPTS} attempts): ${lastError?.message ?? ''}`);
   }
 
+  /** Commit keys: a random prefix per store and a counter. */
+  private readonly keyPrefix = generateId(16);
+  private keyCounter = 0;
+
   async commitWrites(writes: WireWrite[], pre?: { p: string; v: number }[]): Promise<void> {
-    const msg: Record<string, unknown> = { t: 'commit', w: writes, key: generateId(16) };
+    const msg: Record<string, unknown> = { t: 'commit', w: writes, key: `${this.keyPrefix}.${(++this.keyCounter).toString(36)}` };
     if (pre && pre.length) msg.pre = pre;
     await this.conn.request<boolean>(msg);
   }

@@ -4,7 +4,6 @@
  */
 import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -83,44 +82,52 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
           <ChevronRight />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '6px', mt: '8px' }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 6, marginTop: 8 }}>
         {kWeekdayHeads.map((h) => (
-          <Typography key={h} sx={{ ...kHomeText.labelSmall, fontWeight: 600, color: colors.muted, textAlign: 'center' }}>
+          <span key={h} style={{ ...kHomeText.labelSmall, fontWeight: 600, color: colors.muted, textAlign: 'center' }}>
             {h}
-          </Typography>
+          </span>
         ))}
-      </Box>
-      <Box data-testid="calendar-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '6px', mt: '6px' }}>
+      </div>
+      {/* Plain elements: a month has up to 42 cells and the tab is rebuilt often. */}
+      <div data-testid="calendar-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 6, marginTop: 6 }}>
         {grid.flat().map((cell, i) =>
           cell === null ? (
-            <Box key={`e${i}`} />
+            <div key={`e${i}`} />
           ) : (
-            <ButtonBase
+            <button
+              type="button"
               key={cell.day}
               data-testid={`calendar-day-${cell.day}`}
               data-value={cell.value ?? ''}
               data-selected={cell.selected ? 'true' : undefined}
               data-today={cell.today ? 'true' : undefined}
               aria-label={`${cell.day}`}
+              aria-pressed={cell.selected}
               disabled={!cell.tappable}
               onClick={() => _onDayTap(cell.date)}
-              sx={{
+              style={{
                 aspectRatio: '1 / 1',
                 width: '100%',
-                borderRadius: '8px',
+                margin: 0,
+                padding: 0,
+                borderRadius: 8,
                 boxSizing: 'border-box',
                 backgroundColor: cell.fill ?? 'transparent',
                 border: cell.border ? `${cell.border.width}px solid ${cell.border.color}` : 'none',
                 color: cell.textColor ?? 'transparent',
+                fontFamily: 'inherit',
                 ...kHomeText.labelSmall,
                 fontWeight: 600,
+                cursor: cell.tappable ? 'pointer' : 'default',
+                WebkitTapHighlightColor: 'transparent',
               }}
             >
               {cell.day}
-            </ButtonBase>
+            </button>
           ),
         )}
-      </Box>
+      </div>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: '14px', mt: '10px' }}>
         {(
           [
@@ -129,10 +136,10 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
             [colors.loss, 'Loss'],
           ] as const
         ).map(([color, label]) => (
-          <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-            <Box sx={{ width: 10, height: 10, borderRadius: '3px', backgroundColor: color }} />
-            <Typography sx={{ ...kHomeText.labelSmall, color: colors.muted }}>{label}</Typography>
-          </Box>
+          <span key={label} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            <span style={{ width: 10, height: 10, borderRadius: 3, backgroundColor: color }} />
+            <span style={{ ...kHomeText.labelSmall, color: colors.muted }}>{label}</span>
+          </span>
         ))}
       </Box>
     </_HomeCard>

@@ -2,7 +2,7 @@
  * The dashboard's card frame, the chart placeholder, the profit colour and
  * the text styles the Home tab's cards share.
  */
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
@@ -142,7 +142,7 @@ export function FitText({ text, style, color }: { text: string; style: CSSProper
   const textRef = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
   const scaleRef = useRef(1);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const box = boxRef.current;
     const span = textRef.current;
     if (!box || !span) return;
@@ -156,10 +156,11 @@ export function FitText({ text, style, color }: { text: string; style: CSSProper
         setScale(next);
       }
     };
-    measure();
+    // Measured after layout (the observer's first call), never forcing a layout while rendering.
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(box);
+    ro.observe(span);
     return () => ro.disconnect();
   }, [text]);
   const fontSize = typeof style.fontSize === 'number' ? style.fontSize * scale : style.fontSize;

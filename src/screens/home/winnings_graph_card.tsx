@@ -3,7 +3,7 @@
  * along its length, with the extremes, three dates and a tooltip for the
  * tapped point.
  */
-import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -29,20 +29,23 @@ import {
 } from '../../stats/winnings_graph';
 import { _EmptyChartHint, _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
 
-/** Width of an element, followed as it changes (a default until measured). */
-function useWidth(fallback: number): [React.RefObject<HTMLDivElement | null>, number] {
+const kFallbackWidth = 320;
+
+/**
+ * Width of an element as a resize observer reports it after layout (null
+ * until then, so nothing forces a layout while rendering). Without an
+ * observer the width is a fixed 320.
+ */
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number | null] {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(fallback);
-  useLayoutEffect(() => {
+  const [width, setWidth] = useState<number | null>(() => (typeof ResizeObserver === 'undefined' ? kFallbackWidth : null));
+  useEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const w = el.clientWidth;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const w = entries[entries.length - 1].contentRect.width;
       if (w > 0) setWidth(w);
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -141,6 +144,20 @@ const _LineChartPainter = memo(function _LineChartPainter({ values, width, isDar
   );
 });
 
+/** The line with its own draw-in state, so an animation frame repaints only the line. */
+function _AnimatedLine(props: Omit<LineChartProps, 'progress'> & { animationKey: string }) {
+  const progress = useDrawIn(props.animationKey);
+  return (
+    <_LineChartPainter
+      values={props.values}
+      width={props.width}
+      isDark={props.isDark}
+      progress={progress}
+      selectedIndex={props.selectedIndex}
+    />
+  );
+}
+
 export interface BankrollCurveCardProps {
   /** The cumulative series of the filtered sessions. */
   series: readonly _ChartPoint[];
@@ -154,11 +171,11 @@ export const _BankrollCurveCard = memo(function _BankrollCurveCard({ series, bas
   const isDark = brightnessOf(theme) === 'dark';
   const c = _graphColors(isDark ? 'dark' : 'light');
   const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
-  const [boxRef, width] = useWidth(320);
+  const [boxRef, measuredWidth] = useWidth();
+  const width = measuredWidth ?? kFallbackWidth;
   const values = useMemo(() => series.map((p) => p.value), [series]);
   const texts = useMemo(() => _winningsGraphTexts(series, baseCurrency, timeLabel), [series, baseCurrency, timeLabel]);
   const key = useMemo(() => _animationKey(timeLabel, values), [timeLabel, values]);
-  const progress = useDrawIn(key);
   const checked = _checkedIndex(selectedIndex, series.length);
   const empty = series.length === 0;
 
@@ -226,7 +243,9 @@ export const _BankrollCurveCard = memo(function _BankrollCurveCard({ series, bas
           <_EmptyChartHint />
         ) : (
           <>
-            <_LineChartPainter values={values} width={width} isDark={isDark} progress={progress} selectedIndex={checked} />
+            {measuredWidth !== null && (
+              <_AnimatedLine values={values} width={width} isDark={isDark} selectedIndex={checked} animationKey={key} />
+            )}
             <Typography sx={{ ...muted, position: 'absolute', left: 10, top: 6 }}>{texts.maxLabel}</Typography>
             <Typography sx={{ ...muted, position: 'absolute', left: 10, bottom: 6 }}>{texts.minLabel}</Typography>
             {tooltip}

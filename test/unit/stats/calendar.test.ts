@@ -51,9 +51,9 @@ describe('day map and header', () => {
       ],
       'USD',
     );
-    expect(map.amounts.get('2024-03-31')).toBe(0);
-    expect(map.counts.get('2024-03-31')).toBe(2);
-    expect(map.amounts.get('2024-03-30')).toBe(5);
+    expect(map.amounts.get(20240331)).toBe(0);
+    expect(map.counts.get(20240331)).toBe(2);
+    expect(map.amounts.get(20240330)).toBe(5);
   });
 
   test('scale, colours and summary over +50, +10, −25', () => {
@@ -112,6 +112,6 @@ describe('grid', () => {
     const b = mk({ start: '2024-03-05T01:00', profit: 2 });
     const c = mk({ start: '2024-03-06T00:00', profit: 3 });
     expect(_sessionsOnDay([a, c, b], new Date(2024, 2, 5))).toEqual([a, b]);
-    expect(_dayKey(at('2024-10-27T03:30'))).toBe('2024-10-27');
+    expect(_dayKey(at('2024-10-27T03:30'))).toBe(20241027);
   });
 });

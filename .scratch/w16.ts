@@ -1,0 +1,13 @@
+import { connectClient, startBackend, testEmail } from '../test/support/backend';
+import { LocalServerStore } from '../server/store/store';
+const b = await startBackend();
+if (process.env.SYNC) b.server.ctx.db.pragma('synchronous = ' + process.env.SYNC);
+const store = b.server.ctx.store as LocalServerStore;
+const orig = store.flushCommits.bind(store);
+const sizes: number[] = []; const times: number[] = [];
+(store as any).flushCommits = () => { const n = (store as any).pending.length; const t = performance.now(); orig(); if (n) { sizes.push(n); times.push(performance.now() - t); } };
+const cs = await Promise.all(Array.from({ length: 16 }, () => connectClient(b.url, { email: testEmail('w') })));
+let done = 0; const end = performance.now() + 2000;
+await Promise.all(cs.map(async (c) => { const uid = c.auth.currentUser!.uid; for (let i = 0; performance.now() < end; i++) { await c.store.doc(`profiles/${uid}/fcmTokens/s${i % 50}`).set({ n: i }, { merge: true }); done++; } }));
+console.log('rate', done / 2, 'flushes', sizes.length, 'avg size', (sizes.reduce((a, b) => a + b, 0) / sizes.length).toFixed(1), 'avg flush ms', (times.reduce((a, b) => a + b, 0) / times.length).toFixed(3));
+for (const c of cs) c.close(); await b.stop(); process.exit(0);

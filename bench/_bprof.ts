@@ -1,0 +1,26 @@
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path';
+import { build, preview } from 'vite';
+import { chromium } from 'playwright-core';
+const root = process.cwd();
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vh-'));
+await build({ root, configFile: path.join(root,'vite.config.ts'), logLevel: 'silent', mode: 'production', build: { outDir, minify: false, sourcemap: false, rollupOptions: { input: path.join(root, 'bench/browser/home_bench.html') } } });
+const server = await preview({ root, configFile: path.join(root,'vite.config.ts'), logLevel:'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+const url = server.resolvedUrls!.local[0];
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+await page.goto(new URL('bench/browser/home_bench.html', url).href);
+await page.waitForFunction(() => document.title === 'ready');
+const cdp = await page.context().newCDPSession(page);
+await page.evaluate(() => (window as any).velsoraBench.prepare(10000));
+await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+await cdp.send('Profiler.start');
+const which = process.argv[2] ?? 'render';
+const r = await page.evaluate((w) => (window as any).velsoraBench[w](1000), which);
+const { profile } = await cdp.send('Profiler.stop') as any;
+console.log(r);
+const self = new Map<string, number>();
+const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+const dt = profile.timeDeltas; const samples = profile.samples;
+for (let i = 0; i < samples.length; i++) { const n = byId.get(samples[i]); const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`; self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000); }
+console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
+await browser.close(); server.httpServer.close();

@@ -1,0 +1,22 @@
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path';
+import { build, preview } from 'vite';
+import { chromium } from 'playwright-core';
+const root = process.cwd();
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vh-'));
+await build({ root, configFile: path.join(root,'vite.config.ts'), logLevel: 'silent', mode: 'production', build: { outDir, sourcemap: false, rollupOptions: { input: path.join(root, 'bench/browser/home_bench.html') } } });
+const server = await preview({ root, configFile: path.join(root,'vite.config.ts'), logLevel:'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+const url = server.resolvedUrls!.local[0];
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+await page.goto(new URL('bench/browser/home_bench.html', url).href);
+await page.waitForFunction(() => document.title === 'ready');
+await page.evaluate(() => (window as any).velsoraBench.prepare(10000));
+await browser.startTracing(page, { categories: ['devtools.timeline'] });
+const r = await page.evaluate(() => (window as any).velsoraBench.render());
+const buf = await browser.stopTracing();
+console.log(r);
+const ev = JSON.parse(buf.toString()).traceEvents as any[];
+const counts = new Map<string, [number, number]>();
+for (const e of ev) if (e.ph === 'X' || e.ph === 'B') { const c = counts.get(e.name) ?? [0,0]; c[0]++; c[1] += (e.dur ?? 0)/1000; counts.set(e.name, c); }
+console.log([...counts].sort((a,b)=>b[1][1]-a[1][1]).slice(0,25));
+await browser.close(); server.httpServer.close();

@@ -1,0 +1,176 @@
+/**
+ * Home dashboard with 10,000 sessions.
+ *
+ * Node: the whole dashboard computed from scratch, the memo hit that a
+ * per-frame rebuild costs, the all-time statistics record, and the backend's
+ * allTimeStats trigger on a real store holding the 10,000 session documents.
+ * Headless Chromium (production build, when `chromium` is on the PATH): the
+ * Home tab computed and rendered once (script time as the page measures it
+ * and as Chromium counts it), then rebuilt frame after frame with the same
+ * inputs, which must not recompute.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { GlobalFilters } from '../src/filters/global_filters';
+import { sessionToJson } from '../src/models/session';
+import { _DashboardMemo, _computeDashboard } from '../src/stats/dashboard';
+import { _computeAllTimeStats } from '../src/stats/all_time_stats';
+import { benchSessions } from './home_fixtures';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const kCount = 10_000;
+const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function timeRuns(n: number, fn: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function nodeFigures(): Promise<void> {
+  const sessions = benchSessions(kCount);
+  const filters = new GlobalFilters();
+  const ytd = new GlobalFilters({ time: 'ytd' });
+  for (let i = 0; i < 3; i++) _computeDashboard(sessions, filters, 'EUR');
+
+  const all = timeRuns(9, () => _computeDashboard(sessions, filters, 'EUR'));
+  const year = timeRuns(9, () => _computeDashboard(sessions, ytd, 'EUR'));
+  console.log(`  node, dashboard from scratch (10000 sessions, median of 9): all time ${ms(all)}, YTD ${ms(year)} (limit 100)`);
+
+  const memo = new _DashboardMemo();
+  memo.get(sessions, filters, 'EUR');
+  const frames = 10_000;
+  const t0 = performance.now();
+  for (let i = 0; i < frames; i++) memo.get(sessions, filters, 'EUR');
+  const perFrame = (performance.now() - t0) / frames;
+  console.log(
+    `  node, per-frame rebuild with the same inputs: ${(perFrame * 1000).toFixed(2)} µs per call, ${memo.computeCount - 1} recomputations in ${frames} calls`,
+  );
+
+  const ats = timeRuns(5, () => _computeAllTimeStats(sessions));
+  console.log(`  node, all-time statistics record (19 currencies): ${ms(ats)}`);
+
+  await triggerFigures(sessions);
+}
+
+async function triggerFigures(sessions: ReturnType<typeof benchSessions>): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const { openStore } = await import('../server/store/index');
+  const { registerAllTimeStatsTrigger } = await import('../server/functions/all_time_stats');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-bench-'));
+  const db = new Database(path.join(dir, 'bench.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    const { store, triggers } = openStore(db);
+    store.transaction((tx) => tx.set('profiles/bench', { username: 'bench' }));
+    // Load the documents without the trigger, in batches like the legacy move.
+    for (let i = 0; i < sessions.length; i += 400) {
+      store.commit(
+        sessions.slice(i, i + 400).map((s) => ({
+          kind: 'set' as const,
+          path: `profiles/bench/sessions/${s.id}`,
+          data: { ...sessionToJson(s), isDeleted: false },
+        })),
+      );
+    }
+    registerAllTimeStatsTrigger({ triggers }, () => {});
+    const one = sessions[0];
+    let flip = 0;
+    const single = timeRuns(5, () => {
+      flip += 1;
+      store.transaction((tx) =>
+        tx.set(`profiles/bench/sessions/${one.id}`, { cashOut: one.cashOut + flip }, { merge: true }),
+      );
+    });
+    const batch = sessions.slice(0, 400);
+    const batchMs = timeRuns(3, () => {
+      flip += 1;
+      store.commit(
+        batch.map((s) => ({ kind: 'merge' as const, path: `profiles/bench/sessions/${s.id}`, data: { cashOut: s.cashOut + flip } })),
+      );
+    });
+    const stored = store.get('profiles/bench')?.data.allTimeStats as { sessionsCount?: number } | undefined;
+    console.log(
+      `  node, allTimeStats trigger over 10000 stored sessions: one session write ${ms(single)}, a batch of 400 writes ${ms(batchMs)} (one recompute); record counts ${stored?.sessionsCount}`,
+    );
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function browserFigures(): Promise<void> {
+  let chromiumPath: string;
+  try {
+    chromiumPath = (await import('../test/e2e/chromium')).chromiumPath();
+  } catch (e) {
+    console.log(`  browser figures skipped: ${(e as Error).message}`);
+    return;
+  }
+  const { build, preview } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-home-bench-'));
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: path.join(root, 'bench/browser/home_bench.html') } },
+  });
+  const server = await preview({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(new URL('bench/browser/home_bench.html', url).href);
+    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const scriptSeconds = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+    };
+
+    await page.evaluate((n) => (window as any).velsoraBench.prepare(n), kCount);
+    const compute = await page.evaluate(() => (window as any).velsoraBench.computeOnly());
+    const s0 = await scriptSeconds();
+    const r = await page.evaluate(() => (window as any).velsoraBench.render());
+    const s1 = await scriptSeconds();
+    console.log(`  chromium, dashboard compute alone (median of 5): ${ms(compute)}`);
+    console.log(
+      `  chromium, Home tab computed and rendered once: ${ms(r.renderMs)} on the page clock, ${ms((s1 - s0) * 1000)} script time by Chromium (limit 100); ` +
+        `layout ${ms(r.layoutMs)}; ${r.cards} cards`,
+    );
+    await page.evaluate(() => (window as any).velsoraBench.settle());
+    const f = await page.evaluate(() => (window as any).velsoraBench.frames(120));
+    console.log(
+      `  chromium, 120 per-frame rebuilds with the same inputs: ${ms(f.avgMs)} on average, ${ms(f.maxMs)} at most, ${f.recomputed} recomputations`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+export async function runHomeBench(): Promise<void> {
+  await nodeFigures();
+  await browserFigures();
+}

@@ -1,0 +1,254 @@
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { PlatformError } from '../../src/platform/errors';
+import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/platform/values';
+import { compareInQuery, encodeValue, matchesQuery, parseWireQuery, sortKeyOf, type Json } from '../../src/platform/local/wire';
+import type { QuerySpec, StoredData } from '../context';
+import { LocalServerStore } from './store';
+
+let store: LocalServerStore;
+let db: Database.Database;
+
+beforeEach(() => {
+  db = new Database(':memory:');
+  store = new LocalServerStore(db);
+});
+
+const ids = (spec: QuerySpec) => store.query(spec).map((d) => d.id);
+const code = (fn: () => unknown): string | undefined => {
+  try {
+    fn();
+  } catch (e) {
+    return e instanceof PlatformError ? e.code : `not a PlatformError: ${String(e)}`;
+  }
+  return undefined;
+};
+const commitSync = (c: Parameters<LocalServerStore['enqueueCommit']>[0]): PlatformError | null => {
+  let result: PlatformError | null | undefined;
+  store.enqueueCommit(c, (e) => { result = e; });
+  store.flushCommits();
+  return result!;
+};
+
+describe('writes', () => {
+  test.each<[string, StoredData | null, 'set' | 'merge' | 'update', StoredData, StoredData]>([
+    ['merge keeps untouched leaves of nested maps', { a: { x: 1, y: 2 }, b: 1 }, 'merge', { a: { y: 3, z: 4 } }, { a: { x: 1, y: 3, z: 4 }, b: 1 }],
+    ['merge replaces a non-map with a map', { a: 5 }, 'merge', { a: { x: 1 } }, { a: { x: 1 } }],
+    ['merge deletes with deleteField, nested too', { a: { x: 1, y: 2 }, b: 1 }, 'merge', { a: { x: deleteField() }, b: deleteField() }, { a: { y: 2 } }],
+    ['merge of an empty map sets it empty', { a: { x: 1 } }, 'merge', { a: {} }, { a: {} }],
+    ['set replaces the whole document', { a: 1, b: 2 }, 'set', { c: 3 }, { c: 3 }],
+    ['update takes dotted keys as field paths', { a: { x: 1, y: 2 } }, 'update', { 'a.y': 9, 'n.m': 1 }, { a: { x: 1, y: 9 }, n: { m: 1 } }],
+    ['update replaces map values whole', { a: { x: 1, y: 2 } }, 'update', { a: { z: 1 } }, { a: { z: 1 } }],
+    ['update deletes a nested field', { a: { x: 1, y: 2 } }, 'update', { 'a.x': deleteField() }, { a: { y: 2 } }],
+    ['increment adds to a number', { n: 2 }, 'merge', { n: increment(3) }, { n: 5 }],
+    ['increment sets the amount when the field is missing', {}, 'merge', { n: increment(3) }, { n: 3 }],
+    ['increment sets the amount over a non-number', { n: 'x' }, 'update', { n: increment(-1.5) }, { n: -1.5 }],
+    ['increment in a nested map path', { s: { n: 1 } }, 'update', { 's.n': increment(1) }, { s: { n: 2 } }],
+  ])('%s', (_name, before, kind, data, expected) => {
+    if (before) store.commit([{ kind: 'set', path: 'c/d', data: before }]);
+    store.commit([{ kind, path: 'c/d', data }]);
+    expect(store.get('c/d')!.data).toEqual(expected);
+  });
+
+  test('serverTimestamp is one commit time, stored as a Timestamp', () => {
+    const t0 = Date.now();
+    store.commit([{ kind: 'set', path: 'c/a', data: { t: serverTimestamp(), m: { t: serverTimestamp() } } }]);
+    const d = store.get('c/a')!.data as { t: Timestamp; m: { t: Timestamp } };
+    expect(d.t).toBeInstanceOf(Timestamp);
+    expect(d.t.isEqual(d.m.t)).toBe(true);
+    expect(Math.abs(d.t.toMillis() - t0)).toBeLessThan(5000);
+  });
+
+  test('update of a missing document fails with not-found and writes nothing', () => {
+    expect(code(() => store.commit([{ kind: 'set', path: 'c/a', data: { a: 1 } }, { kind: 'update', path: 'c/missing', data: { a: 1 } }]))).toBe('not-found');
+    expect(store.get('c/a')).toBeNull();
+  });
+
+  test.each<[string, StoredData]>([
+    ['deleteField in a plain set', { a: deleteField() }],
+    ['undefined values', { a: undefined }],
+    ['functions', { a: () => 1 }],
+    ['class instances', { a: new Map() }],
+    ['field values inside arrays', { a: [serverTimestamp()] }],
+    ['a document over 1 MiB', { a: 'x'.repeat(1024 * 1024) }],
+  ])('refuses %s with invalid-argument', (_name, data) => {
+    expect(code(() => store.commit([{ kind: 'set', path: 'c/a', data }]))).toBe('invalid-argument');
+    expect(store.get('c/a')).toBeNull();
+  });
+
+  test.each(['', 'c', 'c/d/e', '/c/d', 'c//d', 'c/.', 'c/..', 'c/__x__', `c/${'x'.repeat(1500)}`])('refuses the document path %j', (path) => {
+    expect(code(() => store.commit([{ kind: 'set', path, data: { a: 1 } }]))).toBe('invalid-argument');
+  });
+
+  test('values keep their types through storage', () => {
+    const data = {
+      n: null, b: true, i: 42, f: 1.5, nan: NaN, inf: -Infinity, s: '$x', t: new Timestamp(-100, 5),
+      arr: [1, 'a', { m: new Timestamp(1, 2) }], map: { $weird: 1, '$ts': 2, deep: { x: [] } },
+    };
+    store.commit([{ kind: 'set', path: 'c/a', data }]);
+    expect(store.get('c/a')!.data).toEqual(data);
+  });
+});
+
+describe('queries', () => {
+  const put = (docs: Record<string, StoredData>) => store.commit(Object.entries(docs).map(([id, data]) => ({ kind: 'set' as const, path: `c/${id}`, data })));
+
+  test('ordering returns only documents holding the field, by type then value, ids breaking ties', () => {
+    put({ a: { v: 2 }, b: { v: 'x' }, c: { w: 1 }, d: { v: null }, e: { v: 2 }, f: { v: true }, g: { v: new Timestamp(0, 0) }, h: { v: NaN } });
+    expect(ids({ collection: 'c', orderBy: [{ field: 'v', direction: 'asc' }] })).toEqual(['d', 'f', 'h', 'a', 'e', 'g', 'b']);
+    expect(ids({ collection: 'c', orderBy: [{ field: 'v', direction: 'desc' }] })).toEqual(['b', 'g', 'e', 'a', 'h', 'f', 'd']);
+  });
+
+  test('equality and "in" filters, on fields and on the document id', () => {
+    put({ a: { k: 1, s: 'x' }, b: { k: 1, s: 'y' }, c: { k: 2, s: 'x' }, d: { k: '1' }, e: { k: true } });
+    expect(ids({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }] })).toEqual(['a', 'b']);
+    expect(ids({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }, { field: 's', op: '==', value: 'x' }] })).toEqual(['a']);
+    expect(ids({ collection: 'c', filters: [{ field: 'k', op: 'in', value: [2, '1', 1] }] })).toEqual(['a', 'b', 'c', 'd']);
+    expect(ids({ collection: 'c', filters: [{ field: '__name__', op: 'in', value: ['e', 'a', 'zz'] }] })).toEqual(['a', 'e']);
+    expect(ids({ collection: 'c', filters: [{ field: '__name__', op: 'in', value: ['e', 'a', 'c'] }, { field: 'k', op: '==', value: 2 }] })).toEqual(['c']);
+  });
+
+  test.each<[string, QuerySpec]>([
+    ['more than 10 "in" values', { collection: 'c', filters: [{ field: 'k', op: 'in', value: [...Array(11).keys()] }] }],
+    ['an empty "in" list', { collection: 'c', filters: [{ field: 'k', op: 'in', value: [] }] }],
+    ['an unknown operator', { collection: 'c', filters: [{ field: 'k', op: '<' as '==', value: 1 }] }],
+    ['a map as filter value', { collection: 'c', filters: [{ field: 'k', op: '==', value: { a: 1 } }] }],
+    ['a nested field', { collection: 'c', orderBy: [{ field: 'a.b', direction: 'asc' }] }],
+    ['a zero limit', { collection: 'c', limit: 0 }],
+    ['a document path', { collection: 'c/d' }],
+  ])('refuses %s with invalid-argument', (_name, spec) => {
+    expect(code(() => store.query(spec))).toBe('invalid-argument');
+  });
+
+  test('cursors page through equal values by id, in both directions', () => {
+    put({ a: { v: 1 }, b: { v: 2 }, c: { v: 2 }, d: { v: 2 }, e: { v: 3 }, f: { x: 1 } });
+    const page = (direction: 'asc' | 'desc', after?: string) =>
+      ids({ collection: 'c', orderBy: [{ field: 'v', direction }], limit: 2, startAfterId: after });
+    expect([page('asc'), page('asc', 'b'), page('asc', 'd')]).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+    expect([page('desc'), page('desc', 'd'), page('desc', 'b')]).toEqual([['e', 'd'], ['c', 'b'], ['a']]);
+    expect(ids({ collection: 'c', startAfterId: 'c' })).toEqual(['d', 'e', 'f']);
+  });
+
+  test('count follows filters, orders and limits', () => {
+    put({ a: { k: 1, o: 1 }, b: { k: 1 }, c: { k: 2, o: 1 } });
+    expect(store.count({ collection: 'c' })).toBe(3);
+    expect(store.count({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }] })).toBe(2);
+    expect(store.count({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }], orderBy: [{ field: 'o', direction: 'asc' }] })).toBe(1);
+    expect(store.count({ collection: 'c', limit: 2 })).toBe(2);
+    expect(store.count({ collection: 'nothing' })).toBe(0);
+  });
+
+  test('SQL results agree with the in-memory order and match used by listeners', () => {
+    // Random documents over mixed types; every query shape compared both ways.
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const pick = () => [null, true, false, 0, 1, 2.5, -1, NaN, 'a', 'b', 'B', 'é', '😀', new Timestamp(1, 0), new Timestamp(0, 5), [1], { m: 1 }, undefined][rnd(18)];
+    const docs: Record<string, StoredData> = {};
+    for (let i = 0; i < 120; i++) {
+      const d: StoredData = {};
+      for (const f of ['x', 'y', 'z']) {
+        const v = pick();
+        if (v !== undefined) d[f] = v;
+      }
+      docs[`d${rnd(1000)}_${i}`] = d;
+    }
+    put(docs);
+    const wire = (v: unknown): Json => encodeValue(v);
+    for (let round = 0; round < 60; round++) {
+      const scalar = [null, true, 1, 'a', 'b', new Timestamp(1, 0)][rnd(6)];
+      const q = parseWireQuery({
+        c: 'c',
+        f: rnd(2) ? [['x', '==', wire(scalar)]] : rnd(2) ? [['y', 'in', [wire('a'), wire(1), wire(null)]]] : [],
+        o: [['z', rnd(2) ? 'asc' : 'desc'], ...(rnd(2) ? [['y', rnd(2) ? 'asc' : 'desc'] as [string, 'asc' | 'desc']] : [])],
+        l: rnd(2) ? 1 + rnd(15) : undefined,
+      });
+      const expected = Object.entries(docs)
+        .filter(([id, d]) => matchesQuery(q, id, d))
+        .sort(([a, da], [b, db2]) => compareInQuery(q, sortKeyOf(q, da)!, a, sortKeyOf(q, db2)!, b))
+        .map(([id]) => id)
+        .slice(0, q.limit ?? Infinity);
+      expect(store.queryRaw(q).map((r) => r.id)).toEqual(expected);
+      expect(store.countParsed(q)).toBe(expected.length);
+      if (expected.length > 1) {
+        const cut = expected[rnd(expected.length - 1)];
+        const cq = { ...q, startAfter: { id: cut, values: q.orders.map((o) => docs[cut][o.field]) } };
+        const rest = expected.slice(expected.indexOf(cut) + 1);
+        expect(store.queryRaw({ ...cq, limit: undefined }).map((r) => r.id).slice(0, rest.length)).toEqual(rest);
+      }
+    }
+  });
+
+  test('the plan starts from an index, never a scan of the collection', () => {
+    put({ a: { k: 1, o: 1 } });
+    const spec = store.parseSpec({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }], orderBy: [{ field: 'o', direction: 'desc' }], limit: 20 });
+    const engine = (store as unknown as { engine: { build(cid: number, q: unknown, c: boolean): { sql: string; params: unknown[] } } }).engine;
+    const { sql, params } = engine.build(1, spec, false);
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('\n');
+    expect(plan).not.toMatch(/SCAN (D|store_index|store_docs)\b(?! USING)/);
+    expect(plan).toMatch(/USING (COVERING )?INDEX store_index_order/);
+  });
+});
+
+describe('transactions, triggers and client commits', () => {
+  test('triggers run inside the transaction, may write, and fail it as a whole', () => {
+    const seen: string[] = [];
+    store.on('c/{id}', ({ change, params, tx }) => {
+      seen.push(params.id);
+      if (change.after?.boom) throw new Error('boom');
+      if (change.after) tx.set(`stats/${params.id}`, { n: increment(1) }, { merge: true });
+    });
+    store.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }]);
+    expect(store.get('stats/a')!.data).toEqual({ n: 1 });
+    expect(() => store.commit([{ kind: 'set', path: 'c/b', data: { boom: true } }])).toThrow('boom');
+    expect(store.get('c/b')).toBeNull();
+    expect(seen).toEqual(['a', 'b']);
+  });
+
+  test('listeners see one change per document per commit, trigger writes included', () => {
+    const got: string[][] = [];
+    store.on('c/{id}', ({ tx, params }) => tx.set(`log/${params.id}`, { seen: true }));
+    store.subscribe((changes) => got.push(changes.map((c) => `${c.path}:${JSON.stringify(c.before)}>${JSON.stringify(c.after)}`)));
+    store.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }, { kind: 'merge', path: 'c/a', data: { w: 2 } }]);
+    expect(got).toEqual([['c/a:null>{"v":1,"w":2}', 'log/a:null>{"seen":true}']]);
+  });
+
+  test('a refused or failing client commit leaves the others of its group intact', () => {
+    const results: (string | null)[] = [];
+    const done = (e: PlatformError | null) => results.push(e?.code ?? null);
+    store.enqueueCommit({ writes: [{ kind: 'set', path: 'c/a', data: { v: 1 } }] }, done);
+    store.enqueueCommit({ writes: [{ kind: 'set', path: 'c/b', data: { v: 1 } }, { kind: 'update', path: 'c/zz', data: { v: 1 } }] }, done);
+    store.enqueueCommit({ writes: [{ kind: 'set', path: 'new/x', data: {} }], check: () => { throw new PlatformError('permission-denied', 'no'); } }, done);
+    store.enqueueCommit({ writes: [{ kind: 'set', path: 'c/c', data: { v: 1 } }] }, done);
+    store.flushCommits();
+    expect(results).toEqual([null, 'not-found', 'permission-denied', null]);
+    expect(['c/a', 'c/b', 'new/x', 'c/c'].map((p) => store.get(p) !== null)).toEqual([true, false, false, true]);
+    // The collection rolled back with the refused commit is not reused by mistake.
+    store.commit([{ kind: 'set', path: 'new/y', data: { ok: 1 } }]);
+    expect(ids({ collection: 'new' })).toEqual(['y']);
+    expect(ids({ collection: 'c' })).toEqual(['a', 'c']);
+  });
+
+  test('preconditions abort on a changed document; a batch over 500 writes is refused; a key applies a commit once', () => {
+    store.commit([{ kind: 'set', path: 'c/a', data: { n: 1 } }]);
+    const v = store.get('c/a')!.version;
+    expect(commitSync({ writes: [{ kind: 'set', path: 'c/b', data: {} }], preconditions: [{ path: 'c/a', version: v - 1 }] })?.code).toBe('aborted');
+    expect(commitSync({ writes: [{ kind: 'set', path: 'c/b', data: {} }], preconditions: [{ path: 'c/missing', version: 3 }] })?.code).toBe('aborted');
+    expect(store.get('c/b')).toBeNull();
+    expect(commitSync({ writes: [{ kind: 'set', path: 'c/b', data: {} }], preconditions: [{ path: 'c/a', version: v }, { path: 'c/missing', version: 0 }] })).toBeNull();
+    const many = Array.from({ length: 501 }, (_, i) => ({ kind: 'set' as const, path: `m/${i}`, data: {} }));
+    expect(commitSync({ writes: many })?.code).toBe('invalid-argument');
+    expect(store.count({ collection: 'm' })).toBe(0);
+    const inc = { writes: [{ kind: 'merge' as const, path: 'c/a', data: { n: increment(1) } }], key: 'u1:k1' };
+    expect([commitSync(inc), commitSync(inc)]).toEqual([null, null]);
+    expect(store.get('c/a')!.data.n).toBe(2);
+  });
+
+  test('versions keep growing across a reopen', () => {
+    store.commit([{ kind: 'set', path: 'c/a', data: {} }, { kind: 'set', path: 'c/b', data: {} }]);
+    store.commit([{ kind: 'delete', path: 'c/b' }]);
+    const last = store.get('c/a')!.version;
+    const again = new LocalServerStore(db);
+    again.commit([{ kind: 'set', path: 'c/c', data: {} }]);
+    expect(again.get('c/c')!.version).toBeGreaterThan(last + 1);
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * Test helpers for the signed-in shell's state against the real local
+ * backend: a signed-in client whose store gives up quickly when the
+ * backend is down, a platform built on it, and a shell state with a host
+ * and live-session views that record what they were asked to show.
+ */
+import WebSocket from 'ws';
+import { createLocalAuth } from '../../src/platform/local/auth';
+import { createLocalStore } from '../../src/platform/local/store';
+import { createLocalFunctions } from '../../src/platform/local/functions';
+import { createLocalStorage } from '../../src/platform/local/storage';
+import { createMemoryKeyValueStore } from '../../src/platform/local/memory_kv';
+import type { AuthUser, KeyValueStore, Platform } from '../../src/platform/ports';
+import type { ActiveSession, Session } from '../../src/models/session';
+import type { SummaryChoice } from '../../src/live/end_session_summary';
+import type { StartSessionSheetInput } from '../../src/live/start_session_sheet';
+import { setLiveSessionViews, type LiveSessionViews } from '../../src/root_shell/live_session';
+import { headlessHost, RootShellState } from '../../src/root_shell/state';
+
+export interface ShellClient {
+  platform: Platform;
+  user: AuthUser;
+  close(): void;
+}
+
+/** A platform signed in to the backend at `url`; `kv` is the device's store (shared across restarts). */
+export async function signedInPlatform(
+  url: string,
+  account: { email: string; password?: string; create?: boolean },
+  kv: KeyValueStore = createMemoryKeyValueStore(),
+  options: { offlineTimeoutMs?: number } = {},
+): Promise<ShellClient> {
+  const auth = createLocalAuth({ baseUrl: url });
+  const store = createLocalStore({
+    baseUrl: url,
+    getIdToken: (force) => auth.getIdToken(force),
+    onIdTokenChanged: (cb) => auth.onIdTokenChanged(cb),
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    offlineTimeoutMs: options.offlineTimeoutMs ?? 1500,
+  });
+  const functions = createLocalFunctions({ baseUrl: url, getIdToken: (force) => auth.getIdToken(force) });
+  const storage = createLocalStorage({ baseUrl: url, getIdToken: (force) => auth.getIdToken(force) });
+  const password = account.password ?? 'secret-pass-1';
+  const user =
+    account.create === false
+      ? await auth.signInWithEmailAndPassword(account.email, password)
+      : await auth.createUserWithEmailAndPassword(account.email, password);
+  const platform: Platform = {
+    auth,
+    store,
+    functions,
+    storage,
+    kv,
+    push: { requestPermission: async () => false, getToken: async () => null, onTokenRefresh: () => () => undefined },
+    crash: { recordError: async () => undefined },
+    share: { shareFile: async () => 'shared' },
+    imagePicker: { pickImage: async () => null },
+    clipboard: { copyText: async () => undefined },
+  };
+  return {
+    platform,
+    user,
+    close: () => {
+      store.close();
+      auth.dispose();
+    },
+  };
+}
+
+/** What the recording views and host saw. */
+export interface ShellRecord {
+  snacks: string[];
+  logs: string[];
+  loadingLabels: string[];
+  startSheets: StartSessionSheetInput[];
+  summaries: Session[];
+  sharedCards: { session: Session; fileName: string }[];
+}
+
+export interface TestShell {
+  s: RootShellState;
+  rec: ShellRecord;
+  /** Answers of the next start sheets, in order (undefined: closed). */
+  startAnswers: (ActiveSession | undefined)[];
+  /** Answers of the next summaries, in order (undefined: "Close"). */
+  summaryAnswers: (SummaryChoice | undefined)[];
+  /** Runs the callbacks waiting for the next frame. */
+  frame(): void;
+  dispose(): void;
+}
+
+export function makeShell(
+  client: ShellClient,
+  options: { now?: () => Date; manualFrames?: boolean; start?: boolean } = {},
+): TestShell {
+  const rec: ShellRecord = { snacks: [], logs: [], loadingLabels: [], startSheets: [], summaries: [], sharedCards: [] };
+  const frames: (() => void)[] = [];
+  const host = headlessHost({
+    showSnackBar: (t) => void rec.snacks.push(t),
+    afterNextFrame: (cb) => {
+      if (options.manualFrames) frames.push(cb);
+      else setTimeout(cb, 0);
+    },
+  });
+  const s = new RootShellState({
+    user: client.user,
+    platform: client.platform,
+    host,
+    now: options.now,
+    log: (t) => void rec.logs.push(t),
+  });
+  const t: TestShell = {
+    s,
+    rec,
+    startAnswers: [],
+    summaryAnswers: [],
+    frame: () => {
+      for (const cb of frames.splice(0)) cb();
+    },
+    dispose: () => s._dispose(),
+  };
+  const views: LiveSessionViews = {
+    openStartSheet: async (input) => {
+      rec.startSheets.push(input);
+      return t.startAnswers.shift();
+    },
+    openSummary: async (session) => {
+      rec.summaries.push(session);
+      return t.summaryAnswers.shift();
+    },
+    runWithLoading: async (label, action) => {
+      rec.loadingLabels.push(label);
+      return action();
+    },
+    shareCard: async (_s, session, fileName) => {
+      rec.sharedCards.push({ session, fileName });
+    },
+  };
+  setLiveSessionViews(s, views);
+  if (options.start !== false) s._start();
+  return t;
+}
+
+/** Resolves once `check` holds (polled), or fails after `ms`. */
+export async function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  const t0 = Date.now();
+  while (!check()) {
+    if (Date.now() - t0 > ms) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
