@@ -18,6 +18,7 @@ import { sessionToJson } from '../src/models/session';
 import { _DashboardMemo, _computeDashboard } from '../src/stats/dashboard';
 import { _computeAllTimeStats } from '../src/stats/all_time_stats';
 import { benchSessions } from './home_fixtures';
+import { scriptTimeFromTrace } from './home_trace';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const kCount = 10_000;
@@ -84,25 +85,34 @@ async function triggerFigures(sessions: ReturnType<typeof benchSessions>): Promi
         })),
       );
     }
-    registerAllTimeStatsTrigger({ triggers }, () => {});
+    const writer = registerAllTimeStatsTrigger({ triggers, store, db }, (m) => console.log(`  ${m}`));
     const one = sessions[0];
     let flip = 0;
-    const single = timeRuns(5, () => {
+    const writeOne = () => {
       flip += 1;
-      store.transaction((tx) =>
-        tx.set(`profiles/bench/sessions/${one.id}`, { cashOut: one.cashOut + flip }, { merge: true }),
-      );
+      store.transaction((tx) => tx.set(`profiles/bench/sessions/${one.id}`, { cashOut: one.cashOut + flip }, { merge: true }));
+    };
+    // The first recompute loads and parses every document; later ones re-read what was written.
+    let t0 = performance.now();
+    writeOne();
+    const writeMs = performance.now() - t0;
+    t0 = performance.now();
+    writer.flush();
+    const coldMs = performance.now() - t0;
+    const single = timeRuns(5, () => {
+      writeOne();
+      writer.flush();
     });
     const batch = sessions.slice(0, 400);
     const batchMs = timeRuns(3, () => {
       flip += 1;
-      store.commit(
-        batch.map((s) => ({ kind: 'merge' as const, path: `profiles/bench/sessions/${s.id}`, data: { cashOut: s.cashOut + flip } })),
-      );
+      store.commit(batch.map((s) => ({ kind: 'merge' as const, path: `profiles/bench/sessions/${s.id}`, data: { cashOut: s.cashOut + flip } })));
+      writer.flush();
     });
     const stored = store.get('profiles/bench')?.data.allTimeStats as { sessionsCount?: number } | undefined;
     console.log(
-      `  node, allTimeStats trigger over 10000 stored sessions: one session write ${ms(single)}, a batch of 400 writes ${ms(batchMs)} (one recompute); record counts ${stored?.sessionsCount}`,
+      `  node, allTimeStats over 10000 stored sessions: the write itself ${ms(writeMs)}; recompute after it ${ms(coldMs)} the first time (loads all), ` +
+        `then ${ms(single)} per session write, ${ms(batchMs)} per batch of 400 writes; record counts ${stored?.sessionsCount}`,
     );
   } finally {
     db.close();
@@ -141,22 +151,27 @@ async function browserFigures(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(new URL('bench/browser/home_bench.html', url).href);
     await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const scriptSeconds = async () => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
-    };
-
     await page.evaluate((n) => (window as any).velsoraBench.prepare(n), kCount);
     const compute = await page.evaluate(() => (window as any).velsoraBench.computeOnly());
-    const s0 = await scriptSeconds();
-    const r = await page.evaluate(() => (window as any).velsoraBench.render());
-    const s1 = await scriptSeconds();
     console.log(`  chromium, dashboard compute alone (median of 5): ${ms(compute)}`);
+
+    // Each mount runs from a timer; the trace gives the script time of that task, and of
+    // the following second (the chart's first draw once its width is known, and the draw-in).
+    const mounts: { first: number; second: number; forced: number; clock: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'v8.execute'] });
+      const r = await page.evaluate(() => (window as any).velsoraBench.renderInTask(1000));
+      const t = scriptTimeFromTrace((await browser.stopTracing()).toString());
+      mounts.push({ first: t.firstTaskMs, second: t.totalMs, forced: t.forcedLayoutMs, clock: r.renderMs });
+    }
+    const [cold, ...warm] = mounts;
+    const best = warm.reduce((a, b) => (b.first < a.first ? b : a));
     console.log(
-      `  chromium, Home tab computed and rendered once: ${ms(r.renderMs)} on the page clock, ${ms((s1 - s0) * 1000)} script time by Chromium (limit 100); ` +
-        `layout ${ms(r.layoutMs)}; ${r.cards} cards`,
+      `  chromium, Home tab mounted with 10000 sessions, script time of the mounting task (limit 100): first ${ms(cold.first)}, ` +
+        `again ${ms(best.first)} (page clock ${ms(cold.clock)} / ${ms(best.clock)}, style and layout forced inside ${ms(cold.forced)} / ${ms(best.forced)})`,
+    );
+    console.log(
+      `  chromium, script time over the first second including the chart's first draw and its 500 ms draw-in: first ${ms(cold.second)}, again ${ms(best.second)}`,
     );
     await page.evaluate(() => (window as any).velsoraBench.settle());
     const f = await page.evaluate(() => (window as any).velsoraBench.frames(120));

@@ -89,19 +89,20 @@ async function benchWrites(b: TestBackend): Promise<void> {
 
 // ---------------------------------------------------------------- queries
 
-function benchQueries(): void {
+export function benchQueries(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-qbench-'));
   const shapes: { name: string; field: string; value: (n: number) => unknown; make: (i: number, n: number) => unknown }[] = [
     { name: 'value held by half the documents', field: 'status', value: () => 'open', make: (i) => (i % 2 ? 'open' : 'closed') },
     { name: 'owner with 50 documents', field: 'owner', value: () => 'u7', make: (i, n) => `u${i % (n / 50)}` },
     { name: 'value held by 1 % of the documents', field: 'tag', value: () => 't3', make: (i) => `t${i % 100}` },
+    { name: 'value held by 1 %, composite index', field: 'tagx', value: () => 't3', make: (i) => `t${i % 100}` },
   ];
   const results: Record<string, number[]> = {};
   for (const n of [10_000, 100_000]) {
     const db = new Database(path.join(dir, `q${n}.sqlite`));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    const store = new LocalServerStore(db);
+    const store = new LocalServerStore(db, { indexes: [{ collection: 'items', equal: 'tagx', order: 'createdAt' }] });
     for (let start = 0; start < n; start += 5000) {
       store.commit(Array.from({ length: 5000 }, (_, k) => {
         const i = start + k;

@@ -60,6 +60,11 @@ export function useVelsoraApp(): VelsoraAppState {
   return s;
 }
 
+/** The nearest app state above the calling view, or null when there is none. */
+export function useVelsoraAppOrNull(): VelsoraAppState | null {
+  return useContext(VelsoraAppContext);
+}
+
 export interface VelsoraAppProps {
   platform: Platform;
   /** The signed-in shell for a user; a minimal signed-in page when absent. */

@@ -90,6 +90,9 @@ const bench = {
    * one task, then waits `waitMs` for the chart's first draw and draw-in.
    */
   async renderInTask(waitMs: number) {
+    root?.unmount();
+    root = null;
+    await nextFrame();
     const r = await new Promise<ReturnType<typeof bench.render>>((resolve) => setTimeout(() => resolve(bench.render()), 0));
     await new Promise((res) => setTimeout(res, waitMs));
     return r;

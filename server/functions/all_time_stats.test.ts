@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import { openStore } from '../store/index';
 import type { ServerStore, TriggerRegistry } from '../context';
-import { registerAllTimeStatsTrigger } from './all_time_stats';
+import { registerAllTimeStatsTrigger, type AllTimeStatsWriter } from './all_time_stats';
 import { sessionToJson, Session } from '../../src/models/session';
 
 function session(id: string, start: string, hours: number, profit: number, currency = 'USD'): Record<string, unknown> {
@@ -27,18 +27,23 @@ function session(id: string, start: string, hours: number, profit: number, curre
 let db: Database.Database;
 let store: ServerStore;
 let triggers: TriggerRegistry;
+let writer: AllTimeStatsWriter;
 const logs: string[] = [];
 
 beforeEach(() => {
   db = new Database(':memory:');
   ({ store, triggers } = openStore(db));
-  registerAllTimeStatsTrigger({ triggers }, (m) => logs.push(m));
-  registerAllTimeStatsTrigger({ triggers }); // a second registration does nothing
+  writer = registerAllTimeStatsTrigger({ triggers, store, db }, (m) => logs.push(m));
+  expect(registerAllTimeStatsTrigger({ triggers, store })).toBe(writer); // registered once
   logs.length = 0;
 });
 afterEach(() => db.close());
 
-const stats = (uid = 'u1') => store.get(`profiles/${uid}`)?.data.allTimeStats as Record<string, any> | undefined;
+/** The record after the pending recomputes (they run right after each commit). */
+const stats = (uid = 'u1') => {
+  writer.flush();
+  return store.get(`profiles/${uid}`)?.data.allTimeStats as Record<string, any> | undefined;
+};
 
 describe('allTimeStats trigger', () => {
   test('follows session writes, edits and soft deletes', () => {
@@ -104,9 +109,45 @@ describe('allTimeStats trigger', () => {
   test('an unchanged record is not rewritten', () => {
     store.transaction((tx) => tx.set('profiles/u1', { username: 'ann' }));
     store.transaction((tx) => tx.set('profiles/u1/sessions/1', session('1', '2024-03-01T20:00', 2, 50)));
+    stats();
     const v = store.get('profiles/u1')!.version;
     // Changing only the tags changes no figure.
     store.transaction((tx) => tx.update('profiles/u1/sessions/1', { tags: ['Deep'] }));
+    stats();
     expect(store.get('profiles/u1')!.version).toBe(v);
+  });
+
+  test('runs by itself right after the commit, once for many writes', async () => {
+    store.transaction((tx) => tx.set('profiles/u1', { username: 'ann' }));
+    for (let i = 0; i < 5; i++) store.transaction((tx) => tx.set(`profiles/u1/sessions/${i}`, session(String(i), '2024-03-01T20:00', 1, 10)));
+    expect(writer.pending).toBe(1);
+    await new Promise((r) => setImmediate(r));
+    expect(writer.pending).toBe(0);
+    expect((store.get('profiles/u1')!.data.allTimeStats as any).sessionsCount).toBe(5);
+  });
+
+  test('a rolled-back write leaves the record as committed', () => {
+    store.transaction((tx) => tx.set('profiles/u1', { username: 'ann' }));
+    store.transaction((tx) => tx.set('profiles/u1/sessions/1', session('1', '2024-03-01T20:00', 1, 10)));
+    expect(stats()!.sessionsCount).toBe(1);
+    expect(() =>
+      store.transaction((tx) => {
+        tx.set('profiles/u1/sessions/2', session('2', '2024-03-02T20:00', 1, 10));
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(stats()!.sessionsCount).toBe(1);
+    // A later trigger refuses the write after ours has seen it.
+    triggers.on('profiles/{uid}/sessions/{id}', ({ params }) => {
+      if (params.id === 'refused') throw new Error('refused by a trigger');
+    });
+    expect(() => store.transaction((tx) => tx.set('profiles/u1/sessions/refused', session('9', '2024-03-04T20:00', 1, 10)))).toThrow(
+      'refused by a trigger',
+    );
+    expect(writer.pending).toBe(1);
+    expect(stats()!.sessionsCount).toBe(1);
+    // The cache still matches the documents: a later write counts right.
+    store.transaction((tx) => tx.set('profiles/u1/sessions/3', session('3', '2024-03-03T20:00', 1, -10)));
+    expect(stats()).toMatchObject({ sessionsCount: 2, longestLosingStreak: 1 });
   });
 });

@@ -5,7 +5,7 @@ import { registerFeedCallables } from './feed';
 import { registerStakingCallables, registerStakingTriggers } from './staking';
 import { registerAllTimeStatsTrigger } from './all_time_stats';
 
-export function registerAppCallables(ctx: Pick<ServerContext, 'functions' | 'triggers'>): void {
+export function registerAppCallables(ctx: Pick<ServerContext, 'functions' | 'triggers' | 'store'>): void {
   registerProfileCallables(ctx.functions);
   registerFeedCallables(ctx.functions);
   registerStakingCallables(ctx.functions);

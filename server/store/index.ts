@@ -54,7 +54,11 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
         continue;
       }
       c.alive = false;
-      c.socket.ping();
+      try {
+        c.socket.ping();
+      } catch {
+        /* closing already */
+      }
     }
   }, PING_MS);
   timer.unref();

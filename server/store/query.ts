@@ -49,11 +49,14 @@ function pairCmp(alias: string, k: IndexKey, op: '>' | '<' | '='): [string, Para
   return [`(${alias}.rank, ${alias}.v) ${op} (?, ?)`, [k[0], k[1]]];
 }
 
+/** Finds the composite index (its number) for a collection, equality field and ordered field. */
+export type CompositeLookup = (collection: string, equal: string, order: string) => number | undefined;
+
 export class QueryEngine {
   private readonly cache = new Map<string, Statement>();
   private readonly capCount: Statement;
 
-  constructor(private readonly db: Database) {
+  constructor(private readonly db: Database, private readonly composite: CompositeLookup = () => undefined) {
     this.capCount = db
       .prepare(`SELECT count(*) FROM (SELECT 1 FROM store_index INDEXED BY store_index_order
         WHERE cid = ? AND field = ? AND rank = ? AND v IS ? LIMIT ${SELECTIVE + 1})`)
@@ -78,8 +81,53 @@ export class QueryEngine {
 
   /** Rows of a query without document-id filters (those are answered by key). */
   run(cid: number, q: ParsedQuery): RawDoc[] {
-    const { sql, params } = this.build(cid, q, false);
+    const { sql, params } = this.buildComposite(cid, q) ?? this.build(cid, q, false);
     return this.stmt(sql).all(...params) as RawDoc[];
+  }
+
+  /**
+   * A limited query with one ordered field and an equality (or "in") filter
+   * that a composite index covers: each filter value's range is read in
+   * order, at most `limit` rows each, and the ranges merged.
+   */
+  buildComposite(cid: number, q: ParsedQuery): { sql: string; params: Param[] } | undefined {
+    if (q.limit === undefined || q.orders.length !== 1 || q.orders[0].dir !== q.idDir) return undefined;
+    const order = q.orders[0];
+    const at = q.filters.findIndex((f) => this.composite(q.collection, f.field, order.field) !== undefined);
+    if (at < 0) return undefined;
+    const ix = this.composite(q.collection, q.filters[at].field, order.field)!;
+    const dir = order.dir === 'asc' ? 'ASC' : 'DESC';
+    const op = order.dir === 'asc' ? '>' : '<';
+    const params: Param[] = [];
+    const branches = uniqueKeys(q.filters[at].values).map((k) => {
+      const joins: string[] = [];
+      q.filters.forEach((f, i) => {
+        if (i === at) return;
+        const keys = uniqueKeys(f.values);
+        joins.push(`CROSS JOIN store_index AS F${i} ON F${i}.cid = ? AND F${i}.id = P.id AND F${i}.field = ? AND (${keys.map(() => `(F${i}.rank = ? AND F${i}.v IS ?)`).join(' OR ')})`);
+        params.push(cid, f.field);
+        for (const fk of keys) params.push(fk[0], fk[1]);
+      });
+      let where = 'P.cid = ? AND P.ix = ? AND P.erank = ? AND P.ev IS ?';
+      params.push(cid, ix, k[0], k[1]);
+      if (q.startAfter) {
+        const c = key(q.startAfter.values[0]);
+        if (c[1] === null) {
+          where += ` AND (P.orank ${op} ? OR (P.orank = ? AND P.id ${op} ?))`;
+          params.push(c[0], c[0], q.startAfter.id);
+        } else {
+          where += ` AND (P.orank, P.ov, P.id) ${op} (?, ?, ?)`;
+          params.push(c[0], c[1], q.startAfter.id);
+        }
+      }
+      params.push(q.limit!);
+      return `SELECT * FROM (SELECT P.id AS id, P.orank AS orank, P.ov AS ov FROM store_pairs AS P INDEXED BY store_pairs_range ${joins.join(' ')}
+        WHERE ${where} ORDER BY P.orank ${dir}, P.ov ${dir}, P.id ${dir} LIMIT ?)`;
+    });
+    params.push(cid, q.limit);
+    const sql = `SELECT R.id AS id, R.data AS json, R.version AS version FROM (${branches.join(' UNION ALL ')}) AS B
+      CROSS JOIN store_docs AS R ON R.cid = ? AND R.id = B.id ORDER BY B.orank ${dir}, B.ov ${dir}, B.id ${dir} LIMIT ?`;
+    return { sql, params };
   }
 
   count(cid: number, q: ParsedQuery): number {

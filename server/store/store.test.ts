@@ -178,6 +178,53 @@ describe('queries', () => {
     }
   });
 
+  test('a composite index answers equality + order queries like the general plan, kept current and filled on opening', () => {
+    let seed = 11;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const value = () => [null, 1, 2, 'a', 'b', new Timestamp(rnd(3), 0), NaN, undefined][rnd(8)];
+    const docs = new Map<string, StoredData>();
+    const write = (s: LocalServerStore, n: number) => {
+      for (let i = 0; i < n; i++) {
+        const id = `d${rnd(150)}`;
+        if (rnd(6) === 0) {
+          s.commit([{ kind: 'delete', path: `g/${id}` }]);
+          docs.delete(id);
+          continue;
+        }
+        const d: StoredData = {};
+        for (const f of ['e', 'o', 'k']) {
+          const v = value();
+          if (v !== undefined) d[f] = v;
+        }
+        s.commit([{ kind: 'set', path: `g/${id}`, data: d }]);
+        docs.set(id, d);
+      }
+    };
+    const check = (s: LocalServerStore) => {
+      for (let round = 0; round < 40; round++) {
+        const vals = [[null], [1], ['a'], [2, 'b', null]][rnd(4)].map((v) => encodeValue(v));
+        const f: [string, '==' | 'in', Json][] = [vals.length > 1 ? ['e', 'in', vals] : ['e', '==', vals[0]]];
+        if (rnd(3) === 0) f.push(['k', '==', encodeValue(rnd(2) ? 1 : 'a')]);
+        const q = parseWireQuery({ c: 'g', f, o: [['o', rnd(2) ? 'asc' : 'desc']], l: 1 + rnd(8) });
+        const all = [...docs].filter(([id, d]) => matchesQuery(q, id, d))
+          .sort(([a, da], [b, db2]) => compareInQuery(q, sortKeyOf(q, da)!, a, sortKeyOf(q, db2)!, b)).map(([id]) => id);
+        expect(s.queryRaw(q).map((r) => r.id)).toEqual(all.slice(0, q.limit));
+        if (all.length > 2) {
+          const cut = all[1];
+          const cq = { ...q, startAfter: { id: cut, values: [docs.get(cut)!.o] } };
+          expect(s.queryRaw(cq).map((r) => r.id)).toEqual(all.slice(2, 2 + q.limit!));
+        }
+      }
+    };
+    write(store, 300); // without the index: filled when it is declared
+    const indexed = new LocalServerStore(db, { indexes: [{ collection: 'g', equal: 'e', order: 'o' }] });
+    const engine = (indexed as unknown as { engine: { buildComposite(cid: number, q: unknown): { sql: string } | undefined } }).engine;
+    expect(engine.buildComposite(1, parseWireQuery({ c: 'g', f: [['e', '==', 1]], o: [['o', 'asc']], l: 5 }))?.sql).toContain('store_pairs');
+    check(indexed);
+    write(indexed, 300);
+    check(indexed);
+  });
+
   test('the plan starts from an index, never a scan of the collection', () => {
     put({ a: { k: 1, o: 1 } });
     const spec = store.parseSpec({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }], orderBy: [{ field: 'o', direction: 'desc' }], limit: 20 });

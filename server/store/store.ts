@@ -19,6 +19,7 @@ import type {
 } from '../context';
 import { applyWrite } from './mutate';
 import { QueryEngine, type RawDoc } from './query';
+import { COMPOSITE_INDEXES, compositeKey, type CompositeIndex } from './indexes';
 
 export type { RawDoc };
 
@@ -33,7 +34,27 @@ CREATE TABLE IF NOT EXISTS store_index (
 CREATE INDEX IF NOT EXISTS store_index_order ON store_index (cid, field, rank, v, id);
 CREATE TABLE IF NOT EXISTS store_commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_pair_defs (ix INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS store_pairs (
+  cid INTEGER NOT NULL, ix INTEGER NOT NULL, erank INTEGER NOT NULL, ev, orank INTEGER NOT NULL, ov, id TEXT NOT NULL,
+  PRIMARY KEY (cid, ix, id)) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS store_pairs_range ON store_pairs (cid, ix, erank, ev, orank, ov, id);
 `;
+
+interface PairDef extends CompositeIndex {
+  ix: number;
+}
+
+/** A document's entry in a composite index: [equality key, order key], or null without both fields. */
+function pairOf(def: CompositeIndex, data: StoredData | null): [IndexKey, IndexKey] | null {
+  if (!data || !(def.equal in data) || !(def.order in data)) return null;
+  return [indexKey(data[def.equal])!, indexKey(data[def.order])!];
+}
+
+function samePair(a: [IndexKey, IndexKey] | null, b: [IndexKey, IndexKey] | null): boolean {
+  if (!a || !b) return a === b;
+  return a[0][0] === b[0][0] && a[0][1] === b[0][1] && a[1][0] === b[1][0] && a[1][1] === b[1][1];
+}
 
 /** A committed change as the listeners receive it. */
 export interface CommittedChange extends DocChange {
@@ -73,6 +94,8 @@ export interface ClientCommit {
   /** Idempotency key: a commit re-sent after a lost answer is applied once. */
   key?: string;
   check?: WriteCheck;
+  /** Called for each precondition's document; throws when the caller may not read it. */
+  readCheck?: (path: string, raw: RawDoc | null) => void;
 }
 
 interface PendingCommit {
@@ -126,7 +149,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
   private readonly keyMarks: [number, number][] = [];
   private readonly s: Record<string, Statement>;
 
-  constructor(private readonly db: Database) {
+  /** Composite indexes by collection id. */
+  private readonly pairDefs = new Map<string, PairDef[]>();
+
+  constructor(private readonly db: Database, opts: { indexes?: CompositeIndex[] } = {}) {
     db.exec(SCHEMA);
     this.s = {
       getCid: db.prepare('SELECT cid FROM store_colls WHERE path = ?').pluck(),
@@ -145,12 +171,67 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       maxCommitSeq: db.prepare('SELECT max(seq) FROM store_commit_keys').pluck(),
       getMeta: db.prepare('SELECT v FROM store_meta WHERE k = ?').pluck(),
       putMeta: db.prepare('INSERT INTO store_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
+      putPair: db.prepare('INSERT OR REPLACE INTO store_pairs (cid, ix, erank, ev, orank, ov, id) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      delPair: db.prepare('DELETE FROM store_pairs WHERE cid = ? AND ix = ? AND id = ?'),
     };
     const stored = Number(this.s.getMeta.get('version') ?? 0);
     const maxRow = Number(db.prepare('SELECT max(version) FROM store_docs').pluck().get() ?? 0);
     this.version = Math.max(stored, maxRow);
-    this.engine = new QueryEngine(db);
+    this.openCompositeIndexes(opts.indexes ?? COMPOSITE_INDEXES);
+    this.engine = new QueryEngine(db, (collection, equal, order) => {
+      const defs = this.pairDefs.get(collection.slice(collection.lastIndexOf('/') + 1));
+      return defs?.find((d) => d.equal === equal && d.order === order)?.ix;
+    });
     db.prepare('DELETE FROM store_commit_keys WHERE at < ?').run(Date.now() - COMMIT_KEY_RETENTION_MS);
+  }
+
+  /** Numbers the declared composite indexes, fills new ones and drops those no longer declared. */
+  private openCompositeIndexes(defs: CompositeIndex[]): void {
+    const stored = new Map((this.db.prepare('SELECT ix, key FROM store_pair_defs').all() as { ix: number; key: string }[]).map((r) => [r.key, r.ix]));
+    this.db.transaction(() => {
+      const wanted = new Set(defs.map(compositeKey));
+      for (const [key, ix] of stored) {
+        if (wanted.has(key)) continue;
+        this.db.prepare('DELETE FROM store_pairs WHERE ix = ?').run(ix);
+        this.db.prepare('DELETE FROM store_pair_defs WHERE ix = ?').run(ix);
+      }
+      for (const def of defs) {
+        const key = compositeKey(def);
+        let ix = stored.get(key);
+        if (ix === undefined) {
+          ix = Number(this.db.prepare('INSERT INTO store_pair_defs (key) VALUES (?)').run(key).lastInsertRowid);
+          const colls = (this.db.prepare('SELECT cid, path FROM store_colls').all() as { cid: number; path: string }[])
+            .filter((c) => c.path === def.collection || c.path.endsWith(`/${def.collection}`));
+          const page = this.db.prepare('SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000');
+          for (const { cid } of colls) {
+            for (let after = ''; ;) {
+              const rows = page.all(cid, after) as { id: string; data: string }[];
+              if (rows.length === 0) break;
+              for (const row of rows) {
+                const p = pairOf(def, parseDoc(row.data));
+                if (p) this.s.putPair.run(cid, ix, p[0][0], p[0][1], p[1][0], p[1][1], row.id);
+              }
+              after = rows[rows.length - 1].id;
+            }
+          }
+        }
+        const list = this.pairDefs.get(def.collection) ?? [];
+        list.push({ ...def, ix });
+        this.pairDefs.set(def.collection, list);
+      }
+    })();
+  }
+
+  private updatePairs(cid: number, collection: string, id: string, before: StoredData | null, after: StoredData | null): void {
+    const defs = this.pairDefs.get(collection.slice(collection.lastIndexOf('/') + 1));
+    if (!defs) return;
+    for (const def of defs) {
+      const old = pairOf(def, before);
+      const next = pairOf(def, after);
+      if (samePair(old, next)) continue;
+      if (!next) this.s.delPair.run(cid, def.ix, id);
+      else this.s.putPair.run(cid, def.ix, next[0][0], next[0][1], next[1][0], next[1][1], id);
+    }
   }
 
   // ------------------------------------------------------------ triggers and feed
@@ -281,6 +362,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       this.s.delDoc.run(cid!, id);
       this.s.delAllIdx.run(cid!, id);
     }
+    this.updatePairs(cid!, collection, id, before, after);
     scope.journal.push({ path, collection, id, before, after, version, json });
   }
 
@@ -462,6 +544,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     if (c.key && this.s.hasCommit.get(c.key)) return; // applied before its answer was lost
     for (const pre of c.preconditions ?? []) {
       const row = this.getRaw(pre.path);
+      c.readCheck?.(pre.path, row);
       if ((row?.version ?? 0) !== pre.version) {
         throw new PlatformError('aborted', 'The transaction read a document that has changed since: try again.');
       }

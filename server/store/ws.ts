@@ -245,7 +245,8 @@ export class Connection {
       if (typeof msg.key !== 'string' || msg.key.length === 0 || msg.key.length > 64) throw invalid('A commit key is a short string.');
       key = `${caller.uid}:${msg.key}`;
     }
-    this.deps.store.enqueueCommit({ writes, preconditions, key, check: this.deps.access.writeCheck(caller) }, (err) => {
+    const readCheck = (path: string, raw: RawDoc | null) => this.deps.access.checkRead(caller, path, raw);
+    this.deps.store.enqueueCommit({ writes, preconditions, key, check: this.deps.access.writeCheck(caller), readCheck }, (err) => {
       if (err) this.fail(id, err);
       else this.reply(id, 'true');
     });

@@ -159,6 +159,38 @@ export function _easeOutCubic(t: number): number {
   return 1 - u * u * u;
 }
 
+/**
+ * The points worth drawing when there are more than two per pixel column:
+ * in each column the first, lowest, highest and last point, in order. The
+ * drawn line is the same to the pixel; far fewer segments are built,
+ * measured and painted. Tap selection and the tooltip use every point.
+ */
+export function _pointsForDrawing(points: readonly Offset[], plotLeft: number, plotWidth: number): readonly Offset[] {
+  if (points.length <= Math.max(2, plotWidth * 2)) return points;
+  const out: Offset[] = [];
+  let col = Math.floor(points[0].x - plotLeft);
+  let first = 0;
+  let lo = 0;
+  let hi = 0;
+  const flush = (last: number) => {
+    const keep = [first, lo, hi, last].sort((a, b) => a - b);
+    for (let j = 0; j < keep.length; j++) if (j === 0 || keep[j] !== keep[j - 1]) out.push(points[keep[j]]);
+  };
+  for (let i = 1; i < points.length; i++) {
+    const c = Math.floor(points[i].x - plotLeft);
+    if (c !== col) {
+      flush(i - 1);
+      col = c;
+      first = lo = hi = i;
+      continue;
+    }
+    if (points[i].y < points[lo].y) lo = i;
+    if (points[i].y > points[hi].y) hi = i;
+  }
+  flush(points.length - 1);
+  return out;
+}
+
 /** SVG path data: a cubic segment between neighbours with both control points at the middle x. */
 export function _curvePathData(points: readonly Offset[]): string {
   if (points.length === 0) return '';

@@ -47,6 +47,8 @@ interface CenteredEntry {
   render: (close: CloseFn) => ReactNode;
   maxWidth: number;
   showCloseButton: boolean;
+  /** False: the back action and Escape leave it open (it closes itself only). */
+  dismissible: boolean;
   resolve: (value: unknown) => void;
 }
 
@@ -63,7 +65,14 @@ interface LoadingEntry {
   label: string;
 }
 
-type Entry = CenteredEntry | AlertEntry | LoadingEntry;
+interface SheetEntry {
+  kind: 'sheet';
+  id: number;
+  render: (close: CloseFn) => ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+type Entry = CenteredEntry | AlertEntry | LoadingEntry | SheetEntry;
 
 let nextId = 1;
 let entries: readonly Entry[] = [];
@@ -116,6 +125,7 @@ function handleBack(viaHistory: boolean): boolean {
   const top = entries[entries.length - 1];
   if (!top) return false;
   if (top.kind === 'loading') return true;
+  if (top.kind === 'centered' && !top.dismissible) return true;
   closeEntry(top.id, undefined, viaHistory);
   return true;
 }
@@ -178,6 +188,8 @@ export function useDialogClose<T = unknown>(): (result?: T) => void {
 export interface CenteredDialogOptions {
   maxWidth?: number;
   showCloseButton?: boolean;
+  /** False: the back action and Escape do not close it (default true). */
+  dismissible?: boolean;
 }
 
 /**
@@ -198,6 +210,7 @@ export function _showCenteredDialog<T = unknown>(
       render: (close) => render(close as (result?: T) => void),
       maxWidth: options.maxWidth ?? 560,
       showCloseButton: options.showCloseButton ?? true,
+      dismissible: options.dismissible ?? true,
       resolve: resolve as (v: unknown) => void,
     });
   });
@@ -230,6 +243,25 @@ export function showAlertDialog<T = unknown>(render: (close: (result?: T) => voi
     const id = nextId++;
     push({
       kind: 'alert',
+      id,
+      render: (close) => render(close as (result?: T) => void),
+      resolve: resolve as (v: unknown) => void,
+    });
+  });
+}
+
+/**
+ * Opens a modal bottom sheet above every page and dialog. It takes the
+ * height its content needs (at most the screen above the keyboard; taller
+ * content scrolls inside it) and rises above the on-screen keyboard. A tap
+ * outside, a drag down on its handle, Escape and back close it without a
+ * result; the content closes it with one.
+ */
+export function showModalBottomSheet<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    push({
+      kind: 'sheet',
       id,
       render: (close) => render(close as (result?: T) => void),
       resolve: resolve as (v: unknown) => void,
@@ -350,7 +382,7 @@ function CenteredDialogView({ entry, onClose }: { entry: CenteredEntry; onClose:
     <Modal
       open
       onClose={(_e, reason) => {
-        if (reason === 'escapeKeyDown') onClose(undefined);
+        if (reason === 'escapeKeyDown' && entry.dismissible) onClose(undefined);
       }}
       slots={{ backdrop: Backdrop }}
       slotProps={{ backdrop: { sx: { backgroundColor: kBarrier } } }}
@@ -472,6 +504,86 @@ function LoadingOverlayView({ entry }: { entry: LoadingEntry }) {
   );
 }
 
+/** Drag distance (pixels) past which a released sheet closes. */
+const kSheetDismissDrag = 80;
+
+function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: CloseFn }) {
+  const theme = useTheme();
+  const p = panelPaletteOf(theme);
+  const vp = useViewport();
+  const [drag, setDrag] = useState<{ startY: number; dy: number } | null>(null);
+  const maxH = Math.max(200, vp.height - vp.keyboard - 48);
+  return (
+    <Modal
+      open
+      onClose={(_e, reason) => {
+        if (reason === 'backdropClick' || reason === 'escapeKeyDown') onClose(undefined);
+      }}
+      slots={{ backdrop: Backdrop }}
+      slotProps={{ backdrop: { sx: { backgroundColor: kBarrier } } }}
+    >
+      <Box
+        role="dialog"
+        aria-modal="true"
+        data-testid="bottom-sheet"
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: `${vp.keyboard}px`,
+          mx: 'auto',
+          width: '100%',
+          maxWidth: '640px',
+          maxHeight: `${maxH}px`,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          borderTopLeftRadius: '20px',
+          borderTopRightRadius: '20px',
+          border: `1px solid ${p.border}`,
+          borderBottom: 'none',
+          backgroundColor: p.surface,
+          boxShadow: panelShadow(p),
+          outline: 'none',
+          transform: drag && drag.dy > 0 ? `translateY(${drag.dy}px)` : undefined,
+          transition: drag ? 'none' : 'transform 150ms ease-out, bottom 100ms ease-out',
+        }}
+      >
+        <Box
+          data-testid="bottom-sheet-handle"
+          onPointerDown={(e) => {
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+            setDrag({ startY: e.clientY, dy: 0 });
+          }}
+          onPointerMove={(e) => {
+            if (drag) setDrag({ startY: drag.startY, dy: Math.max(0, e.clientY - drag.startY) });
+          }}
+          onPointerUp={() => {
+            const dy = drag?.dy ?? 0;
+            setDrag(null);
+            if (dy > kSheetDismissDrag) onClose(undefined);
+          }}
+          onPointerCancel={() => setDrag(null)}
+          sx={{ flex: '0 0 auto', display: 'flex', justifyContent: 'center', py: '10px', touchAction: 'none', cursor: 'grab' }}
+        >
+          <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: p.border }} />
+        </Box>
+        <Box
+          sx={{
+            flex: '0 1 auto',
+            minHeight: 0,
+            overflowY: 'auto',
+            px: '16px',
+            pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          }}
+        >
+          <DialogCloseContext.Provider value={onClose}>{entry.render(onClose)}</DialogCloseContext.Provider>
+        </Box>
+      </Box>
+    </Modal>
+  );
+}
+
 function SnackBarView() {
   const queue = useSyncExternalStore(subscribeSnack, () => snackQueue, () => snackQueue);
   const current = queue[0];
@@ -534,6 +646,7 @@ export function DialogHost() {
           closeEntry(e.id, result);
         };
         if (e.kind === 'centered') return <CenteredDialogView key={e.id} entry={e} onClose={close} />;
+        if (e.kind === 'sheet') return <BottomSheetView key={e.id} entry={e} onClose={close} />;
         if (e.kind === 'alert') return <AlertDialogView key={e.id} entry={e} onClose={close} />;
         return <LoadingOverlayView key={e.id} entry={e} />;
       })}

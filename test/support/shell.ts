@@ -82,8 +82,8 @@ export interface TestShell {
   rec: ShellRecord;
   /** Answers of the next start sheets, in order (undefined: closed). */
   startAnswers: (ActiveSession | undefined)[];
-  /** Answers of the next summaries, in order (undefined: "Close"). */
-  summaryAnswers: (SummaryChoice | undefined)[];
+  /** Answers of the next summaries, in order (undefined: "Close"); a function answers from the ended session. */
+  summaryAnswers: (SummaryChoice | undefined | ((ended: Session) => SummaryChoice | undefined))[];
   /** Runs the callbacks waiting for the next frame. */
   frame(): void;
   dispose(): void;
@@ -126,7 +126,8 @@ export function makeShell(
     },
     openSummary: async (session) => {
       rec.summaries.push(session);
-      return t.summaryAnswers.shift();
+      const answer = t.summaryAnswers.shift();
+      return typeof answer === 'function' ? answer(session) : answer;
     },
     runWithLoading: async (label, action) => {
       rec.loadingLabels.push(label);
@@ -142,9 +143,9 @@ export function makeShell(
 }
 
 /** Resolves once `check` holds (polled), or fails after `ms`. */
-export async function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
   const t0 = Date.now();
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() - t0 > ms) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

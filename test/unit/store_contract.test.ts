@@ -197,7 +197,15 @@ describe('access rules', () => {
       codeOf(theirs.doc('private').delete()),
       codeOf(bob.store.doc('fx/latest').set({ ratesToUsd: {} })),
       codeOf(bob.store.doc('anything/else').get()),
-    ])).toEqual(Array(7).fill('permission-denied'));
+      codeOf(bob.store.runTransaction(async (tx) => {
+        await tx.get(theirs.doc('private'));
+      })),
+    ])).toEqual(Array(8).fill('permission-denied'));
+    // A precondition on an unreadable document would tell whether it exists.
+    const raw = await rawSocket(bob);
+    raw.send({ id: 1, t: 'commit', w: [{ k: 'set', p: `profiles/${bUid}/sessions/probe`, d: {} }], pre: [{ p: `profiles/${aUid}/sessions/private`, v: 0 }] });
+    expect(((await raw.answer(1)) as { e: { code: string } }).e.code).toBe('permission-denied');
+    raw.ws.close();
     await waitFor(() => errors.length === 1);
     expect(errors).toEqual(['permission-denied']);
     expect((await sessions(alice, aUid).doc('private').get()).data()).toEqual({ secret: 1 });
@@ -227,6 +235,21 @@ describe('access rules', () => {
     ])).toEqual(Array(7).fill('permission-denied'));
     await mine.update({ bio: 'hi', isPublic: true });
     expect((await mine.get()).data()).toMatchObject({ username: 'Alice', bio: 'hi', hasChosenUsername: false });
+  });
+
+  test('profiles: the sign-in merge may come first, then the fill-in sets the missing username once', async () => {
+    const c = await connectClient(backend.url, { email: testEmail('Fill') });
+    const ref = c.store.doc(`profiles/${c.auth.currentUser!.uid}`);
+    const email = c.auth.currentUser!.email!;
+    await ref.set({ email, updatedAt: serverTimestamp() }, { merge: true });
+    await ref.set({ username: 'Fill', usernameLower: 'fill', emailLower: email.toLowerCase() }, { merge: true });
+    expect(await Promise.all([
+      codeOf(ref.set({ username: 'Other', usernameLower: 'other' }, { merge: true })),
+      codeOf(ref.set({ usernameLower: 'not-matching' }, { merge: true })),
+      codeOf(ref.set({ emailLower: 'x@y.test' }, { merge: true })),
+    ])).toEqual(Array(3).fill('permission-denied'));
+    expect((await ref.get()).data()).toMatchObject({ username: 'Fill', usernameLower: 'fill' });
+    c.close();
   });
 
   test('without a signed-in user everything is "unauthenticated", listeners included', async () => {

@@ -16,6 +16,7 @@ import {
   _graphColors,
   _mapAllPoints,
   _mapPoint,
+  _pointsForDrawing,
   _measureCurve,
   _minMax,
   _tapResult,
@@ -90,15 +91,21 @@ const _LineChartPainter = memo(function _LineChartPainter({ values, width, isDar
   const rect = _chartRectFor(size);
   const plotWidth = rect.right - rect.left;
   const plotHeight = rect.bottom - rect.top;
-  const points = useMemo(() => _mapAllPoints(values, { width, height: kChartHeight }), [values, width]);
+  const allPoints = useMemo(() => _mapAllPoints(values, { width, height: kChartHeight }), [values, width]);
+  const points = useMemo(() => _pointsForDrawing(allPoints, rect.left, plotWidth), [allPoints, rect.left, plotWidth]);
   const d = useMemo(() => _curvePathData(points), [points]);
+  const area = useMemo(
+    () => (points.length ? `${d}L${points[points.length - 1].x} ${rect.bottom}L${points[0].x} ${rect.bottom}Z` : ''),
+    [d, points, rect.bottom],
+  );
   const measured = useMemo(() => _measureCurve(points), [points]);
 
   const t = Math.min(1, Math.max(0, progress));
   const hasContour = measured.length > 0;
   const L = t * measured.length;
   const end = hasContour ? (measured.pointAt(L) ?? points[0]) : null;
-  const sel = selectedIndex !== null && selectedIndex >= 0 && selectedIndex < points.length ? points[selectedIndex] : null;
+  const sel =
+    selectedIndex !== null && selectedIndex >= 0 && selectedIndex < allPoints.length ? allPoints[selectedIndex] : null;
 
   return (
     <svg width={width} height={kChartHeight} style={{ position: 'absolute', inset: 0, display: 'block' }} aria-hidden>
@@ -114,7 +121,7 @@ const _LineChartPainter = memo(function _LineChartPainter({ values, width, isDar
           </clipPath>
           <path
             data-testid="graph-area"
-            d={`${d}L${points[points.length - 1].x} ${rect.bottom}L${points[0].x} ${rect.bottom}Z`}
+            d={area}
             fill={c.line}
             fillOpacity={t * 0.1}
             clipPath={`url(#${clipId})`}

@@ -10,6 +10,7 @@ import {
   _measureCurve,
   _minMax,
   _nearestIndexForTap,
+  _pointsForDrawing,
   _shouldRepaint,
   _tapResult,
   _tooltipLines,
@@ -180,5 +181,26 @@ describe('path and measurement', () => {
     const m = _measureCurve([{ x: 10, y: 80 }]);
     expect(m.length).toBe(0);
     expect(m.pointAt(0)).toBeNull();
+  });
+});
+
+describe('points for drawing', () => {
+  test('few points are drawn as they are', () => {
+    const pts = _mapAllPoints([1, 5, 2, 8], size);
+    expect(_pointsForDrawing(pts, 10, 300)).toBe(pts);
+  });
+
+  test('dense points keep first, lowest, highest and last of every pixel column, in order', () => {
+    const values = Array.from({ length: 3001 }, (_, i) => Math.sin(i / 7) * 100 + (i === 1234 ? 500 : 0));
+    const all = _mapAllPoints(values, size);
+    const drawn = _pointsForDrawing(all, 10, 300);
+    expect(drawn.length).toBeLessThanOrEqual(4 * 301);
+    expect(drawn[0]).toBe(all[0]);
+    expect(drawn[drawn.length - 1]).toBe(all[all.length - 1]);
+    // Order is kept and every extreme survives (the spike at 1234 is the top).
+    for (let i = 1; i < drawn.length; i++) expect(drawn[i].x).toBeGreaterThanOrEqual(drawn[i - 1].x);
+    expect(Math.min(...drawn.map((p) => p.y))).toBe(Math.min(...all.map((p) => p.y)));
+    expect(Math.max(...drawn.map((p) => p.y))).toBe(Math.max(...all.map((p) => p.y)));
+    expect(drawn).toContain(all[1234]);
   });
 });
