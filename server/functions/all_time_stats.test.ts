@@ -151,3 +151,51 @@ describe('allTimeStats trigger', () => {
     expect(stats()).toMatchObject({ sessionsCount: 2, longestLosingStreak: 1 });
   });
 });
+
+describe('allTimeStats on the local backend', () => {
+  test('a client writing its sessions sees the record follow; it cannot write the record itself', async () => {
+    const { startBackend, connectClient, testEmail } = await import('../../test/support/backend');
+    const { FieldValues } = await import('../../src/platform/values');
+    const backend = await startBackend();
+    const email = testEmail('stats');
+    const client = await connectClient(backend.url, { email });
+    try {
+      const uid = client.auth.currentUser!.uid;
+      const profile = client.store.doc(`profiles/${uid}`);
+      await profile.set({ email, updatedAt: FieldValues.serverTimestamp() }, { merge: true });
+
+      /** Resolves with the record once `ok` holds for it. */
+      const recordWhere = (ok: (m: Record<string, any>) => boolean) =>
+        new Promise<Record<string, any>>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('allTimeStats did not follow')), 10_000);
+          const stop = profile.onSnapshot((snap) => {
+            const m = snap.data()?.allTimeStats as Record<string, any> | undefined;
+            if (m && ok(m)) {
+              clearTimeout(timer);
+              stop();
+              resolve(m);
+            }
+          }, reject);
+        });
+
+      const sessions = client.store.collection(`profiles/${uid}/sessions`);
+      await sessions.doc('1').set(session('1', '2024-03-01T20:00', 1.5, 300, 'EUR'), { merge: true });
+      await sessions.doc('2').set(session('2', '2024-03-02T20:00', 2.25, -75, 'EUR'), { merge: true });
+      const two = await recordWhere((m) => m.sessionsCount === 2);
+      expect(two.totalProfitByCurrency.EUR).toBe(225);
+      expect(two.hourlyByCurrency.EUR).toBe(60);
+      expect(two.biggestLossByCurrency.EUR).toBe(-75);
+
+      await sessions.doc('2').set({ isDeleted: true, deletedAt: FieldValues.serverTimestamp() }, { merge: true });
+      const one = await recordWhere((m) => m.sessionsCount === 1);
+      expect(one.biggestLossByCurrency.EUR).toBe(300);
+
+      await expect(profile.set({ allTimeStats: { sessionsCount: 999 } }, { merge: true })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    } finally {
+      client.close();
+      await backend.stop();
+    }
+  });
+});

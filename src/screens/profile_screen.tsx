@@ -13,6 +13,8 @@ import { _ScaffoldPage } from '../ui/scaffold_page';
 import { showSnackBar } from '../ui/dialogs';
 import { usePlatform } from '../ui/platform_context';
 import { PlaceholderBody } from './shell_placeholder_body';
+import { RecapScreen } from './recap_screen';
+import { useShellNavigator } from '../root_shell/page_stack';
 
 export interface ProfileScreenProps {
   user: AuthUser;
@@ -34,8 +36,10 @@ export interface ProfileScreenProps {
   onOpenVariance: () => void;
 }
 
-export function ProfileScreen({ user, username, onRefresh, onOpenStaking, onOpenChallenges, onOpenVariance }: ProfileScreenProps) {
+export function ProfileScreen({ user, username, sessions, baseCurrency, onRefresh, onOpenStaking, onOpenChallenges, onOpenVariance }: ProfileScreenProps) {
   const { auth } = usePlatform();
+  const navigator = useShellNavigator();
+  const openRecap = () => navigator.push(() => <RecapScreen sessions={sessions} baseCurrency={baseCurrency} />);
   const [busy, setBusy] = useState(false);
   const signOut = async () => {
     setBusy(true);
@@ -63,6 +67,9 @@ export function ProfileScreen({ user, username, onRefresh, onOpenStaking, onOpen
             </Button>
             <Button variant="outlined" onClick={onOpenVariance}>
               Variance
+            </Button>
+            <Button variant="outlined" onClick={openRecap}>
+              Year in Review
             </Button>
           </Box>
           <Button variant="text" color="error" disabled={busy} onClick={() => void signOut()} sx={{ alignSelf: 'flex-start' }}>

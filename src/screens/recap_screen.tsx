@@ -20,6 +20,7 @@ import type { Session } from '../models/session';
 import { _profitColor } from './home/home_card';
 import { computeRecap, recapCards, recapShareProps, recapYearChoices, type _RecapCardData, type _RecapLine } from '../stats/recap';
 import { kTextStyles } from '../ui/palette';
+import { usePageRoute } from '../root_shell/page_stack';
 import { _shareCard, type ShareCardOptions } from '../share/share_card';
 
 export interface RecapScreenProps {
@@ -70,6 +71,7 @@ export function _RecapCard({ title, lines }: _RecapCardData) {
 }
 
 export function RecapScreen({ sessions, baseCurrency, onBack, shareOptions }: RecapScreenProps) {
+  const route = usePageRoute();
   const [year, setYear] = useState(() => new Date().getFullYear());
   const choices = useMemo(() => recapYearChoices(sessions), [sessions]);
   const figures = computeRecap(sessions, baseCurrency, year);
@@ -84,7 +86,7 @@ export function RecapScreen({ sessions, baseCurrency, onBack, shareOptions }: Re
       <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ gap: '4px', pt: 'env(safe-area-inset-top, 0px)' }}>
           <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={() => onBack?.()}>
+            <IconButton edge="start" aria-label="Back" onClick={() => (onBack ? onBack() : route?.pop())}>
               <ArrowBack />
             </IconButton>
           </Tooltip>

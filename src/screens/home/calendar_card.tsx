@@ -84,7 +84,7 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
       </Box>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 6, marginTop: 8 }}>
         {kWeekdayHeads.map((h) => (
-          <span key={h} style={{ ...kHomeText.labelSmall, fontWeight: 600, color: colors.muted, textAlign: 'center' }}>
+          <span key={h} style={{ fontFamily: theme.typography.fontFamily, ...kHomeText.labelSmall, fontWeight: 600, color: colors.muted, textAlign: 'center' }}>
             {h}
           </span>
         ))}
@@ -116,7 +116,7 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
                 backgroundColor: cell.fill ?? 'transparent',
                 border: cell.border ? `${cell.border.width}px solid ${cell.border.color}` : 'none',
                 color: cell.textColor ?? 'transparent',
-                fontFamily: 'inherit',
+                fontFamily: theme.typography.fontFamily,
                 ...kHomeText.labelSmall,
                 fontWeight: 600,
                 cursor: cell.tappable ? 'pointer' : 'default',
@@ -138,7 +138,7 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
         ).map(([color, label]) => (
           <span key={label} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <span style={{ width: 10, height: 10, borderRadius: 3, backgroundColor: color }} />
-            <span style={{ ...kHomeText.labelSmall, color: colors.muted }}>{label}</span>
+            <span style={{ fontFamily: theme.typography.fontFamily, ...kHomeText.labelSmall, color: colors.muted }}>{label}</span>
           </span>
         ))}
       </Box>

@@ -138,6 +138,7 @@ export function HomeEmptyText({ text }: { text: string }) {
  * whole when it is wider than its box.
  */
 export function FitText({ text, style, color }: { text: string; style: CSSProperties; color?: string }) {
+  const theme = useTheme();
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -169,6 +170,7 @@ export function FitText({ text, style, color }: { text: string; style: CSSProper
       <span
         ref={textRef}
         style={{
+          fontFamily: theme.typography.fontFamily,
           ...style,
           fontSize,
           color,

@@ -1,0 +1,22 @@
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path';
+import { build, preview } from 'vite';
+import { chromium } from 'playwright-core';
+const root = process.cwd();
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vh-'));
+await build({ root, configFile: path.join(root,'vite.config.ts'), logLevel: 'silent', mode: 'production', build: { outDir, sourcemap: false, rollupOptions: { input: path.join(root, 'bench/browser/home_bench.html') } } });
+const server = await preview({ root, configFile: path.join(root,'vite.config.ts'), logLevel:'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+const url = server.resolvedUrls!.local[0];
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+await page.goto(new URL('bench/browser/home_bench.html', url).href);
+await page.waitForFunction(() => document.title === 'ready');
+await page.evaluate(() => (window as any).velsoraBench.prepare(400));
+await page.evaluate(() => (window as any).velsoraBench.render());
+await page.waitForTimeout(900);
+const scroller = page.locator('[data-testid="scaffold-scroll"]');
+for (let i = 0; i < 4; i++) { await page.screenshot({ path: `/tmp/home_${i}.png` }); await scroller.evaluate((el) => el.scrollBy(0, 800)); await page.waitForTimeout(150); }
+await page.locator('[data-testid="graph-box"]').click({ position: { x: 200, y: 60 } });
+await scroller.evaluate((el) => el.scrollTo(0, 0));
+await page.waitForTimeout(100);
+await page.screenshot({ path: `/tmp/home_tip.png` });
+await browser.close(); server.httpServer.close();
