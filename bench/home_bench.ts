@@ -168,7 +168,7 @@ async function browserFigures(): Promise<void> {
     const best = warm.reduce((a, b) => (b.first < a.first ? b : a));
     console.log(
       `  chromium, Home tab mounted with 10000 sessions, script time of the mounting task (limit 100): first ${ms(cold.first)}, ` +
-        `again ${ms(best.first)} (page clock ${ms(cold.clock)} / ${ms(best.clock)}, style and layout forced inside ${ms(cold.forced)} / ${ms(best.forced)})`,
+        `again ${ms(best.first)} (page clock ${ms(cold.clock)} / ${ms(best.clock)}; the page's layout, which the benchmark forces after the mount to time it, ${ms(cold.forced)} / ${ms(best.forced)} more)`,
     );
     console.log(
       `  chromium, script time over the first second including the chart's first draw and its 500 ms draw-in: first ${ms(cold.second)}, again ${ms(best.second)}`,

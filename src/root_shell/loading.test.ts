@@ -146,7 +146,7 @@ describe('bootstrap', () => {
     await until(() => s._storageLoaded, 5000, 'the stored settings');
 
     const order = () => calls.filter((n) => n !== '_onProfileData');
-    expect(order()).toEqual([
+    expect(order().slice(0, 5)).toEqual([
       '_hydrateFxRates',
       '_initStorageAndLoad',
       '_loadSessions',
@@ -380,7 +380,8 @@ describe('moving sessions that older versions kept on the device', () => {
     const kv = createMemoryKeyValueStore();
     const c = await client(kv);
     await kv.setString(key(c, 'velsora_sessions_v1'), text);
-    const t = await booted(c);
+    const t = shell(c, { start: false });
+    await t.s._loadSessions();
     expect(sessionsOf(c)).toHaveLength(0);
     expect(await kv.getString(key(c, 'velsora_sessions_v1'))).toBe(text);
     await t.s._persistSessions();

@@ -457,11 +457,20 @@ export class RootShellState {
   _applyAvatar(url: string): void {
     profileSync._applyAvatar(this, url);
   }
-  _syncProfilePreferencesToFirestore(): Promise<void> {
-    return profileSync._syncProfilePreferencesToFirestore(this);
+  _syncProfilePreferencesToFirestore(options: profileSync.PreferencePushOptions = {}): Promise<void> {
+    return profileSync._syncProfilePreferencesToFirestore(this, options);
   }
   _syncSessionAuthorMetadata(): Promise<void> {
     return profileSync._syncSessionAuthorMetadata(this);
+  }
+  _setBaseCurrencySelection(code: string): Promise<void> {
+    return profileSync._setBaseCurrencySelection(this, code);
+  }
+  _ensureInitialProfileSetupPrompt(): Promise<void> {
+    return profileSync._ensureInitialProfileSetupPrompt(this);
+  }
+  _completeInitialProfileSetup(currency: string, username: string): Promise<void> {
+    return profileSync._completeInitialProfileSetup(this, currency, username);
   }
 
   // ---------------------------------------------------------------- notifications (notifications.ts)
@@ -482,6 +491,12 @@ export class RootShellState {
   }
   _initMessaging(): Promise<void> {
     return notifications._initMessaging(this);
+  }
+  _saveFcmToken(token: string): Promise<void> {
+    return notifications._saveFcmToken(this, token);
+  }
+  _clearFcmTokens(): Promise<void> {
+    return notifications._clearFcmTokens(this);
   }
 
   // ---------------------------------------------------------------- live session (live_session.ts)
@@ -530,6 +545,27 @@ export class RootShellState {
   // ---------------------------------------------------------------- settings (settings.ts)
   _openSettingsSheet(): Promise<void> {
     return settings._openSettingsSheet(this);
+  }
+  _confirmBaseCurrencyChange(code: string): Promise<boolean> {
+    return settings._confirmBaseCurrencyChange(this, code);
+  }
+  _applyStakeRenames(renames: ReadonlyMap<string, string>): Promise<unknown[]> {
+    return settings._applyStakeRenames(this, renames);
+  }
+  _applyRoomRenames(renames: ReadonlyMap<string, string>): Promise<unknown[]> {
+    return settings._applyRoomRenames(this, renames);
+  }
+  _withActiveStake(session: ActiveSession, stake: string): ActiveSession {
+    return settings._withActiveStake(session, stake);
+  }
+  _withActiveRoom(session: ActiveSession, room: string): ActiveSession {
+    return settings._withActiveRoom(session, room);
+  }
+  _setNotificationsEnabled(enabled: boolean): Promise<void> {
+    return settings._setNotificationsEnabled(this, enabled);
+  }
+  _setNotificationCategoryPreferences(p: { comments: boolean; likes: boolean; staking: boolean }): Promise<void> {
+    return settings._setNotificationCategoryPreferences(this, p);
   }
 }
 

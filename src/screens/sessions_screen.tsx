@@ -10,7 +10,7 @@
  * rows near the screen (heights measured as rows appear), so the first
  * screen and scrolling stay fast with thousands of sessions.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,6 +23,7 @@ import type { ActiveSession, Session } from '../models/session';
 import type { DealService } from '../services/deal_service';
 import type { ProfileService } from '../services/profile_service';
 import type { Stream } from '../util/stream';
+import { errorText } from '../platform/errors';
 import { _ScaffoldPage, _CardPlaceholder } from '../ui/scaffold_page';
 import { showConfirmDialog, showModalBottomSheet } from '../ui/dialogs';
 import { kTextStyles, panelPaletteOf, panelShadow } from '../ui/palette';
@@ -94,12 +95,7 @@ export function _loadDealPickerData(
   uid: string,
   log: (text: string) => void = (t) => console.debug(t),
 ): Promise<_DealPickerData> {
-  return loadDealPickerData(dealService, profileService, uid, (e) => log(`_loadDealPickerData failed: ${errorLine(e)}`));
-}
-
-function errorLine(e: unknown): string {
-  if (e instanceof Error && typeof (e as { code?: unknown }).code === 'string') return String(e);
-  return e instanceof Error ? e.message || String(e) : String(e);
+  return loadDealPickerData(dealService, profileService, uid, (e) => log(`_loadDealPickerData failed: ${errorText(e)}`));
 }
 
 /** The deals with a placeholder for `dealId` when none of them has it. */
@@ -176,12 +172,12 @@ export const _SessionRow = memo(function _SessionRow({ session, onEdit, onDelete
     setOffset(next);
   };
 
-  const onPointerDown = (e: React.PointerEvent) => {
+  const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     track.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, lastX: e.clientX, horizontal: false };
     dragged.current = false;
   };
-  const onPointerMove = (e: React.PointerEvent) => {
+  const onPointerMove = (e: ReactPointerEvent) => {
     const t = track.current;
     if (!t || t.pointerId !== e.pointerId) return;
     if (!t.horizontal) {
@@ -201,7 +197,7 @@ export const _SessionRow = memo(function _SessionRow({ session, onEdit, onDelete
     t.lastX = e.clientX;
     moveTo(dragOffset(offsetRef.current, delta));
   };
-  const endDrag = (e: React.PointerEvent) => {
+  const endDrag = (e: ReactPointerEvent) => {
     const t = track.current;
     if (!t || t.pointerId !== e.pointerId) return;
     track.current = null;
@@ -384,8 +380,7 @@ function WindowedList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
   const [measuredVersion, setMeasuredVersion] = useState(0);
   const offsets = useMemo(
     () => rowOffsets(sessions.map((s) => heights.current.get(s.id) ?? estimatedRowHeight(s))),
-    // measuredVersion: heights changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // measuredVersion changes when measured heights do.
     [sessions, measuredVersion],
   );
   const offsetsRef = useRef(offsets);
@@ -445,7 +440,6 @@ function WindowedList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
     return new ResizeObserver((entries) => {
       let changed = false;
       let shiftAbove = 0;
-      const index = new Map<string, number>();
       for (const e of entries) {
         const el = e.target as HTMLElement;
         const id = el.dataset.sessionId;
@@ -459,7 +453,6 @@ function WindowedList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
         if (Math.abs(before - h) < 0.5) continue;
         changed = true;
         const i = Number(el.dataset.index);
-        if (!index.has(id)) index.set(id, i);
         if (Number.isFinite(i) && offsetsRef.current.tops[i] + before <= viewTopRef.current) shiftAbove += h - before;
       }
       if (!changed) return;
@@ -507,6 +500,15 @@ function WindowedList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
 
 // ------------------------------------------------------------------ the tab
 
+/** An empty-state card; its message keeps its line breaks. */
+function Placeholder({ title, message }: { title: string; message: string }) {
+  return (
+    <Box data-testid="sessions-placeholder" sx={{ whiteSpace: 'pre-line' }}>
+      <_CardPlaceholder title={title} message={message} />
+    </Box>
+  );
+}
+
 export function SessionsScreen(props: SessionsScreenProps) {
   const { sessions, filters, active } = props;
   // The time ranges count from today.
@@ -543,9 +545,9 @@ export function SessionsScreen(props: SessionsScreenProps) {
   const onShare = useCallback((s: Session) => latest.current.onShare(s), []);
 
   let history;
-  if (sessions.length === 0) history = <_CardPlaceholder title={kNoSessionsTitle} message={kNoSessionsMessage} />;
+  if (sessions.length === 0) history = <Placeholder title={kNoSessionsTitle} message={kNoSessionsMessage} />;
   else if (shown.length > 0) history = <_SessionsList sessions={shown} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />;
-  else history = <_CardPlaceholder title={kNoFilterMatchTitle} message={kNoFilterMatchMessage} />;
+  else history = <Placeholder title={kNoFilterMatchTitle} message={kNoFilterMatchMessage} />;
 
   return (
     <_ScaffoldPage
@@ -569,7 +571,7 @@ export function SessionsScreen(props: SessionsScreenProps) {
               onCancel={() => latest.current.onCancel()}
             />
           )}
-          <Box sx={{ whiteSpace: 'pre-line' }}>{history}</Box>
+          {history}
         </Box>
       }
     />

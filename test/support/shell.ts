@@ -15,6 +15,7 @@ import type { ActiveSession, Session } from '../../src/models/session';
 import type { SummaryChoice } from '../../src/live/end_session_summary';
 import type { StartSessionSheetInput } from '../../src/live/start_session_sheet';
 import { setLiveSessionViews, type LiveSessionViews } from '../../src/root_shell/live_session';
+import { setProfileSyncViews } from '../../src/root_shell/profile_sync';
 import { headlessHost, RootShellState } from '../../src/root_shell/state';
 
 export interface ShellClient {
@@ -138,6 +139,8 @@ export function makeShell(
     },
   };
   setLiveSessionViews(s, views);
+  // The first-run setup dialog is not part of these tests: it closes at once.
+  setProfileSyncViews(s, { openSetupDialog: async () => undefined });
   if (options.start !== false) s._start();
   return t;
 }

@@ -6,6 +6,7 @@ import { HomeScreen } from '../../src/screens/home_screen';
 import { GlobalFilters } from '../../src/filters/global_filters';
 import type { Session } from '../../src/models/session';
 import { at, mk } from '../unit/stats/fixtures';
+import { _dashboardComputations } from '../../src/stats/dashboard';
 
 const options = { stakes: [], rooms: [], games: ['NLHE', 'PLO', 'PLO5'], tags: [] };
 
@@ -69,6 +70,23 @@ describe('HomeScreen', () => {
     expect(titles()).toContain('Form (L10) \u{1F3AF}');
     expect(screen.getByText('Net (last 2): $1 234')).toBeTruthy();
     expect(screen.getByText('Current streak')).toBeTruthy();
+  });
+
+  test('rebuilding with the same inputs (as during a live session) does not recompute', () => {
+    const list = [mk({ start: '2024-03-14T20:00', profit: 10 })];
+    const filters = new GlobalFilters();
+    const ui = (currency: string) => (
+      <ThemeProvider theme={_buildTheme('light')}>
+        <HomeScreen sessions={list} baseCurrency={currency} uid="u1" filters={filters} filterOptions={options} onFiltersChanged={() => {}} />
+      </ThemeProvider>
+    );
+    const { rerender } = render(ui('USD'));
+    const before = _dashboardComputations();
+    for (let i = 0; i < 5; i++) rerender(ui('USD'));
+    expect(_dashboardComputations()).toBe(before);
+    rerender(ui('EUR'));
+    expect(_dashboardComputations()).toBe(before + 1);
+    expect(within(screen.getByTestId('kpi-profit')).getByText('€9')).toBeTruthy();
   });
 
   test('tapping the graph shows the nearest point and the margin clears it', () => {

@@ -212,6 +212,7 @@ export const _BankrollCurveCard = memo(function _BankrollCurveCard({ series, bas
           border: `1px solid ${c.grid}`,
           backgroundColor: c.tooltipBackground,
           pointerEvents: 'none',
+          fontFamily: theme.typography.fontFamily,
           ...kHomeText.bodySmall,
           fontWeight: 700,
           color: 'text.primary',

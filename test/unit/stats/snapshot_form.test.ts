@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { _computeSnapshot, _snapshotTiles } from '../../../src/stats/snapshot';
-import { _computeForm } from '../../../src/stats/form';
+import { _computeForm, _newest } from '../../../src/stats/form';
 import { mk, series } from './fixtures';
 
 const rated = (ps: [number, number, number, number, number]) => ({
@@ -98,6 +98,13 @@ describe('form (last 10)', () => {
     expect(v.net).toBe('Net (last 10): $8');
     expect(v.breakEvens).toBe('2 break-even sessions');
     expect(v.dots).toHaveLength(10);
+  });
+
+  test('the newest ten are picked from any order', () => {
+    const list = series('2024-01-01', Array.from({ length: 25 }, (_, i) => i));
+    const shuffled = [...list].sort((a, b) => ((Number(a.id) * 7919) % 25) - ((Number(b.id) * 7919) % 25));
+    expect(_newest(shuffled, 10)).toEqual([...list].reverse().slice(0, 10));
+    expect(_newest(list.slice(0, 3), 10)).toEqual(list.slice(0, 3).reverse());
   });
 
   test('+1 HUF converts to $0: a break-even here', () => {
