@@ -24,7 +24,8 @@ import { buildSessionFxSnapshot } from '../src/app_utils';
 import { ActiveSession, Session, activeSessionToJson, sessionToJson, withFxSnapshot } from '../src/models/session';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+/** The built app; VELSORA_BENCH_DIST names another build folder. */
+const dist = process.env.VELSORA_BENCH_DIST ? path.resolve(process.env.VELSORA_BENCH_DIST) : path.join(root, 'dist');
 const kPassword = 'bench-pass-1';
 const kSessions = 5000;
 
@@ -96,7 +97,7 @@ function chromiumPath(): string {
 
 async function startBenchApp(): Promise<{ app: BenchApp; close(): Promise<void> }> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: root, stdio: 'inherit' });
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-bench-'));
   const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: dist, quiet: true });
@@ -132,9 +133,9 @@ async function startBenchApp(): Promise<{ app: BenchApp; close(): Promise<void> 
     },
     async newPage(localStorage = {}) {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-      await page.addInitScript((entries: Record<string, string>) => {
-        for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
-      }, localStorage);
+      await page.addInitScript(
+        `for (const [k, v] of Object.entries(${JSON.stringify(localStorage)})) window.localStorage.setItem(k, v);`,
+      );
       return page;
     },
   };
@@ -154,35 +155,24 @@ async function signInAndTimeFirstTab(page: Page, email: string): Promise<number>
   await page.getByLabel('Password').fill(kPassword);
   const login = page.getByRole('button', { name: 'Login' });
   await login.waitFor();
-  await page.evaluate(() => {
-    const w = window as unknown as { __benchTabAt?: number; __benchClickAt?: number };
+  // In-page scripts go as text: the bench runs through a transform that decorates functions.
+  await page.evaluate(`(() => {
     const done = () => {
       const shell = document.querySelector('[data-testid="root-shell"]');
       return !!shell && !document.body.innerText.includes('Loading…') && !!document.querySelector('h1');
     };
     const obs = new MutationObserver(() => {
-      if (w.__benchClickAt !== undefined && w.__benchTabAt === undefined && done()) {
-        w.__benchTabAt = performance.now();
+      if (window.__benchClickAt !== undefined && window.__benchTabAt === undefined && done()) {
+        window.__benchTabAt = performance.now();
         obs.disconnect();
       }
     });
     obs.observe(document.body, { subtree: true, childList: true, characterData: true });
-    document.addEventListener(
-      'click',
-      () => {
-        w.__benchClickAt = performance.now();
-      },
-      { capture: true, once: true },
-    );
-  });
+    document.addEventListener('click', () => { window.__benchClickAt = performance.now(); }, { capture: true, once: true });
+  })()`);
   await login.click();
-  await page.waitForFunction(() => (window as unknown as { __benchTabAt?: number }).__benchTabAt !== undefined, undefined, {
-    timeout: 60_000,
-  });
-  return page.evaluate(() => {
-    const w = window as unknown as { __benchTabAt: number; __benchClickAt: number };
-    return w.__benchTabAt - w.__benchClickAt;
-  });
+  await page.waitForFunction('window.__benchTabAt !== undefined', undefined, { timeout: 60_000 });
+  return page.evaluate('window.__benchTabAt - window.__benchClickAt') as Promise<number>;
 }
 
 interface TraceEvent {
@@ -277,20 +267,17 @@ export async function liveSessionFigures(app: BenchApp): Promise<void> {
     await app.browser.startTracing(page, {
       categories: ['devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute', 'disabled-by-default-devtools.timeline'],
     });
-    await page.evaluate((name) => {
-      const w = window as unknown as { __benchStop?: boolean };
-      w.__benchStop = false;
+    await page.evaluate(`(() => {
+      window.__benchStop = false;
       const step = () => {
-        if (w.__benchStop) return;
-        performance.mark(name);
+        if (window.__benchStop) return;
+        performance.mark(${JSON.stringify(mark)});
         requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
-    }, mark);
+    })()`);
     await page.waitForTimeout(5000);
-    await page.evaluate(() => {
-      (window as unknown as { __benchStop?: boolean }).__benchStop = true;
-    });
+    await page.evaluate('window.__benchStop = true');
     const buf = await app.browser.stopTracing();
     const trace = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
     const events = Array.isArray(trace) ? trace : trace.traceEvents;

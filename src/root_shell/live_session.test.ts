@@ -285,6 +285,7 @@ describe('ending', () => {
     await until(() => t.s._loaded && t.s._storageLoaded, 8000);
     const a = await started(t, sheetSession());
     const port = Number(new URL(local.url).port);
+    await t.idle();
 
     await local.server.close();
     t.summaryAnswers.push(undefined);
@@ -311,6 +312,9 @@ describe('ending', () => {
       await until(() => t2.s._sessions.length === 1 && t2.s._storageLoaded, 5000);
       await until(async () => (await kv.getString(key(c2, 'velsora_unsaved_sessions_v1'))) === null, 5000, 'the unsaved list to empty');
       expect(t2.s._active).toBeNull();
+      await t2.idle();
+      t2.dispose();
+      c2.close();
     } finally {
       await again.close();
     }

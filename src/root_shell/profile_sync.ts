@@ -73,6 +73,8 @@ export function setupErrorText(e: unknown): string {
 interface ProfileSyncInternals {
   /** A profile value has been applied once; author fields are compared only from then on. */
   profileApplied: boolean;
+  /** Author fields of uncommitted author-sync writes, by session id. */
+  writing: Map<string, string>;
 }
 
 const internalsByShell = new WeakMap<RootShellState, ProfileSyncInternals>();
@@ -80,7 +82,7 @@ const internalsByShell = new WeakMap<RootShellState, ProfileSyncInternals>();
 function internals(s: RootShellState): ProfileSyncInternals {
   let i = internalsByShell.get(s);
   if (!i) {
-    i = { profileApplied: false };
+    i = { profileApplied: false, writing: new Map() };
     internalsByShell.set(s, i);
   }
   return i;
@@ -258,34 +260,52 @@ export function _applyAvatar(s: RootShellState, url: string): void {
 /**
  * Brings the author fields of the user's session documents up to the
  * current name and avatar, in batches of at most 400 merges. The sessions
- * to write are chosen at once, before the first wait. Nothing is compared
- * before the profile has been applied once: until then the avatar is not
- * known and would be written over every session.
+ * to write are chosen at once, before the first wait; sessions that an
+ * earlier sync is already writing with the same values are left to it
+ * (snapshots that arrive during a long sync still show the old fields).
+ * Nothing is compared before the profile has been applied once: until
+ * then the avatar is not known and would be written over every session.
  */
 export async function _syncSessionAuthorMetadata(s: RootShellState): Promise<void> {
-  if (!internals(s).profileApplied) return;
+  const own = internals(s);
+  if (!own.profileApplied) return;
   if (s._sessions.length === 0) return;
   const uid = s._currentUserId;
   const authorName = s._currentDisplayName;
   const authorAvatar = s._authorAvatar;
+  const target = `${authorName}\u0000${authorAvatar}`;
   const stale: Session[] = s._sessions.filter(
-    (x) => x.authorId === uid && (x.authorName !== authorName || x.authorAvatar !== authorAvatar),
+    (x) =>
+      x.authorId === uid &&
+      (x.authorName !== authorName || x.authorAvatar !== authorAvatar) &&
+      own.writing.get(x.id) !== target,
   );
   if (stale.length === 0) return;
+  for (const x of stale) own.writing.set(x.id, target);
+  const release = (list: readonly Session[]) => {
+    for (const x of list) if (own.writing.get(x.id) === target) own.writing.delete(x.id);
+  };
+  let next = 0;
   try {
     const store = s._platform.store;
-    for (let i = 0; i < stale.length; i += kAuthorSyncBatchLimit) {
+    for (; next < stale.length; next += kAuthorSyncBatchLimit) {
+      const chunk = stale.slice(next, next + kAuthorSyncBatchLimit);
       const batch = store.batch();
-      for (const session of stale.slice(i, i + kAuthorSyncBatchLimit)) {
+      for (const session of chunk) {
         batch.set(
           s._sessionsRef.doc(session.id),
           { authorId: uid, authorName, authorAvatar, updatedAt: serverTimestamp() },
           { merge: true },
         );
       }
-      await batch.commit();
+      try {
+        await batch.commit();
+      } finally {
+        release(chunk);
+      }
     }
   } catch (e) {
+    release(stale.slice(next));
     s._logFailure('_syncSessionAuthorMetadata failed: ', e);
   }
 }

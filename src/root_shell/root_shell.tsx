@@ -16,7 +16,7 @@ import type { GlobalFilters } from '../filters/global_filters';
 import { usePlatform } from '../ui/platform_context';
 import { _ScaffoldPage } from '../ui/scaffold_page';
 import { setSnackBarBottomInset, showSnackBar } from '../ui/dialogs';
-import { HomeScreen } from '../screens/home_placeholder';
+import { HomeScreen } from '../screens/home_screen';
 import { SessionsScreen } from '../screens/sessions_screen';
 import { FeedScreen } from '../screens/feed_screen';
 import { ProfileScreen } from '../screens/profile_screen';

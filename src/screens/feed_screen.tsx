@@ -18,6 +18,15 @@ export interface FeedScreenProps {
   onNotificationBadgeTap: () => void;
 }
 
-export function FeedScreen(_props: FeedScreenProps) {
-  return <_ScaffoldPage title="Feed" subtitle="From people you follow" body={<_FeedPlaceholder />} />;
+export function FeedScreen(props: FeedScreenProps) {
+  return (
+    <_ScaffoldPage
+      title="Feed"
+      subtitle="From people you follow"
+      body={<_FeedPlaceholder />}
+      notificationsCount={props.notificationsCount}
+      onOpenNotifications={props.onOpenNotifications}
+      onNotificationBadgeTap={props.onNotificationBadgeTap}
+    />
+  );
 }

@@ -36,7 +36,8 @@ export interface ProfileScreenProps {
   onOpenVariance: () => void;
 }
 
-export function ProfileScreen({ user, username, sessions, baseCurrency, onRefresh, onOpenStaking, onOpenChallenges, onOpenVariance }: ProfileScreenProps) {
+export function ProfileScreen(props: ProfileScreenProps) {
+  const { user, username, sessions, baseCurrency, onRefresh, onOpenStaking, onOpenChallenges, onOpenVariance } = props;
   const { auth } = usePlatform();
   const navigator = useShellNavigator();
   const openRecap = () => navigator.push(() => <RecapScreen sessions={sessions} baseCurrency={baseCurrency} />);
@@ -55,6 +56,9 @@ export function ProfileScreen({ user, username, sessions, baseCurrency, onRefres
       title="Profile"
       subtitle={username.trim() || user.email || ''}
       onRefresh={onRefresh}
+      notificationsCount={props.notificationsCount}
+      onOpenNotifications={props.onOpenNotifications}
+      onNotificationBadgeTap={props.onNotificationBadgeTap}
       scrollable
       body={
         <PlaceholderBody title="Your profile" message={user.email ?? user.uid}>

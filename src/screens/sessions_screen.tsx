@@ -191,7 +191,11 @@ export const _SessionRow = memo(function _SessionRow({ session, onEdit, onDelete
       if (Math.abs(dx) <= kDragSlop) return;
       t.horizontal = true;
       dragged.current = true;
-      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+      try {
+        (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+      } catch {
+        // Without capture the drag still follows while the finger stays on the card.
+      }
     }
     const delta = e.clientX - t.lastX;
     t.lastX = e.clientX;
@@ -398,10 +402,13 @@ function WindowedList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
     const scroller = scrollParent(list);
     let viewTop = 0;
     let viewHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
-    if (scroller) {
+    if (scroller && scroller.clientHeight > 0) {
       const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       viewTop = scroller.scrollTop - listTop;
-      if (scroller.clientHeight > 0) viewHeight = scroller.clientHeight;
+      viewHeight = scroller.clientHeight;
+    } else if (scroller) {
+      // Not laid out (yet): count from the top of the scroll area.
+      viewTop = scroller.scrollTop;
     }
     viewTopRef.current = viewTop;
     const next = visibleRange(offsetsRef.current, viewTop, viewTop + viewHeight, kOverscanPx);

@@ -33,9 +33,9 @@ export function dragOffset(offset: number, dx: number): number {
   return Math.min(0, Math.max(-kRowActionWidth, next));
 }
 
-/** Where a released row comes to rest, by position alone. */
+/** Where a released row comes to rest, by position alone (rounding noise of the drag deltas ignored). */
 export function settleOffset(offset: number): number {
-  return Math.abs(offset) > kRowOpenThreshold ? -kRowActionWidth : 0;
+  return Math.abs(offset) > kRowOpenThreshold + 1e-9 ? -kRowActionWidth : 0;
 }
 
 export function isRowOpen(offset: number): boolean {

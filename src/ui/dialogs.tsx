@@ -15,6 +15,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -512,6 +513,7 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
   const p = panelPaletteOf(theme);
   const vp = useViewport();
   const [drag, setDrag] = useState<{ startY: number; dy: number } | null>(null);
+  const dragRef = useRef<{ pointerId: number; startY: number; dy: number } | null>(null);
   const maxH = Math.max(200, vp.height - vp.keyboard - 48);
   return (
     <Modal
@@ -552,18 +554,31 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
         <Box
           data-testid="bottom-sheet-handle"
           onPointerDown={(e) => {
-            e.currentTarget.setPointerCapture?.(e.pointerId);
+            try {
+              e.currentTarget.setPointerCapture?.(e.pointerId);
+            } catch {
+              // Capture is a nicety: the drag works without it while the finger stays on the handle.
+            }
+            dragRef.current = { pointerId: e.pointerId, startY: e.clientY, dy: 0 };
             setDrag({ startY: e.clientY, dy: 0 });
           }}
           onPointerMove={(e) => {
-            if (drag) setDrag({ startY: drag.startY, dy: Math.max(0, e.clientY - drag.startY) });
+            const d = dragRef.current;
+            if (!d || d.pointerId !== e.pointerId) return;
+            d.dy = Math.max(0, e.clientY - d.startY);
+            setDrag({ startY: d.startY, dy: d.dy });
           }}
-          onPointerUp={() => {
-            const dy = drag?.dy ?? 0;
+          onPointerUp={(e) => {
+            const d = dragRef.current;
+            if (!d || d.pointerId !== e.pointerId) return;
+            dragRef.current = null;
             setDrag(null);
-            if (dy > kSheetDismissDrag) onClose(undefined);
+            if (Math.max(d.dy, e.clientY - d.startY) > kSheetDismissDrag) onClose(undefined);
           }}
-          onPointerCancel={() => setDrag(null)}
+          onPointerCancel={() => {
+            dragRef.current = null;
+            setDrag(null);
+          }}
           sx={{ flex: '0 0 auto', display: 'flex', justifyContent: 'center', py: '10px', touchAction: 'none', cursor: 'grab' }}
         >
           <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: p.border }} />

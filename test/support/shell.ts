@@ -76,6 +76,8 @@ export interface ShellRecord {
   startSheets: StartSessionSheetInput[];
   summaries: Session[];
   sharedCards: { session: Session; fileName: string }[];
+  /** Failures that would reach the app-wide handler. */
+  uncaught: unknown[];
 }
 
 export interface TestShell {
@@ -87,6 +89,8 @@ export interface TestShell {
   summaryAnswers: (SummaryChoice | undefined | ((ended: Session) => SummaryChoice | undefined))[];
   /** Runs the callbacks waiting for the next frame. */
   frame(): void;
+  /** Resolves once the start-up's profile check has finished (its failure is recorded in `rec.uncaught`). */
+  idle(): Promise<void>;
   dispose(): void;
 }
 
@@ -94,7 +98,8 @@ export function makeShell(
   client: ShellClient,
   options: { now?: () => Date; manualFrames?: boolean; start?: boolean } = {},
 ): TestShell {
-  const rec: ShellRecord = { snacks: [], logs: [], loadingLabels: [], startSheets: [], summaries: [], sharedCards: [] };
+  const rec: ShellRecord = { snacks: [], logs: [], loadingLabels: [], startSheets: [], summaries: [], sharedCards: [], uncaught: [] };
+  const background: Promise<void>[] = [];
   const frames: (() => void)[] = [];
   const host = headlessHost({
     showSnackBar: (t) => void rec.snacks.push(t),
@@ -118,6 +123,10 @@ export function makeShell(
     frame: () => {
       for (const cb of frames.splice(0)) cb();
     },
+    idle: async () => {
+      await until(() => background.length > 0, 8000, 'the profile check');
+      await Promise.all(background);
+    },
     dispose: () => s._dispose(),
   };
   const views: LiveSessionViews = {
@@ -139,6 +148,13 @@ export function makeShell(
     },
   };
   setLiveSessionViews(s, views);
+  // The profile check is not awaited by the shell; here its end is observable and its failure recorded.
+  const ensureProfileDoc = s._ensureProfileDoc.bind(s);
+  s._ensureProfileDoc = () => {
+    const p = ensureProfileDoc().catch((e: unknown) => void rec.uncaught.push(e));
+    background.push(p);
+    return p;
+  };
   // The first-run setup dialog is not part of these tests: it closes at once.
   setProfileSyncViews(s, { openSetupDialog: async () => undefined });
   if (options.start !== false) s._start();

@@ -10,7 +10,6 @@ import { FrameTicker } from '../../src/root_shell/frame_ticker';
 import { FrameTickerContext } from '../../src/root_shell/live_elapsed';
 import { LiveSessionCard } from '../../src/live/live_session_card';
 import { _EndSessionSummary, type SummaryChoice } from '../../src/live/end_session_summary';
-import { kRed } from '../../src/stats/common';
 
 function renderWithHost(ui: ReactNode, ticker?: FrameTicker) {
   return render(
@@ -186,8 +185,8 @@ describe('"Session ended" summary', () => {
     expect(screen.getByText('30 Mar 2025 • 21:40–21:40')).toBeTruthy();
     const headline = screen.getByTestId('summary-profit');
     expect(headline.textContent).toBe('-$500');
+    // The loss colour (#EF4444).
     expect(getComputedStyle(headline).color).toBe('rgb(239, 68, 68)');
-    expect(kRed).toBe('#EF4444');
     expect(screen.getByText('0.01h • -$50 000/h')).toBeTruthy();
     expect(screen.getByText('Ownership: 50% • Full profit -$500')).toBeTruthy();
     expect(screen.queryByRole('slider')).toBeNull();
