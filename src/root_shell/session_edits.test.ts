@@ -254,9 +254,10 @@ describe('updating', () => {
     });
     await t.s._updateSession(edited);
     const stored = t.sessionDoc(s.id)!;
-    for (const key of ['tableQuality', 'tiltControl', 'decisions', 'focus', 'energy', 'notesPrivate', 'room']) {
+    for (const key of ['tableQuality', 'tiltControl', 'decisions', 'focus', 'energy']) {
       expect(stored).not.toHaveProperty(key);
     }
+    expect([stored.notesPrivate ?? null, stored.room ?? null]).toEqual([null, null]);
     expect(stored).toMatchObject({ cashOut: 10, sharedAt: '2024-05-01T10:00:00.000', shareMessage: 'gg', isDeleted: false });
     await until(() => shown(t, s.id)?.cashOut === 10, 5000, 'the snapshot');
     const back = shown(t, s.id)!;

@@ -74,7 +74,8 @@ export function editedSessionWrite(session: Session): WriteData {
   const json = sessionToJson(session);
   const out: WriteData = { ...json, isDeleted: false };
   for (const key of kOptionalSessionKeys) {
-    if (json[key] === undefined || json[key] === null) out[key] = deleteField();
+    // Keys the record form writes as null (room, notes) clear themselves.
+    if (json[key] === undefined) out[key] = deleteField();
   }
   return out;
 }

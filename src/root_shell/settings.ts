@@ -211,6 +211,13 @@ export async function _openSettingsSheet(s: RootShellState): Promise<void> {
     ...(await s._applyRoomRenames(draft.rooms.renames)),
   ];
 
+  // Snapshots that arrived between the write-backs may have learnt the old
+  // names again from sessions not yet written; a renamed preset stays gone.
+  s._setState(() => {
+    dropRenamedAway(s._stakePresetSet, draft.stakes);
+    dropRenamedAway(s._roomPresetSet, draft.rooms);
+  });
+
   await s._persistSessions();
   if (!s._isMounted) return;
 
@@ -233,6 +240,10 @@ function refillTrimmedNonEmpty(set: Set<string>, items: Iterable<string>): void 
   const keep = [...items].filter((v) => v.trim() !== '');
   set.clear();
   for (const v of keep) set.add(v);
+}
+
+function dropRenamedAway(set: Set<string>, preset: PresetDraft): void {
+  for (const old of preset.renames.keys()) if (!preset.items.has(old)) set.delete(old);
 }
 
 /** Whether the user confirms a change of the main currency to `code`; no question when it is the current one. */

@@ -124,6 +124,7 @@ function _Chip({ text }: { text: string }) {
         height: 22,
         borderRadius: '999px',
         border: `1px solid ${p.border}`,
+        fontFamily: theme.typography.fontFamily,
         ...kTextStyles.labelSmall,
         fontWeight: 700,
         whiteSpace: 'nowrap',

@@ -9,6 +9,28 @@ export async function signUp(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Create account' }).first().click();
 }
 
+/** Signs up and answers the first-run setup with a username and main currency. */
+export async function signUpAndSetUp(page: Page, email: string, username: string, currency = 'USD'): Promise<void> {
+  await signUp(page, email, 'hunter22');
+  await completeSetup(page, username, currency);
+  await expectSignedIn(page);
+}
+
+export async function completeSetup(page: Page, username: string, currency = 'USD'): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Set up your profile' });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await dialog.getByLabel('Username').fill(username);
+  await chooseOption(page, dialog.getByLabel('Main currency'), new RegExp(`\\b${currency}\\b`));
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(dialog).toBeHidden({ timeout: 20_000 });
+}
+
+/** Picks an entry of an MUI select. */
+export async function chooseOption(page: Page, select: ReturnType<Page['getByLabel']>, name: string | RegExp): Promise<void> {
+  await select.click();
+  await page.getByRole('option', { name }).first().click();
+}
+
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
@@ -20,9 +42,11 @@ export async function expectSignedIn(page: Page): Promise<void> {
   await expect(page.getByTestId('signed-in')).toBeVisible({ timeout: 20_000 });
 }
 
+export async function openTab(page: Page, name: 'Home' | 'Sessions' | 'Feed' | 'Profile'): Promise<void> {
+  await page.getByTestId('signed-in').getByRole('button', { name, exact: true }).click();
+}
+
 export async function signOut(page: Page): Promise<void> {
-  // Sign-out sits on the shell's Profile tab.
-  const profileTab = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' });
-  if ((await profileTab.count()) > 0) await profileTab.click();
+  await openTab(page, 'Profile');
   await page.getByRole('button', { name: 'Sign out' }).click();
 }
