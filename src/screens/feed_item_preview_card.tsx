@@ -59,9 +59,10 @@ export function _FeedItemPreviewCard({ input }: { input: FeedItemCardInput }) {
         </Box>
       )}
       {post && (
-        <Typography sx={{ ...kTextStyles.bodyLarge, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {post.message ?? post.text}
-        </Typography>
+        <Box>
+          {post.message && <Typography sx={{ ...kTextStyles.bodyMedium, overflowWrap: 'anywhere' }}>{post.message}</Typography>}
+          <Typography sx={{ ...kTextStyles.bodyLarge, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{post.text}</Typography>
+        </Box>
       )}
       <Box>
         <Button

@@ -1,9 +1,8 @@
 import { test, expect, newEmail } from './fixtures';
-import { signUp, expectSignedIn } from './steps';
+import { signUpAndSetUp } from './steps';
 
 test('a new player finds the four tabs, the "+" menu and the pages of the Profile tab', async ({ app }) => {
-  await signUp(app, newEmail('shell'), 'hunter22');
-  await expectSignedIn(app);
+  await signUpAndSetUp(app, newEmail('shell'), 'ShellUser');
   const nav = app.getByRole('navigation', { name: 'Main' });
   const title = app.getByRole('heading', { level: 1 });
 

@@ -121,8 +121,6 @@ describe('settings sheet', () => {
 describe('in the shell', () => {
   function renderShell() {
     const fakes = createShellFakes();
-    // The start-up check of the profile document finds it in place.
-    Object.assign(fakes.services.profileService, { ensureProfile: async () => undefined });
     const auth = createFakeAuth({ initial: fakeUser('pat@example.test', 'u1') });
     const platform = { ...fakes.platform, auth, crash: { recordError: async () => undefined } } as typeof fakes.platform;
     let state!: RootShellState;
