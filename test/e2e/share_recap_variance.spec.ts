@@ -40,11 +40,12 @@ test('a player shares a finished session as an image, then opens Year in Review 
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^velsora_session_\d+\.png$/);
   const png = fs.readFileSync((await file.path())!);
+  if (process.env.KEEP_SHARE_PNG) fs.writeFileSync(process.env.KEEP_SHARE_PNG, png);
   const facts = await pngFacts(app, png);
   expect(facts.width).toBe(960);
   expect(facts.height).toBeGreaterThan(300);
   expect(facts.colours).toBeGreaterThan(1);
-  await summary.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(summary).toBeHidden();
 
   // Year in Review for this year lists the session.
   await openTab(app, 'Profile');
