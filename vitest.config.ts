@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     // This package's ESM files import siblings without ".js"; let Vite resolve them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
-    reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     projects: [
       {
         extends: true,

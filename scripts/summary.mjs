@@ -12,7 +12,7 @@ function read(file) {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-const vitest = read('test-results/vitest.json');
+const vitest = read('reports/vitest.json');
 if (vitest) {
   passed += vitest.numPassedTests ?? 0;
   failed += (vitest.numFailedTests ?? 0);
@@ -20,14 +20,14 @@ if (vitest) {
   // A suite that failed to load has no tests but is a failure.
   for (const f of vitest.testResults ?? []) if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
 } else failed += 1;
-const pw = read('test-results/playwright.json');
+const pw = read('reports/playwright.json');
 if (pw && pw.stats) {
   passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
   failed += pw.stats.unexpected ?? 0;
   skipped += pw.stats.skipped ?? 0;
   if ((pw.errors ?? []).length) failed += pw.errors.length;
 } else failed += 1;
-const stages = read('test-results/stages.json');
+const stages = read('reports/stages.json');
 // The type check and the build are counted as one test each.
 for (const stage of ['type check', 'build']) {
   if (stages && stages.failed.includes(stage)) failed += 1;

@@ -10,8 +10,8 @@ const stages = [
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];
 
-fs.rmSync('test-results', { recursive: true, force: true });
-fs.mkdirSync('test-results', { recursive: true });
+fs.rmSync('reports', { recursive: true, force: true });
+fs.mkdirSync('reports', { recursive: true });
 const failed = [];
 for (const [name, cmd, args] of stages) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
@@ -21,7 +21,7 @@ for (const [name, cmd, args] of stages) {
     if (name === 'build') break; // the end-to-end tests need the built app
   }
 }
-fs.writeFileSync('test-results/stages.json', JSON.stringify({ failed }));
+fs.writeFileSync('reports/stages.json', JSON.stringify({ failed }));
 if (failed.length) {
   console.error(`\nFailed stages: ${failed.join(', ')}`);
   process.exit(1);

@@ -116,7 +116,8 @@ describe('push tokens', () => {
     c.platform.push = push;
     w.put(`profiles/${uid}/fcmTokens/other-device`, { platform: 'android', createdAt: Timestamp.now() });
     const t = await w.booted(c, { detachProfile: true });
-    await until(() => tokens(uid).length === 2, 5000, 'the token');
+    // The refresh listener is attached only once the token write has come back.
+    await until(() => tokens(uid).length === 2 && push.listenerCount === 1, 5000, 'the token and its refresh listener');
     expect(w.doc(`profiles/${uid}/fcmTokens/tok-A`)).toMatchObject({ platform: 'android' });
     expect(w.doc(`profiles/${uid}/fcmTokens/tok-A`)!.createdAt).toBeInstanceOf(Timestamp);
 
@@ -174,7 +175,9 @@ describe('push tokens', () => {
     const push = drivenPush();
     c.platform.push = push;
     await w.booted(c, { detachProfile: true });
-    await until(() => tokens(uid).length === 0, 10000, 'the deletion');
+    // The backend holds the deletions before the client hears back from the last commit.
+    const committed = () => batches.reduce((a, b) => a + b, 0);
+    await until(() => tokens(uid).length === 0 && committed() >= 900, 10000, 'the deletion');
     expect(batches).toEqual([400, 400, 100]);
     expect(push.asked).toBe(0);
   });

@@ -17,7 +17,7 @@ import { usePlatform } from '../ui/platform_context';
 import { _ScaffoldPage } from '../ui/scaffold_page';
 import { setSnackBarBottomInset, showSnackBar } from '../ui/dialogs';
 import { HomeScreen } from '../screens/home_screen';
-import { SessionsScreen } from '../screens/sessions_screen';
+import { SessionsScreen, openDaySessionsSheet } from '../screens/sessions_screen';
 import { FeedScreen } from '../screens/feed_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { VarianceScreen } from '../screens/variance_screen';
@@ -74,6 +74,7 @@ function shellCallbacks(s: RootShellState) {
     openStaking: () => s._openStableScreen(),
     openChallenges: () => s._openChallengesScreen(),
     openVariance: () => s._openVarianceScreen(),
+    openDay: (day: Date, sessions: Session[], baseCurrency: string) => void openDaySessionsSheet(day, sessions, baseCurrency),
   };
 }
 type ShellCallbacks = ReturnType<typeof shellCallbacks>;
@@ -176,6 +177,7 @@ export function buildTab(s: RootShellState, cb: ShellCallbacks): ReactNode {
           onOpenSettings={cb.openSettings}
           onRefresh={cb.refresh}
           onFiltersChanged={cb.filtersChanged}
+          onOpenDay={cb.openDay}
           {...bell}
         />
       );

@@ -8,6 +8,7 @@ import { DialogHost } from '../ui/dialogs';
 import { Session } from '../models/session';
 import { VarianceScreen } from './variance_screen';
 import type { VarianceParams, VarianceResult } from '../stats/variance';
+import { runVarianceOffThread } from '../stats/variance_runner';
 
 function renderPage(ui: ReactNode) {
   return render(
@@ -51,7 +52,11 @@ describe('VarianceScreen', () => {
 
   test('manual mode with no spread: every run ends at the win rate over the hands', async () => {
     const user = userEvent.setup();
-    renderPage(<VarianceScreen sessions={[]} />);
+    // The real runner, held back until the busy state has been seen.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const run = (p: VarianceParams, signal?: AbortSignal) => gate.then(() => runVarianceOffThread(p, signal));
+    renderPage(<VarianceScreen sessions={[]} runSimulation={run} />);
     await user.click(screen.getByRole('switch', { name: 'Use history' }));
     expect(screen.getByText('Manual')).toBeTruthy();
     const std = screen.getByLabelText('Std dev (bb/100)');
@@ -63,6 +68,7 @@ describe('VarianceScreen', () => {
 
     await user.click(screen.getByRole('button', { name: 'Run simulation' }));
     expect(screen.getByRole('button', { name: 'Running...' })).toHaveProperty('disabled', true);
+    release();
     await waitFor(() => expect(tile('EV')).toBe('180.0'));
     expect([tile('Worst scenario'), tile('Best scenario'), tile('Chance of loss')]).toEqual(['180.0', '180.0', '0.0%']);
     expect(screen.queryByText('Run a simulation to see paths')).toBeNull();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
+import { registerAllTimeStatsTrigger } from '../../server/functions/all_time_stats';
 import { isPlatformError } from '../platform/errors';
 import {
   _profileDataFromMap,
@@ -27,9 +28,14 @@ async function signedIn(): Promise<{ client: TestClient; uid: string; email: str
   return { client, uid: client.auth.currentUser!.uid, email };
 }
 
-/** A write behind the app's back, straight into the backend's store. */
+/**
+ * A write behind the app's back, straight into the backend's store. The
+ * backend's follow-up writes (a new profile gets its "allTimeStats" record
+ * right after the commit) are run at once, so the document has settled.
+ */
 function serverMerge(path: string, data: Record<string, unknown>): void {
   backend.server.ctx.store.transaction((tx) => tx.set(path, data, { merge: true }));
+  registerAllTimeStatsTrigger(backend.server.ctx).flush();
 }
 
 function serverData(path: string): Record<string, unknown> | null {
@@ -153,9 +159,12 @@ describe('ensureProfile', () => {
     const { client, uid } = await signedIn();
     const service = new ProfileService(client.store, client.functions);
     serverMerge(`profiles/${uid}`, { username: 'Cy', usernameLower: 'cy', emailLower: 'cy@x.test' });
-    const before = backend.server.ctx.store.get(`profiles/${uid}`)!.version;
+    const before = backend.server.ctx.store.get(`profiles/${uid}`)!;
+    expect(before.data.allTimeStats).toBeDefined(); // the backend's own write has landed
     await service.ensureProfile({ uid, email: 'other@x.test', avatarUrl: '', fallbackUsername: 'Other' });
-    expect(backend.server.ctx.store.get(`profiles/${uid}`)!.version).toBe(before);
+    const after = backend.server.ctx.store.get(`profiles/${uid}`)!;
+    expect(after.version).toBe(before.version);
+    expect(after.data).toEqual(before.data);
   });
 });
 
