@@ -4,6 +4,13 @@ import { signUp, completeSetup, expectSignedIn, signUpAndSetUp, openTab, chooseO
 import { connectClient, type TestClient } from '../support/backend';
 import { serverTimestamp } from '../../src/platform/values';
 
+let names = 0;
+/** A username no other test of this server has taken (at most 15 characters). */
+function uniqueName(prefix: string): string {
+  names += 1;
+  return `${prefix}${(process.pid % 1000) * 100 + names}`.slice(0, 15);
+}
+
 /** A second account, signed in from Node, that has chosen `username`. */
 async function otherPlayer(url: string, username: string): Promise<TestClient> {
   const client = await connectClient(url, { email: newEmail('other') });
@@ -44,7 +51,9 @@ test('a new player must pick a free username and a main currency, and a like fro
   app,
   server,
 }) => {
-  const other = await otherPlayer(server.url, 'RiverRat');
+  const taken = uniqueName('Rat');
+  const mine = uniqueName('Bell');
+  const other = await otherPlayer(server.url, taken);
   try {
     await signUp(app, newEmail('setup'), 'hunter22');
 
@@ -54,14 +63,14 @@ test('a new player must pick a free username and a main currency, and a like fro
     await expect(dialog.getByRole('button', { name: 'Close' })).toHaveCount(0);
     await app.keyboard.press('Escape');
     await expect(dialog).toBeVisible();
-    await dialog.getByLabel('Username').fill('riverrat');
+    await dialog.getByLabel('Username').fill(taken.toLowerCase());
     await chooseOption(app, dialog.getByLabel('Main currency'), /\bEUR\b/);
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect(dialog.getByText('Username already taken')).toBeVisible();
     await expect(dialog).toBeVisible();
 
     // A free name goes through.
-    await completeSetup(app, 'BellRinger', 'EUR');
+    await completeSetup(app, mine, 'EUR');
     await expectSignedIn(app);
     await expect(app.getByText('Set up your profile')).toHaveCount(0);
     const home = header(app, 'Velsora');
@@ -74,7 +83,7 @@ test('a new player must pick a free username and a main currency, and a like fro
     await expect(home.getByTestId('notification-badge')).toHaveCount(0);
 
     // The other player likes something of ours.
-    const me = await uidOf(other, 'BellRinger');
+    const me = await uidOf(other, mine);
     await other.store
       .collection('profiles')
       .doc(me)
@@ -83,7 +92,7 @@ test('a new player must pick a free username and a main currency, and a like fro
       .set({
         type: 'like',
         fromId: other.auth.currentUser!.uid,
-        fromName: 'RiverRat',
+        fromName: taken,
         fromAvatar: '',
         itemId: null,
         itemType: null,
@@ -105,7 +114,7 @@ test('a new player must pick a free username and a main currency, and a like fro
     const list = app.getByRole('dialog').filter({ hasText: 'Notifications' });
     const row = list.getByTestId('notification-row');
     await expect(row).toHaveCount(1);
-    await expect(row).toContainText('RiverRat');
+    await expect(row).toContainText(taken);
     await expect(row).toContainText('liked your post');
     await expect(row.getByText('NEW')).toBeVisible();
     await app.keyboard.press('Escape');
@@ -130,7 +139,7 @@ test('a new player must pick a free username and a main currency, and a like fro
 test('settings convert amounts to a new main currency, carry a renamed stake into the sessions, and switch dark mode on and off', async ({
   app,
 }) => {
-  await signUpAndSetUp(app, newEmail('settings'), 'Grinder', 'USD');
+  await signUpAndSetUp(app, newEmail('settings'), uniqueName('Grinder'), 'USD');
 
   // A stake of our own, then a session at it entered by hand: 200 in and 300 out, in dollars.
   await header(app, 'Velsora').getByRole('button', { name: 'Settings' }).click();
