@@ -7,7 +7,7 @@
  */
 import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '../context';
 import { PlatformError } from '../../src/platform/errors';
-import { Timestamp } from '../../src/platform/values';
+import { deleteField, Timestamp } from '../../src/platform/values';
 import { checkDocId } from '../../src/platform/local/wire';
 import { idArg, intArg, millisArg, textArg, type Payload } from './payload';
 
@@ -196,10 +196,14 @@ export function registerStakingCallables(functions: FunctionRegistry): void {
     store.transaction((tx) => {
       requireDealOfPlayer(tx, report.dealId, caller.uid);
       const path = indexPath(report.dealId, report.sessionId);
-      const existing = tx.get(path);
-      // The new values replace the earlier report; a session deleted from the deal stays deleted.
-      const isDeleted = existing?.data.isDeleted === true;
-      tx.set(path, { ...report.entry, isDeleted, updatedAt: Timestamp.now() }, { merge: true });
+      // The new values replace the earlier report. The player's edit is the
+      // session as it now stands, so one that was taken out of the deal
+      // (moved to another deal and back again) counts in it once more.
+      tx.set(
+        path,
+        { ...report.entry, isDeleted: false, deletedAt: deleteField(), deletedBy: deleteField(), updatedAt: Timestamp.now() },
+        { merge: true },
+      );
       recomputeDealStats(tx, report.dealId);
     });
     return null;

@@ -28,6 +28,8 @@ const put = (path: string, data: Record<string, unknown>) => server().transactio
 interface EditShell extends TestShell {
   c: ShellClient;
   uid: string;
+  /** The profile's username: the author name every session of the user carries. */
+  username: string;
   sheets: ManualSessionSheetInput[];
   /** Answers of the next manual sheets (undefined: closed). */
   sheetAnswers: (Session | undefined)[];
@@ -51,6 +53,7 @@ async function shellFor(email = testEmail('edits')): Promise<EditShell> {
     ...t,
     c,
     uid: c.user.uid,
+    username,
     sheets: [],
     sheetAnswers: [],
     prompts: [],
@@ -72,6 +75,10 @@ async function shellFor(email = testEmail('edits')): Promise<EditShell> {
     },
   });
   await until(() => t.s._loaded && t.s._storageLoaded && t.s._username === username, 8000, 'the start-up loading');
+  // The start-up profile check (which would write a stub named "User" over a missing profile) has ended.
+  await t.idle();
+  expect(t.rec.uncaught).toEqual([]);
+  expect(t.s._currentDisplayName).toBe(username);
   return e;
 }
 
@@ -157,7 +164,7 @@ describe('adding by hand', () => {
     await running;
 
     const stored = t.sessionDoc(s.id)!;
-    expect(stored).toMatchObject({ id: s.id, authorId: t.uid, authorName: t.s._currentDisplayName, isDeleted: false, stake: '7/14' });
+    expect(stored).toMatchObject({ id: s.id, authorId: t.uid, authorName: t.username, isDeleted: false, stake: '7/14' });
     expect(Object.keys((stored.fxSnapshot as { amountsByCurrency: object }).amountsByCurrency)).toHaveLength(19);
     expect(t.s._stakePresets).toContain('7/14');
     expect(t.s._roomPresets).toContain('Casino Nine');
@@ -273,11 +280,11 @@ describe('updating', () => {
     const running = t.s._updateSession(stray);
     // At the front until the next snapshot orders the list by start.
     expect(t.s._sessions[0].id).toBe(stray.id);
-    expect(t.s._sessions[0]).toMatchObject({ authorId: 'x-author', authorName: t.s._currentDisplayName, authorAvatar: 'own.png' });
+    expect(t.s._sessions[0]).toMatchObject({ authorId: 'x-author', authorName: t.username, authorAvatar: 'own.png' });
     await running;
     expect(t.rec.loadingLabels).toEqual(['Updating deal...']);
     expect(t.rec.snacks).toEqual(['Failed to update deal: [failed-precondition] The deal has not been accepted yet.']);
-    expect(t.sessionDoc(stray.id)).toMatchObject({ authorName: t.s._currentDisplayName, dealId: pending });
+    expect(t.sessionDoc(stray.id)).toMatchObject({ authorName: t.username, dealId: pending });
   });
 });
 

@@ -200,6 +200,36 @@ describe('finished sessions', () => {
     expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 50 });
   });
 
+  test('an edit back to a deal the session left counts it there again; a re-sent report does not', async () => {
+    const manager = await user();
+    const player = await user();
+    const a = deal(manager, player);
+    const b = deal(manager, player);
+    const s = finished(player, a);
+    const entryA = () => data(`deals/${a}/sessionIndex/${s.id}`);
+
+    // Deal A, then B (A is told first, as an edit does), then A again with a new result.
+    await player.staking.updatePublishedSession(player.uid, s);
+    await player.deals.deleteStakedSession(a, s.id);
+    await player.staking.updatePublishedSession(player.uid, new Session({ ...s, dealId: b }));
+    expect(entryA()).toMatchObject({ isDeleted: true, deletedBy: player.uid });
+    expect(stats(a)).toMatchObject({ sessionsCount: 0, totalProfit: 0 });
+
+    await player.deals.deleteStakedSession(b, s.id);
+    await player.staking.updatePublishedSession(player.uid, new Session({ ...s, cashOut: 150 }));
+    expect(entryA()).toMatchObject({ isDeleted: false, status: 'ended', profit: -50 });
+    expect(entryA()).not.toHaveProperty('deletedAt');
+    expect(entryA()).not.toHaveProperty('deletedBy');
+    expect(stats(a)).toMatchObject({ sessionsCount: 1, totalProfit: -50 });
+    expect(stats(b)).toMatchObject({ sessionsCount: 0, totalProfit: 0 });
+
+    // Deleted from A once more: the start-up re-send of the session leaves it out.
+    await manager.deals.deleteStakedSession(a, s.id);
+    await player.staking.publishPastSession(player.uid, new Session({ ...s, cashOut: 150 }));
+    expect(entryA()).toMatchObject({ isDeleted: true, deletedBy: manager.uid });
+    expect(stats(a)).toMatchObject({ sessionsCount: 0, totalProfit: 0 });
+  });
+
   test('sessions without a deal call nothing', async () => {
     const player = await user();
     const calls: string[] = [];
