@@ -31,6 +31,16 @@ test('a shared session is read leniently and never carries private fields', () =
   expect(sessionFromPublicDoc('2', {}).sharedAt).toBeNull();
 });
 
+test.each([
+  ['sharedAt, else createdAt', { sharedAt: at(new Date(2025, 2, 1)), createdAt: at(new Date(2025, 0, 2)) }, new Date(2025, 2, 1)],
+  ['createdAt when sharedAt is missing', { sharedAt: null, createdAt: at(new Date(2025, 0, 2)) }, new Date(2025, 0, 2)],
+  ['now for a sharedAt that is not a time', { sharedAt: 'yesterday', createdAt: at(new Date(2025, 0, 2)) }, now],
+  ['now for a createdAt that is not a time', { createdAt: 17 }, now],
+  ['none when neither is stored', {}, null],
+])('the share time of a shared session: %s', (_label, doc, expected) => {
+  expect(sessionFromPublicDoc('1', doc, () => now).sharedAt).toEqual(expected);
+});
+
 test('feed items sort newest first by share time, else end time; same ids of two kinds stay apart', () => {
   const older = sessionFromPublicDoc('7', { endedAt: at(new Date(2025, 0, 1)) });
   const shared = sessionFromPublicDoc('8', { endedAt: at(new Date(2024, 0, 1)), sharedAt: at(new Date(2025, 2, 1)) });

@@ -29,6 +29,17 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /**
+ * The share time of a shared-session document: `sharedAt`, else the first
+ * publication's `createdAt`; a value there that is not a time reads as now.
+ * None only when neither key holds a value.
+ */
+function shareTime(d: Record<string, unknown>, now: () => Date): Date | null {
+  const raw = d.sharedAt ?? d.createdAt;
+  if (raw === null || raw === undefined) return null;
+  return storedTimeOrNull(raw) ?? now();
+}
+
+/**
  * Builds the `Session` of a shared-session document. Tags, ratings, notes,
  * deal and exchange-rate snapshot never travel with a public copy.
  */
@@ -44,7 +55,7 @@ export function sessionFromPublicDoc(id: string, data: Record<string, unknown> |
     authorAvatar: textOr(d.authorAvatar, ''),
     startedAt: storedTimeOrNull(d.startedAt) ?? now(),
     endedAt: storedTimeOrNull(d.endedAt) ?? now(),
-    sharedAt: storedTimeOrNull(d.sharedAt) ?? storedTimeOrNull(d.createdAt),
+    sharedAt: shareTime(d, now),
     gameType: textOr(d.gameType, 'NLHE'),
     stake: textOr(d.stake, '5/10'),
     currency: textOr(d.currency, 'USD'),

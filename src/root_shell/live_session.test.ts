@@ -169,6 +169,27 @@ describe('rebuys', () => {
     expect(doc(`sessions/${a.dealSessionId}`)).toMatchObject({ totalBuyIn: 1100 });
   });
 
+  test('with a deal, taps that overlap: each rebuy is taken back once, and the one undone is the one removed', async () => {
+    const c = await client();
+    const t = await booted(c);
+    const a = await started(t, sheetSession({ dealId: deal(c) }));
+    await t.s._addRebuy(100);
+    await t.s._addRebuy(500);
+    // Two undos tapped before the first adjustment is back.
+    await Promise.all([t.s._undoRebuy(), t.s._undoRebuy()]);
+    expect(t.s._active!.rebuys).toEqual([]);
+    // A rebuy still being sent when the undo of the one before it is tapped.
+    await t.s._addRebuy(200);
+    await Promise.all([t.s._addRebuy(1000), t.s._undoRebuy()]);
+    expect(t.s._active!.rebuys).toEqual([1000]);
+    // Overlapping calls may reach the backend in either order.
+    expect(events(a.dealSessionId!).slice(2).map((e) => `${e.type} ${e.amount}`).sort()).toEqual(
+      ['REBUY 100', 'REBUY 500', 'ADJUST -500', 'ADJUST -100', 'REBUY 200', 'REBUY 1000', 'ADJUST -200'].sort(),
+    );
+    expect(doc(`sessions/${a.dealSessionId}`)).toMatchObject({ totalBuyIn: 2000 });
+    expect(t.rec.snacks).toEqual([]);
+  });
+
   test('failed deal events: the rebuy is kept, the undo is abandoned, the end still saves the session', async () => {
     const c = await client();
     const t = await booted(c);
@@ -235,6 +256,35 @@ describe('ending', () => {
     expect(t.rec.loadingLabels).toEqual(['Starting session...', 'Ending session...']);
     expect(events(a.dealSessionId!).at(-1)).toMatchObject({ type: 'END', cashOut: 1800, fees: 0, createdBy: c.user.uid });
     expect(doc(`sessions/${a.dealSessionId}`)).toMatchObject({ status: 'ended', profit: 800 });
+  });
+
+  test('a deal rebuy that lands while the END event is sent: the session still ends, with that rebuy', async () => {
+    const c = await client();
+    const t = await booted(c);
+    const a = await started(t, sheetSession({ dealId: deal(c) }));
+    const staking = t.s._stakingService;
+    const sendRebuy = staking.addRebuy.bind(staking);
+    const sendEnd = staking.endSession.bind(staking);
+    let releaseRebuy!: () => void;
+    const rebuyHeld = new Promise<void>((r) => (releaseRebuy = r));
+    staking.addRebuy = async (...args) => {
+      await rebuyHeld;
+      return sendRebuy(...args);
+    };
+    const rebuy = t.s._addRebuy(300);
+    staking.endSession = async (...args) => {
+      const r = await sendEnd(...args);
+      releaseRebuy();
+      await rebuy;
+      return r;
+    };
+    t.summaryAnswers.push(undefined);
+    await t.s._endSession({ cashOut: 1800 });
+    expect(t.s._active).toBeNull();
+    expect(t.s._sessions[0]).toMatchObject({ id: a.dealSessionId, rebuys: [300], cashOut: 1800 });
+    expect(doc(`profiles/${c.user.uid}/sessions/${a.dealSessionId}`)).toMatchObject({ rebuys: [300], cashOut: 1800 });
+    expect(t.rec.summaries.map((x) => x.id)).toEqual([a.dealSessionId]);
+    expect(t.rec.snacks).toEqual([]);
   });
 
   test('the summary\u2019s actions: ratings saved through the update, sharing after 120 ms, the card by its file name', async () => {

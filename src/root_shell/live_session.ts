@@ -135,31 +135,54 @@ export async function _addRebuy(s: RootShellState, amount: number): Promise<void
   }
   // Applied to the live session as it stands now; one ended meanwhile stays ended.
   const now = s._active;
-  if (!now) return;
+  if (!isSameLiveSession(now, active)) return;
   s._setState(() => {
     s._active = new ActiveSession({ ...now, rebuys: [...now.rebuys, amount] });
   });
   void s._persistSessions();
 }
 
-/** Undo of the last rebuy; abandoned when the deal's adjustment fails. */
+/** Undos of each staked live session whose adjustment is still being sent. */
+const pendingUndos = new WeakMap<RootShellState, Map<string, number>>();
+
+/**
+ * Undo of the last rebuy; abandoned when the deal's adjustment fails. Undos
+ * tapped while an earlier one is still being sent take the rebuys before
+ * it, so each rebuy is taken back from the deal once.
+ */
 export async function _undoRebuy(s: RootShellState): Promise<void> {
   const active = s._active;
   if (!active || active.rebuys.length === 0) return;
-  const last = active.rebuys[active.rebuys.length - 1];
+  let last = active.rebuys[active.rebuys.length - 1];
   if (active.dealId) {
+    const key = active.dealSessionId ?? '';
+    let pending = pendingUndos.get(s);
+    if (!pending) pendingUndos.set(s, (pending = new Map()));
+    const before = pending.get(key) ?? 0;
+    const index = active.rebuys.length - 1 - before;
+    if (index < 0) return;
+    last = active.rebuys[index];
+    pending.set(key, before + 1);
     try {
       if (!active.dealSessionId) throw noStakedSession();
       await s._stakingService.addAdjustment(-last, s._currentUserId, active.dealSessionId);
     } catch (e) {
       report(s, 'Failed to undo rebuy: ', e);
       return;
+    } finally {
+      const left = (pending.get(key) ?? 1) - 1;
+      if (left > 0) pending.set(key, left);
+      else pending.delete(key);
     }
   }
+  // Applied to the live session as it stands now: the rebuy taken back is
+  // removed, even when another one was added meanwhile.
   const now = s._active;
-  if (!now || now.rebuys.length === 0) return;
+  if (!isSameLiveSession(now, active)) return;
+  const at = now.rebuys.lastIndexOf(last);
+  if (at < 0) return;
   s._setState(() => {
-    s._active = new ActiveSession({ ...now, rebuys: now.rebuys.slice(0, -1) });
+    s._active = new ActiveSession({ ...now, rebuys: [...now.rebuys.slice(0, at), ...now.rebuys.slice(at + 1)] });
   });
   void s._persistSessions();
 }
@@ -178,6 +201,16 @@ export function _cancelActive(s: RootShellState): void {
   if (cancelled?.dealId && cancelled.dealSessionId) {
     void _forgetStakedSession(s, { dealId: cancelled.dealId, sessionId: cancelled.dealSessionId });
   }
+}
+
+/** Whether `current` is still the live session `started` (rebuys aside). */
+function isSameLiveSession(current: ActiveSession | null, started: ActiveSession): current is ActiveSession {
+  if (current === started) return true;
+  return (
+    current !== null &&
+    current.dealSessionId === started.dealSessionId &&
+    current.startedAt.getTime() === started.startedAt.getTime()
+  );
 }
 
 /** The finished session of the live one, ended at `endedAt` with `cashOut`. */
@@ -215,7 +248,7 @@ export async function _endSession(s: RootShellState, { cashOut }: { cashOut: num
   if (!Number.isSafeInteger(cashOut) || cashOut < 0) return;
   const endedAt = s._clock();
   const id = active.dealSessionId || String(endedAt.getTime());
-  const session = finishedSession(s, active, id, endedAt, cashOut);
+  let session = finishedSession(s, active, id, endedAt, cashOut);
 
   if (active.dealId) {
     try {
@@ -228,8 +261,13 @@ export async function _endSession(s: RootShellState, { cashOut }: { cashOut: num
       report(s, 'Failed to end staking session: ', e);
     }
   }
-  // Ended twice meanwhile (a second tap while the deal was told): the first end stands.
-  if (s._active !== active) return;
+  // Ended or cancelled meanwhile (a second tap while the deal was told): the
+  // first outcome stands. A rebuy or undo that landed meanwhile replaced the
+  // live session's record but not the session: it still ends, with the
+  // rebuys it has now.
+  const current = s._active;
+  if (!isSameLiveSession(current, active)) return;
+  if (current !== active) session = finishedSession(s, current, id, endedAt, cashOut);
 
   _markInFlight(s, session, true);
   s._setState(() => {

@@ -237,6 +237,22 @@ describe('access rules of feed entries', () => {
     expect((await ref.get()).exists).toBe(true);
   });
 
+  test('a like is removed by its liker or the entry\u2019s author only', async () => {
+    const ann = await user('Ann10');
+    const bob = await user('Bob10');
+    const cy = await user('Cy10');
+    const s = session(ann);
+    await ann.feed.publishSession(s, '');
+    await bob.feed.toggleLike(s.id, FeedItemType.session, bob.uid);
+    await cy.feed.toggleLike(s.id, FeedItemType.session, cy.uid);
+    const like = (u: User, liker: User) => u.client.store.doc(`sessions_public/${s.id}/likes/${liker.uid}`);
+    await expectDenied(like(cy, bob).delete());
+    await expectDenied(like(cy, bob).set({ uid: cy.uid, createdAt: serverTimestamp() }));
+    await like(ann, bob).delete();
+    await like(cy, cy).delete();
+    expect(backend.server.ctx.store.query({ collection: `sessions_public/${s.id}/likes` })).toEqual([]);
+  });
+
   test('a post is created by its author only', async () => {
     const ann = await user('Ann8');
     const bob = await user('Bob8');

@@ -4,7 +4,7 @@
 import type { Session } from '../models/session';
 import { kSupportedCurrencies, sessionProfitInCurrency } from '../app_utils';
 import { roundHalfAwayFromZero } from '../util/round';
-import { _byStartAsc, _isLoss, _isWin, _rawResult } from './common';
+import { _addHours, _byStartAsc, _isLoss, _isWin, _rawResult } from './common';
 import { _hoursOf } from './facts';
 
 export interface AllTimeStatsInit {
@@ -84,7 +84,7 @@ export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStat
 
   for (const s of sorted) {
     const h = _hoursOf(s);
-    totalHours += h;
+    totalHours = _addHours(totalHours, h);
     if (longest === null || h > longest) longest = h;
     if (shortest === null || h < shortest) shortest = h;
 

@@ -27,6 +27,17 @@ export function _isLoss(result: number): boolean {
   return result < 0;
 }
 
+/**
+ * Adds a session's hours to a running total. Session hours carry two
+ * decimals, so totals are kept in hundredths of an hour: six sessions of
+ * 4.52, 4.47, 1.44, 2.93, 4.96 and 5.68 hours make exactly 24 (plain double
+ * addition gives 23.999999999999996), so sample thresholds, the sign of a
+ * difference and the halves of an hourly rate follow the time played.
+ */
+export function _addHours(total: number, hours: number): number {
+  return (Math.round(total * 100) + Math.round(hours * 100)) / 100;
+}
+
 /** Whole hourly rate: profit / hours rounded with halves away from zero; 0 without hours. */
 export function _wholeHourly(profit: number, hours: number): number {
   return hours > 0 ? roundHalfAwayFromZero(profit / hours) : 0;

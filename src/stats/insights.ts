@@ -5,7 +5,7 @@ import type { Session } from '../models/session';
 import { money } from '../app_utils';
 import { _hoursOf, _profitIn, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm } from '../ui_helpers';
-import { _wholeHourly, kDayMs, kGreen, kRed, kSecondary } from './common';
+import { _addHours, _wholeHourly, kDayMs, kGreen, kRed, kSecondary } from './common';
 
 export interface _GroupAggregate {
   count: number;
@@ -29,7 +29,7 @@ export function _aggregateBy(
       out.set(k, a);
     }
     a.count += 1;
-    a.hours += _hoursOf(s);
+    a.hours = _addHours(a.hours, _hoursOf(s));
     a.profitBase += profitOf(s);
   }
   return out;
@@ -142,14 +142,15 @@ export function _computeVolumePace(sessions: readonly Session[], now: Date): Vol
   for (const s of sessions) {
     const t = s.startedAt.getTime();
     if (t >= monthStart) {
-      thisHours += _hoursOf(s);
+      thisHours = _addHours(thisHours, _hoursOf(s));
       thisCount += 1;
     } else if (t >= prevStart) {
-      lastHours += _hoursOf(s);
+      lastHours = _addHours(lastHours, _hoursOf(s));
       lastCount += 1;
     }
   }
-  const diff = thisHours - lastHours;
+  // Both totals are whole hundredths, so equal months differ by exactly 0.
+  const diff = _addHours(thisHours, -lastHours);
   const d = thisCount - lastCount;
   return {
     top: _fmtHoursDoubleHm(thisHours),

@@ -3,7 +3,7 @@ import type { Session } from '../models/session';
 import { money } from '../app_utils';
 import { _hoursOf, _profitIn, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm } from '../ui_helpers';
-import { _wholeHourly, kEmDash } from './common';
+import { _addHours, _wholeHourly, kEmDash } from './common';
 
 export interface _KpiFigures {
   profitText: string;
@@ -27,7 +27,7 @@ export function _computeKpis(
   let hours = 0;
   for (const s of filtered) {
     profit += profitOf(s);
-    hours += _hoursOf(s);
+    hours = _addHours(hours, _hoursOf(s));
   }
   const hourly = _wholeHourly(profit, hours);
   return {

@@ -6,7 +6,7 @@ import { money } from '../app_utils';
 import { _hoursOf, _profitIn, _scoreOf, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm } from '../ui_helpers';
 import { roundHalfAwayFromZero } from '../util/round';
-import { _byStartAsc, _isLoss, _isWin, _rawResult, kEmDash } from './common';
+import { _addHours, _byStartAsc, _isLoss, _isWin, _rawResult, kEmDash } from './common';
 
 export interface SnapshotFigures {
   count: number;
@@ -49,7 +49,7 @@ export function _computeSnapshot(
   let longestWin = 0;
   let longestLose = 0;
   for (const s of sorted) {
-    hours += _hoursOf(s);
+    hours = _addHours(hours, _hoursOf(s));
     const p = profitOf(s);
     profit += p;
     if (p > best) best = p;

@@ -50,6 +50,13 @@ describe('_computeAllTimeStats', () => {
     expect(s.biggestLossIn('USD')).toBe(-81);
   });
 
+  test('total hours are exact hundredths, so a half of an hourly rate rounds away from zero', () => {
+    const list = [0.66, 1.12, 0.22].map((h, i) => mk({ start: `2024-03-0${i + 1}T20:00`, hours: h, profit: i === 0 ? -5 : 0 }));
+    const s = _computeAllTimeStats(list);
+    expect(s.totalHours).toBe(2);
+    expect(s.hourlyIn('USD')).toBe(-3);
+  });
+
   test('negative hourly halves round away from zero', () => {
     const s = _computeAllTimeStats([mk({ start: '2024-03-01T20:00', hours: 2, profit: -5 })]);
     expect(s.hourlyIn('USD')).toBe(-3);

@@ -48,6 +48,15 @@ describe('stake progression', () => {
     expect(_sampleLabel({ count, hours, profitBase: 0 })).toBe(label);
   });
 
+  test('hours are totalled in hundredths: six sessions of exactly 24 hours build a sample', () => {
+    // Added as doubles these six give 23.999999999999996.
+    const list = [4.52, 4.47, 1.44, 2.93, 4.96, 5.68].map((h, i) => daysAgo(i + 1, { hours: h, profit: 48 }));
+    expect(_computeStakeProgression(list, 'USD', now)).toMatchObject({
+      strong: 'Building sample at your current level',
+      detail: '6 sessions \u2022 24:00 \u2022 $12/h',
+    });
+  });
+
   test('window: 60 × 24 h, a start exactly on it counts; future sessions count', () => {
     const edge = mk({ start: new Date(now.getTime() - 60 * 86_400_000) });
     expect(_computeStakeProgression([edge], 'USD', now).kind).toBe('data');
@@ -87,6 +96,19 @@ describe('volume pace', () => {
       strong: '1 sessions this month',
       hoursDiff: { text: '+00:00 vs last month', color: '#7B879E' },
       sessionsDiff: '+0 sessions vs last month',
+    });
+  });
+
+  test('months of equal hours made of different sessions are equal', () => {
+    // 0.1 + 9.7 + 0.2 as doubles is 9.999999999999998, not 10.
+    const equal = [
+      ...[0.1, 9.7, 0.2].map((h, i) => mk({ start: `2024-06-0${i + 1}T20:00`, hours: h })),
+      ...[4, 6].map((h, i) => mk({ start: `2024-05-0${i + 1}T20:00`, hours: h })),
+    ];
+    expect(_computeVolumePace(equal, now)).toMatchObject({
+      top: '10:00',
+      hoursDiff: { text: '+00:00 vs last month', color: '#7B879E' },
+      sessionsDiff: '+1 sessions vs last month',
     });
   });
 

@@ -36,6 +36,16 @@ describe('Home key figures', () => {
     expect(eur.profitText).toBe('€93');
   });
 
+  test.each([
+    [5, 3, '$3'],
+    [-5, -3, '-$3'],
+  ])('hours of 0.66 + 1.12 + 0.22 are exactly 2: %d over them is a half and rounds to %d', (profit, hourly, text) => {
+    // Added as doubles the hours give 2.0000000000000004, which would round 2.5 down.
+    const list = [0.66, 1.12, 0.22].map((h, i) => mk({ start: `2024-03-0${i + 1}T20:00`, hours: h, profit: i === 0 ? profit : 0 }));
+    const k = _computeKpis(list, 'USD');
+    expect([k.hoursText, k.hourlyValue, k.hourlyText]).toEqual(['02:00', hourly, text]);
+  });
+
   test('zero profit is a value, not a missing figure', () => {
     const k = _computeKpis([mk({ start: '2024-03-01T20:00', profit: 0 })], 'USD');
     expect([k.profitText, k.profitValue]).toEqual(['$0', 0]);
