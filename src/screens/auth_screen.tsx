@@ -129,8 +129,8 @@ export function _AuthScreen() {
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ m: 'auto', width: '100%', maxWidth: 420, p: '16px', boxSizing: 'border-box' }}>
-        <Card>
+      <Box sx={{ m: 'auto', width: '100%', maxWidth: 420 + 2 * 16, p: '16px', boxSizing: 'border-box' }}>
+        <Card data-testid="auth-card">
           <Box
             component="form"
             noValidate

@@ -94,7 +94,6 @@ function ConfirmCurrencyBody({ code, close }: { code: string; close: (v?: boolea
 export async function confirmBaseCurrencyChange(code: string): Promise<boolean> {
   const v = await _showCenteredDialog<boolean>((close) => <ConfirmCurrencyBody code={code} close={close} />, {
     dismissible: false,
-    maxWidth: 420,
   });
   return v === true;
 }

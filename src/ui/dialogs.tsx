@@ -132,13 +132,22 @@ function handleBack(viaHistory: boolean): boolean {
 }
 
 // History: one entry of ours sits on top of the page's while modals are open.
+// Removing it takes a `history.back()`, which the browser runs later; a modal
+// opened before that back has landed must not push its entry yet (the
+// pending back would pop the new entry instead of the old one), so the new
+// entry is pushed once the pending pops have arrived.
 const history_ = (() => {
   let guarded = false;
   let ignorePops = 0;
+  let guardAfterPops = false;
   const hasWindow = () => typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
   return {
     guard() {
       if (!hasWindow() || guarded) return;
+      if (ignorePops > 0) {
+        guardAfterPops = true;
+        return;
+      }
       try {
         window.history.pushState({ ...(window.history.state ?? {}), velsoraModal: true }, '');
         guarded = true;
@@ -147,6 +156,8 @@ const history_ = (() => {
       }
     },
     release(viaHistory: boolean) {
+      // Not pushed yet: nothing to remove.
+      guardAfterPops = false;
       if (!guarded) return;
       guarded = false;
       if (viaHistory || !hasWindow()) return;
@@ -157,6 +168,10 @@ const history_ = (() => {
       if (ignorePops > 0) {
         ignorePops -= 1;
         ev.stopImmediatePropagation();
+        if (ignorePops === 0 && guardAfterPops) {
+          guardAfterPops = false;
+          if (entries.length > 0) this.guard();
+        }
         return;
       }
       if (!guarded) return;
@@ -170,6 +185,7 @@ const history_ = (() => {
     reset() {
       guarded = false;
       ignorePops = 0;
+      guardAfterPops = false;
     },
   };
 })();

@@ -37,3 +37,10 @@ test('forgot password leaves a reset message in the outbox', async ({ app, serve
     .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8')).join('\n') : ''))
     .toContain(email);
 });
+
+test('on a wide screen the sign-in card is at most 420 pixels wide', async ({ app }) => {
+  await app.setViewportSize({ width: 1000, height: 800 });
+  await expect(app.getByText('Welcome back')).toBeVisible();
+  const box = await app.getByTestId('auth-card').boundingBox();
+  expect(box?.width).toBe(420);
+});

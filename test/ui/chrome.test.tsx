@@ -191,6 +191,33 @@ describe('_showCenteredDialog', () => {
     await waitFor(() => expect(screen.queryByText('sheet')).toBeNull());
     expect(isModalOpen()).toBe(false);
   });
+
+  test('a dialog opened as the previous one closes keeps its history guard on top', async () => {
+    renderWithHost(null);
+    const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+    window.history.replaceState({ page: 'home' }, '');
+    let first: Promise<string | undefined>;
+    act(() => {
+      first = _showCenteredDialog<string>((close) => <button onClick={() => close('go')}>Next</button>);
+    });
+    await screen.findByRole('button', { name: 'Next' });
+    let second: Promise<unknown> | undefined;
+    // The caller opens the next layer as soon as the first one answers, within the same task.
+    void first!.then(() => {
+      second = _runWithLoading('Starting session...', () => new Promise((r) => setTimeout(r, 80)));
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await settle();
+    expect(screen.getByText('Starting session...')).toBeTruthy();
+    expect(window.history.state?.velsoraModal).toBe(true);
+    await act(async () => {
+      await second;
+    });
+    await settle();
+    expect(isModalOpen()).toBe(false);
+    // Back on the page's own entry: no guard of ours left on top, and the page's entry not popped.
+    expect(window.history.state).toEqual({ page: 'home' });
+  });
 });
 
 describe('_runWithLoading', () => {
