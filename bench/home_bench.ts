@@ -12,32 +12,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { GlobalFilters } from '../src/filters/global_filters';
 import { sessionToJson } from '../src/models/session';
 import { _DashboardMemo, _computeDashboard } from '../src/stats/dashboard';
 import { _computeAllTimeStats } from '../src/stats/all_time_stats';
 import { benchSessions } from './home_fixtures';
 import { scriptTimeFromTrace } from './home_trace';
+import { median, ms, onBenchPage, timeRuns } from './browser_util';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const kCount = 10_000;
-const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function timeRuns(n: number, fn: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
 
 async function nodeFigures(): Promise<void> {
   const sessions = benchSessions(kCount);
@@ -120,37 +103,8 @@ async function triggerFigures(sessions: ReturnType<typeof benchSessions>): Promi
   }
 }
 
-async function browserFigures(): Promise<void> {
-  let chromiumPath: string;
-  try {
-    chromiumPath = (await import('../test/e2e/chromium')).chromiumPath();
-  } catch (e) {
-    console.log(`  browser figures skipped: ${(e as Error).message}`);
-    return;
-  }
-  const { build, preview } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-home-bench-'));
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: path.join(root, 'bench/browser/home_bench.html') } },
-  });
-  const server = await preview({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(new URL('bench/browser/home_bench.html', url).href);
-    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
+function browserFigures(): Promise<void> {
+  return onBenchPage('bench/browser/home_bench.html', 'build', async (page, browser) => {
     await page.evaluate((n) => (window as any).velsoraBench.prepare(n), kCount);
     const compute = await page.evaluate(() => (window as any).velsoraBench.computeOnly());
     console.log(`  chromium, dashboard compute alone (median of 5): ${ms(compute)}`);
@@ -178,11 +132,7 @@ async function browserFigures(): Promise<void> {
     console.log(
       `  chromium, 120 per-frame rebuilds with the same inputs: ${ms(f.avgMs)} on average, ${ms(f.maxMs)} at most, ${f.recomputed} recomputations`,
     );
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function runHomeBench(): Promise<void> {

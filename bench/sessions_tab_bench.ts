@@ -7,76 +7,24 @@
  * Chromium counts it), scrolling down the history frame by frame, and a
  * change of the filters drawn and laid out.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { GlobalFilters } from '../src/filters/global_filters';
 import { historyList } from '../src/sessions/session_list_logic';
 import { benchSessions } from './home_fixtures';
+import { median, ms, onBenchPage, timeRuns } from './browser_util';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const kCount = 5_000;
-const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function nodeFigures(): void {
   const sessions = benchSessions(kCount);
   const all = new GlobalFilters();
   const stake = new GlobalFilters({ stakes: ['1/3'] });
   for (let i = 0; i < 3; i++) historyList(sessions, all);
-  const time = (f: GlobalFilters) => {
-    const xs: number[] = [];
-    for (let i = 0; i < 9; i++) {
-      const t0 = performance.now();
-      historyList(sessions, f);
-      xs.push(performance.now() - t0);
-    }
-    return median(xs);
-  };
+  const time = (f: GlobalFilters) => timeRuns(9, () => historyList(sessions, f));
   console.log(`  node, filtered and sorted history (5000 sessions, median of 9): all time ${ms(time(all))}, one stake ${ms(time(stake))}`);
 }
 
-async function browserFigures(): Promise<void> {
-  let chromiumPath: string;
-  try {
-    chromiumPath = (await import('../test/e2e/chromium')).chromiumPath();
-  } catch (e) {
-    console.log(`  browser figures skipped: ${(e as Error).message}`);
-    return;
-  }
-  const { build, preview } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-sessions-bench-'));
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    mode: 'production',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: path.join(root, 'bench/browser/sessions_tab_bench.html') },
-    },
-  });
-  const server = await preview({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(new URL('bench/browser/sessions_tab_bench.html', url).href);
-    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
+function browserFigures(): Promise<void> {
+  return onBenchPage('bench/browser/sessions_tab_bench.html', 'build', async (page) => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const metric = async (name: string) => {
@@ -130,11 +78,7 @@ async function browserFigures(): Promise<void> {
         `  chromium, filter change to "${kind}" drawn and laid out (median of 5): ${ms(median(times))} page clock, ${ms(median(scripts))} script time (limit 50)`,
       );
     }
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function runSessionsTabBench(): Promise<void> {

@@ -7,12 +7,9 @@
  * the Web Worker against the plain loop in a worker, the longest main-thread
  * gap while it runs, and the time to capture each share card as PNG.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { simulateVariance, type VarianceParams } from '../src/stats/variance';
 import { runVarianceSliced } from '../src/stats/variance_runner';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { onBenchPage } from './browser_util';
 
 const largest: VarianceParams = { hours: 10000, handsPerHour: 30, simulations: 5000, samples: null, winRate: 6, stdDev: 90 };
 
@@ -78,30 +75,8 @@ async function nodeFigures(): Promise<void> {
   console.log(`  node, history mode with 300 samples: ${ms(time(() => simulateVariance(hist)))}`);
 }
 
-async function browserFigures(): Promise<void> {
-  let chromiumPath: string;
-  try {
-    chromiumPath = (await import('../test/e2e/chromium')).chromiumPath();
-  } catch (e) {
-    console.log(`  browser figures skipped: ${(e as Error).message}`);
-    return;
-  }
-  const { createServer } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(new URL('bench/browser/variance_bench.html', url).href);
-    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
-
+function browserFigures(): Promise<void> {
+  return onBenchPage('bench/browser/variance_bench.html', 'dev', async (page) => {
     const v = await page.evaluate(() => (window as any).velsoraBench.variance());
     console.log(
       `  chromium, 5000 runs x 10000 hours, best of 3: plain loop in a worker ${ms(v.baselineMs)}, simulation in the worker ${ms(v.workerMs)}, ` +
@@ -122,10 +97,7 @@ async function browserFigures(): Promise<void> {
           `${(r.bytes / 1024).toFixed(1)} KiB, ${r.opaquePixels} painted pixels, ${r.colours}+ colours, overlays left ${r.overlayLeft}`,
       );
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 export async function runVarianceBench(): Promise<void> {

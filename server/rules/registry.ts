@@ -85,51 +85,43 @@ export class RuleRegistry {
 
   /** The most specific rule for a document path (literal segments beat parameters). */
   match(segs: string[]): RuleMatch | null {
-    let best: { r: CompiledRule; params: Record<string, string>; score: string } | null = null;
-    for (const r of this.rules) {
-      if (r.segs.length !== segs.length) continue;
-      const params: Record<string, string> = {};
-      let score = '';
-      let ok = true;
-      for (let i = 0; i < segs.length; i++) {
-        const p = r.segs[i];
-        if (isParam(p)) {
-          params[p.slice(1, -1)] = segs[i];
-          score += '0';
-        } else if (p === segs[i]) score += '1';
-        else {
-          ok = false;
-          break;
-        }
-      }
-      if (ok && (!best || score > best.score)) best = { r, params, score };
-    }
-    return best ? { rule: best.r.rule, params: best.params } : null;
+    return this.mostSpecific(segs, (r) => r.segs.length === segs.length);
   }
 
   /** The rule covering every document of a collection (its last segment a parameter). */
   matchCollection(segs: string[]): RuleMatch | null {
+    return this.mostSpecific(segs, (r) => r.segs.length === segs.length + 1 && isParam(r.segs[segs.length]));
+  }
+
+  /** Of the rules that `fit` and whose leading segments match `segs`, the one with the highest score. */
+  private mostSpecific(segs: string[], fits: (r: CompiledRule) => boolean): RuleMatch | null {
     let best: { r: CompiledRule; params: Record<string, string>; score: string } | null = null;
     for (const r of this.rules) {
-      if (r.segs.length !== segs.length + 1 || !isParam(r.segs[segs.length])) continue;
-      const params: Record<string, string> = {};
-      let score = '';
-      let ok = true;
-      for (let i = 0; i < segs.length; i++) {
-        const p = r.segs[i];
-        if (isParam(p)) {
-          params[p.slice(1, -1)] = segs[i];
-          score += '0';
-        } else if (p === segs[i]) score += '1';
-        else {
-          ok = false;
-          break;
-        }
-      }
-      if (ok && (!best || score > best.score)) best = { r, params, score };
+      if (!fits(r)) continue;
+      const m = matchPrefix(r.segs, segs);
+      if (m && (!best || m.score > best.score)) best = { r, ...m };
     }
     return best ? { rule: best.r.rule, params: best.params } : null;
   }
+}
+
+/**
+ * Matches `segs` against the first `segs.length` segments of a rule: the
+ * parameters it binds and its score, one digit a segment ("1" literal,
+ * "0" parameter), so that a greater score is the more specific rule.
+ */
+function matchPrefix(ruleSegs: string[], segs: string[]): { params: Record<string, string>; score: string } | null {
+  const params: Record<string, string> = {};
+  let score = '';
+  for (let i = 0; i < segs.length; i++) {
+    const p = ruleSegs[i];
+    if (isParam(p)) {
+      params[p.slice(1, -1)] = segs[i];
+      score += '0';
+    } else if (p === segs[i]) score += '1';
+    else return null;
+  }
+  return { params, score };
 }
 
 // ---------------------------------------------------------------- helpers for rule files

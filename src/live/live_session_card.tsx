@@ -24,6 +24,7 @@ import type { ActiveSession } from '../models/session';
 import { LiveElapsed } from '../root_shell/live_elapsed';
 import { _showCenteredDialog } from '../ui/dialogs';
 import { panelPaletteOf } from '../ui/palette';
+import { SheetForm, SheetTitle } from '../ui/sheet_form';
 import {
   customRebuyAmount,
   digitsOnly,
@@ -48,18 +49,8 @@ export function _EndSessionSheet({ currency, onSave }: { currency: string; onSav
     if (problem === null) onSave(parseWholeAmount(text, 0)!);
   };
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        save();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 1, pb: 2 }}
-    >
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800, pr: 5 }}>
-        End session
-      </Typography>
+    <SheetForm onSubmit={save}>
+      <SheetTitle>End session</SheetTitle>
       <TextField
         label={`Cash-out (${currency})`}
         value={text}
@@ -74,7 +65,7 @@ export function _EndSessionSheet({ currency, onSave }: { currency: string; onSav
       <Button type="submit" variant="contained" size="large" fullWidth disableElevation startIcon={<CheckCircleRounded />}>
         Save session
       </Button>
-    </Box>
+    </SheetForm>
   );
 }
 
@@ -94,18 +85,8 @@ export function _CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd
     else onAdd(amount);
   };
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 1, pb: 2 }}
-    >
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800, pr: 5 }}>
-        Custom rebuy
-      </Typography>
+    <SheetForm onSubmit={submit}>
+      <SheetTitle>Custom rebuy</SheetTitle>
       <TextField
         autoFocus
         label={`Amount (${currency})`}
@@ -122,7 +103,7 @@ export function _CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd
       <Button type="submit" variant="contained" size="large" fullWidth disableElevation startIcon={<CheckCircleRounded />}>
         Add rebuy
       </Button>
-    </Box>
+    </SheetForm>
   );
 }
 

@@ -6,14 +6,12 @@
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import AddRounded from '@mui/icons-material/AddRounded';
 import { currencyLabel, kSupportedCurrencies } from '../app_utils';
 import type { Deal } from '../models/deal';
-import { kGameTypes, type ActiveSession } from '../models/session';
+import type { ActiveSession } from '../models/session';
 import { _showCenteredDialog } from '../ui/dialogs';
 import {
   buildStartedSession,
@@ -27,7 +25,8 @@ import {
   validateBuyIn,
 } from './live_logic';
 import { _TagsPicker } from './tags_picker';
-import { promptText } from './text_prompt';
+import { AddCustomButton, GameChoice } from './session_form_fields';
+import { SheetForm } from '../ui/sheet_form';
 
 export interface StartSessionSheetInput {
   stakePresets: readonly string[];
@@ -75,15 +74,7 @@ export function _StartSessionSheet({ stakePresets, roomPresets, deals, managerNa
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        start();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 1, pb: 2 }}
-    >
+    <SheetForm onSubmit={start}>
       <Box sx={{ pr: 5 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
           Start session
@@ -93,24 +84,7 @@ export function _StartSessionSheet({ stakePresets, roomPresets, deals, managerNa
         </Typography>
       </Box>
 
-      <Box>
-        <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>
-          Game
-        </Typography>
-        <Box role="radiogroup" aria-label="Game" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-          {kGameTypes.map((g) => (
-            <Chip
-              key={g}
-              label={g}
-              role="radio"
-              aria-checked={g === gameType}
-              color={g === gameType ? 'primary' : 'default'}
-              variant={g === gameType ? 'filled' : 'outlined'}
-              onClick={() => setGameType(g)}
-            />
-          ))}
-        </Box>
-      </Box>
+      <GameChoice value={gameType} onChange={setGameType} />
 
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <TextField
@@ -163,17 +137,7 @@ export function _StartSessionSheet({ stakePresets, roomPresets, deals, managerNa
         </TextField>
       )}
 
-      <Box>
-        <Button
-          startIcon={<AddRounded />}
-          onClick={async () => {
-            const answer = (await promptText('Add custom stake', 'e.g. 10/20'))?.trim();
-            if (answer) setStake(answer);
-          }}
-        >
-          Add custom stake
-        </Button>
-      </Box>
+      <AddCustomButton kind="stake" onAdd={setStake} />
 
       <TextField select fullWidth label="Room" value={roomValue(roomText)} onChange={(e) => setRoomText(e.target.value)}>
         {rooms.map((r) => (
@@ -183,17 +147,7 @@ export function _StartSessionSheet({ stakePresets, roomPresets, deals, managerNa
         ))}
       </TextField>
 
-      <Box>
-        <Button
-          startIcon={<AddRounded />}
-          onClick={async () => {
-            const answer = (await promptText('Add custom room', 'e.g. Bellagio'))?.trim();
-            if (answer) setRoomText(answer);
-          }}
-        >
-          Add custom room
-        </Button>
-      </Box>
+      <AddCustomButton kind="room" onAdd={setRoomText} />
 
       <TextField
         label="Buy-in (start)"
@@ -231,7 +185,7 @@ export function _StartSessionSheet({ stakePresets, roomPresets, deals, managerNa
       <Button type="submit" variant="contained" size="large" fullWidth disableElevation>
         Start
       </Button>
-    </Box>
+    </SheetForm>
   );
 }
 

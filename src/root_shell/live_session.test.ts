@@ -1,30 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, testEmail, type TestBackend } from '../../test/support/backend';
+import { describe, expect, test } from 'vitest';
+import { startBackend, testEmail } from '../../test/support/backend';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
+import { shellWorld } from '../../test/support/shell_world';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
-import type { KeyValueStore } from '../platform/ports';
 import { ActiveSession, type Session } from '../models/session';
 import { withRatings } from '../live/live_logic';
 import { buildServer } from '../../server/app';
 
-let backend: TestBackend;
-const open: { client: ShellClient; shell?: TestShell }[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const o of open) {
-    o.shell?.dispose();
-    o.client.close();
-  }
-  await backend.stop();
-});
-
-const server = () => backend.server.ctx.store;
-const doc = (path: string) => server().get(path)?.data ?? null;
-const put = (path: string, data: Record<string, unknown>) => server().transaction((tx) => tx.set(path, data));
+const world = shellWorld('live');
+const { server, doc, put, client, booted, keepShell } = world;
 /** The staked session's events in the order written (START before BUYIN within the opening commit). */
 const rank = ['START', 'BUYIN', 'REBUY', 'ADJUST', 'END'];
 const events = (id: string) =>
@@ -32,19 +16,6 @@ const events = (id: string) =>
     .query({ collection: `sessions/${id}/events` })
     .sort((a, b) => a.version - b.version || rank.indexOf(String(a.data.type)) - rank.indexOf(String(b.data.type)))
     .map((e) => e.data);
-
-async function client(kv: KeyValueStore = createMemoryKeyValueStore(), url = backend.url): Promise<ShellClient> {
-  const c = await signedInPlatform(url, { email: testEmail('live') }, kv);
-  open.push({ client: c });
-  return c;
-}
-
-async function booted(c: ShellClient, options: Parameters<typeof makeShell>[1] = {}): Promise<TestShell> {
-  const t = makeShell(c, options);
-  open.push({ client: c, shell: t });
-  await until(() => t.s._loaded && t.s._storageLoaded, 8000, 'the start-up loading');
-  return t;
-}
 
 const key = (c: ShellClient, base: string) => `${base}_${c.user.uid}`;
 
@@ -330,7 +301,7 @@ describe('ending', () => {
     const local = await startBackend();
     const kv = createMemoryKeyValueStore();
     const c = await signedInPlatform(local.url, { email: testEmail('offline') }, kv);
-    open.push({ client: c });
+    keepShell(c);
     const t = makeShell(c);
     await until(() => t.s._loaded && t.s._storageLoaded, 8000);
     const a = await started(t, sheetSession());
@@ -354,9 +325,9 @@ describe('ending', () => {
     const again = await buildServer({ host: '127.0.0.1', port, dataDir: local.dataDir, quiet: true });
     try {
       const c2 = await signedInPlatform(local.url, { email: c.user.email!, create: false }, kv);
-      open.push({ client: c2 });
+      keepShell(c2);
       const t2 = makeShell(c2);
-      open.push({ client: c2, shell: t2 });
+      keepShell(c2, t2);
       await until(() => again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${a.dealSessionId}`) !== null, 8000, 'the retried write');
       expect(again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${a.dealSessionId}`)!.data).toMatchObject({ cashOut: 1500, isDeleted: false });
       await until(() => t2.s._sessions.length === 1 && t2.s._storageLoaded, 5000);

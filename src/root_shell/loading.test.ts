@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, testEmail, type TestBackend } from '../../test/support/backend';
-import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
+import { describe, expect, test } from 'vitest';
+import { until, type ShellClient, type TestShell } from '../../test/support/shell';
+import { shellWorld } from '../../test/support/shell_world';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
 import type { KeyValueStore, WriteBatch } from '../platform/ports';
 import { Timestamp } from '../platform/values';
@@ -8,43 +8,8 @@ import { ActiveSession, Session, activeSessionToJson, sessionFromJson } from '..
 import { GlobalFilters, GlobalTimeFilter, _filtersToJson } from '../filters/global_filters';
 import { activeSessionFromStakedDoc } from './loading';
 
-let backend: TestBackend;
-const open: { client: ShellClient; shell?: TestShell }[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const o of open) {
-    o.shell?.dispose();
-    o.client.close();
-  }
-  await backend.stop();
-});
-
-const server = () => backend.server.ctx.store;
-const doc = (path: string) => server().get(path)?.data ?? null;
-const put = (path: string, data: Record<string, unknown>) => server().transaction((tx) => tx.set(path, data));
-
-async function client(kv: KeyValueStore = createMemoryKeyValueStore()): Promise<ShellClient> {
-  const c = await signedInPlatform(backend.url, { email: testEmail('loading') }, kv);
-  open.push({ client: c });
-  return c;
-}
-
-function shell(c: ShellClient, options: Parameters<typeof makeShell>[1] = {}): TestShell {
-  const t = makeShell(c, options);
-  open.push({ client: c, shell: t });
-  return t;
-}
-
-/** A shell whose bootstrap has run to the end of the start-up loading. */
-async function booted(c: ShellClient): Promise<TestShell> {
-  const t = shell(c);
-  await until(() => t.s._loaded && t.s._storageLoaded, 8000, 'the start-up loading');
-  return t;
-}
+const world = shellWorld('loading');
+const { server, doc, put, client, shell, booted } = world;
 
 const key = (c: ShellClient, base: string) => `${base}_${c.user.uid}`;
 

@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, testEmail, type TestBackend } from '../../test/support/backend';
+import { describe, expect, test } from 'vitest';
+import { testEmail } from '../../test/support/backend';
+import { shellWorld } from '../../test/support/shell_world';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
 import { Timestamp } from '../platform/values';
 import { Session, sessionFromJson } from '../models/session';
 import type { ManualSessionSheetInput } from '../screens/manual_session_sheet';
 import { _addManualSession, setSessionEditViews } from './session_edits';
 
-let backend: TestBackend;
-const open: { client: ShellClient; shell?: TestShell }[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const o of open) {
-    o.shell?.dispose();
-    o.client.close();
-  }
-  await backend.stop();
-});
-
-const server = () => backend.server.ctx.store;
-const doc = (path: string) => server().get(path)?.data ?? null;
-const put = (path: string, data: Record<string, unknown>) => server().transaction((tx) => tx.set(path, data));
+const world = shellWorld('edits');
+const { server, doc, put, keepShell } = world;
 
 interface EditShell extends TestShell {
   c: ShellClient;
@@ -43,12 +28,12 @@ const password = 'secret-pass-1';
 let names = 0;
 
 async function shellFor(email = testEmail('edits')): Promise<EditShell> {
-  const c = await signedInPlatform(backend.url, { email, password });
+  const c = await signedInPlatform(world.backend.url, { email, password });
   // A complete profile, so the name the sessions are signed with stays put while the test runs.
   const username = `Pat${(names += 1)}`;
   put(`profiles/${c.user.uid}`, { username, usernameLower: username.toLowerCase(), hasChosenUsername: true, isPublic: true, email });
   const t = makeShell(c);
-  open.push({ client: c, shell: t });
+  keepShell(c, t);
   const e: EditShell = {
     ...t,
     c,
@@ -332,7 +317,7 @@ describe('deleting', () => {
 describe('failed document writes', () => {
   test('add, edit and delete tell the user and keep on screen only what is stored', async () => {
     const other = testEmail('edits-other');
-    (await signedInPlatform(backend.url, { email: other, password })).close();
+    (await signedInPlatform(world.backend.url, { email: other, password })).close();
     const t = await shellFor();
     const kept = entered({ cashOut: 800 });
     await _addManualSession(t.s, kept);

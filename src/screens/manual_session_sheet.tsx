@@ -7,25 +7,24 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import AddRounded from '@mui/icons-material/AddRounded';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import CalendarTodayRounded from '@mui/icons-material/CalendarTodayRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { useTheme } from '@mui/material/styles';
 import type { Deal } from '../models/deal';
-import { kGameTypes, type Session } from '../models/session';
+import type { Session } from '../models/session';
 import { _fmtDate, _fmtTime } from '../ui_helpers';
 import { _showCenteredDialog } from '../ui/dialogs';
 import { panelPaletteOf } from '../ui/palette';
 import { pickDate } from '../filters/pick_date';
 import { _TagsPicker } from '../live/tags_picker';
 import { _PerformanceEditor } from '../live/performance_editor';
-import { promptText } from '../live/text_prompt';
+import { AddCustomButton, GameChoice } from '../live/session_form_fields';
+import { SheetForm, SheetTitle } from '../ui/sheet_form';
 import type { Ratings } from '../live/live_logic';
 import { pickTime } from '../sessions/pick_time';
 import {
@@ -119,14 +118,6 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
     const at = new Date(2000, 0, 1, picked.hour, picked.minute);
     setForm((f) => withTimes(f, session, { [field]: _fmtTime(at) }));
   };
-  const _addCustomStake = async () => {
-    const answer = (await promptText('Add custom stake', 'e.g. 10/20'))?.trim();
-    if (answer) set({ stake: answer });
-  };
-  const _addCustomRoom = async () => {
-    const answer = (await promptText('Add custom room', 'e.g. Bellagio'))?.trim();
-    if (answer) set({ roomText: answer });
-  };
   const setRating = (f: keyof Ratings) => (v: number) => setForm((x) => ({ ...x, ratings: { ...x.ratings, [f]: v } }));
 
   const save = () => {
@@ -168,18 +159,8 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
   );
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        save();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 1, pb: 2 }}
-    >
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800, pr: 5 }}>
-        {editing ? 'Edit session' : 'Add session'}
-      </Typography>
+    <SheetForm onSubmit={save}>
+      <SheetTitle>{editing ? 'Edit session' : 'Add session'}</SheetTitle>
 
       <TextField
         label="Date"
@@ -225,11 +206,7 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
         })}
       </Box>
 
-      <Box>
-        <Button startIcon={<AddRounded />} onClick={() => void _addCustomStake()}>
-          Add custom stake
-        </Button>
-      </Box>
+      <AddCustomButton kind="stake" onAdd={(stake) => set({ stake })} />
 
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <TextField
@@ -256,24 +233,7 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
 
-      <Box>
-        <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>
-          Game
-        </Typography>
-        <Box role="radiogroup" aria-label="Game" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-          {kGameTypes.map((g) => (
-            <Chip
-              key={g}
-              label={g}
-              role="radio"
-              aria-checked={g === form.gameType}
-              color={g === form.gameType ? 'primary' : 'default'}
-              variant={g === form.gameType ? 'filled' : 'outlined'}
-              onClick={() => set({ gameType: g })}
-            />
-          ))}
-        </Box>
-      </Box>
+      <GameChoice value={form.gameType} onChange={(g) => set({ gameType: g })} />
 
       <TextField select fullWidth label="Currency" value={form.currency} onChange={(e) => set({ currency: e.target.value })}>
         {currencies.map((c) => (
@@ -346,11 +306,7 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
         ))}
       </TextField>
 
-      <Box>
-        <Button startIcon={<AddRounded />} onClick={() => void _addCustomRoom()}>
-          Add custom room
-        </Button>
-      </Box>
+      <AddCustomButton kind="room" onAdd={(roomText) => set({ roomText })} />
 
       <TextField
         label="Notes (private, optional)"
@@ -378,7 +334,7 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
       <Button type="submit" variant="contained" size="large" fullWidth disableElevation startIcon={<CheckCircleRounded />}>
         {editing ? 'Save changes' : 'Save session'}
       </Button>
-    </Box>
+    </SheetForm>
   );
 }
 

@@ -4,12 +4,9 @@
  * only dark mode acts before Save. Also the small value dialog of the
  * preset buttons and the "Change main currency?" confirmation.
  */
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
@@ -23,48 +20,16 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineRounded';
 import { useTheme } from '@mui/material/styles';
 import { currencyLabel, kSupportedCurrencies } from '../app_utils';
 import { useVelsoraAppOrNull } from '../app';
-import { _showCenteredDialog, showAlertDialog } from '../ui/dialogs';
+import { _showCenteredDialog } from '../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../ui/palette';
+import { askOneField } from '../ui/one_field_dialog';
 import type { PresetDraft, SettingsDraft, SettingsViews } from '../root_shell/settings';
 
 // ------------------------------------------------------------------ value dialog
 
-function ValueDialogBody({ title, initial, close }: { title: string; initial: string; close: (v?: string | null) => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder="Value"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              close(text.trim());
-            }
-          }}
-          slotProps={{ htmlInput: { 'aria-label': title } }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close(null)}>Cancel</Button>
-        <Button variant="contained" disableElevation onClick={() => close(text.trim())}>
-          Save
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** A one-field dialog: the trimmed text after "Save", null after "Cancel" or a tap outside. */
-export async function editValue(title: string, initial: string): Promise<string | null> {
-  const v = await showAlertDialog<string | null>((close) => <ValueDialogBody title={title} initial={initial} close={close} />);
-  return v ?? null;
+export function editValue(title: string, initial: string): Promise<string | null> {
+  return askOneField({ title, initial, placeholder: 'Value', confirm: 'Save', confirmFilled: true });
 }
 
 // ------------------------------------------------------------------ currency confirmation

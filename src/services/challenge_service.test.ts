@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
+import { expect, test } from 'vitest';
+import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
+import { backendWorld } from '../../test/support/backend_world';
 import { Timestamp } from '../platform/values';
 import type { MonthlyChallengeConfig } from '../models/monthly_challenge';
 import { ChallengeService } from './challenge_service';
 
-let backend: TestBackend;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await backend.stop();
-});
+const world = backendWorld();
 
 async function signedIn(): Promise<{ client: TestClient; uid: string; service: ChallengeService }> {
-  const client = await connectClient(backend.url, { email: testEmail('challenge') });
-  clients.push(client);
+  const client = await connectClient(world.backend.url, { email: testEmail('challenge') });
+  world.keep(client);
   return { client, uid: client.auth.currentUser!.uid, service: new ChallengeService(client.store) };
 }
 
-const store = () => backend.server.ctx.store;
+const store = world.server;
 const current = (uid: string) => store().get(`profiles/${uid}/monthlyChallenge/current`)?.data ?? null;
 const history = (uid: string) => store().query({ collection: `profiles/${uid}/monthlyChallengeHistory` });
 
@@ -34,8 +25,8 @@ test('three views rolling over at once archive the month once and carry the targ
   const { uid, client } = await signedIn();
   seed(uid, { monthKey: '2025-01', targetHours: 40, targetProfit: 2000, profitCurrency: 'RON' });
   // Three services on three connections, as three views (or devices) would be.
-  const others = await Promise.all([1, 2].map(() => connectClient(backend.url, { email: client.auth.currentUser!.email!, create: false })));
-  clients.push(...others);
+  const others = await Promise.all([1, 2].map(() => connectClient(world.backend.url, { email: client.auth.currentUser!.email!, create: false })));
+  world.keep(...others);
   const services = [new ChallengeService(client.store), ...others.map((o) => new ChallengeService(o.store))];
   await Promise.all(services.map((s) => s.ensureMonthlyChallengeMonth(uid, '2025-02')));
 

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
+import { describe, expect, test } from 'vitest';
+import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
+import { backendWorld } from '../../test/support/backend_world';
 import type { FunctionsPort } from '../platform/ports';
 import { PlatformError } from '../platform/errors';
 import { increment, serverTimestamp, Timestamp } from '../platform/values';
@@ -8,18 +9,8 @@ import { FeedItemType } from '../models/feed_item';
 import { NotificationType, type NotificationItem } from '../models/notification_item';
 import { FeedService } from './feed_service';
 
-let backend: TestBackend;
-const clients: TestClient[] = [];
+const world = backendWorld();
 let idSeq = Date.UTC(2025, 0, 1);
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await backend.stop();
-});
 
 interface User {
   client: TestClient;
@@ -30,10 +21,10 @@ interface User {
 
 /** A signed-in user whose callables are recorded on their way to the backend. */
 async function user(name: string): Promise<User> {
-  const client = await connectClient(backend.url, { email: testEmail('feed') });
-  clients.push(client);
+  const client = await connectClient(world.backend.url, { email: testEmail('feed') });
+  world.keep(client);
   const uid = client.auth.currentUser!.uid;
-  backend.server.ctx.store.transaction((tx) =>
+  world.server().transaction((tx) =>
     tx.set(`profiles/${uid}`, { username: name, usernameLower: name.toLowerCase(), avatarUrl: `https://img.test/${name}.jpg`, isPublic: true }),
   );
   const calls: string[] = [];
@@ -69,7 +60,7 @@ function session(author: User | null, overrides: Partial<ConstructorParameters<t
   });
 }
 
-const publicDoc = (id: string) => backend.server.ctx.store.get(`sessions_public/${id}`)?.data ?? null;
+const publicDoc = (id: string) => world.server().get(`sessions_public/${id}`)?.data ?? null;
 
 async function expectDenied(p: Promise<unknown>): Promise<void> {
   const err = await p.then(
@@ -110,7 +101,7 @@ describe('publishSession', () => {
     expect(first).not.toHaveProperty('tags');
     expect(ann.calls).toEqual([]);
 
-    backend.server.ctx.store.transaction((tx) => tx.update(`sessions_public/${s.id}`, { likesCount: 3 }));
+    world.server().transaction((tx) => tx.update(`sessions_public/${s.id}`, { likesCount: 3 }));
     await ann.feed.publishSession(new Session({ ...s, cashOut: 900, authorName: 'Renamed' }), '   ');
     const second = publicDoc(s.id)!;
     expect(second).toMatchObject({ likesCount: 3, authorName: 'Session Name', cashOut: 900, profit: 450 });
@@ -165,7 +156,7 @@ describe('likes and unpublish', () => {
     await expect.poll(() => publicDoc(s.id)!.likesCount).toBe(1);
     expect(await bob.feed.toggleLike(s.id, FeedItemType.session, bob.uid)).toBe(false);
     await expect.poll(() => publicDoc(s.id)!.likesCount).toBe(0);
-    expect(backend.server.ctx.store.get(`sessions_public/${s.id}/likes/${bob.uid}`)).toBeNull();
+    expect(world.server().get(`sessions_public/${s.id}/likes/${bob.uid}`)).toBeNull();
   });
 
   test('the author removes the copy with everyone\u2019s likes and comments', async () => {
@@ -186,7 +177,7 @@ describe('likes and unpublish', () => {
     await comment.collection('likes').doc(bob.uid).set({ uid: bob.uid, createdAt: serverTimestamp() });
 
     await ann.feed.unpublishSession(s);
-    const store = backend.server.ctx.store;
+    const store = world.server();
     expect(publicDoc(s.id)).toBeNull();
     expect(store.query({ collection: `sessions_public/${s.id}/likes` })).toEqual([]);
     expect(store.query({ collection: `sessions_public/${s.id}/comments` })).toEqual([]);
@@ -205,7 +196,7 @@ describe('likes and unpublish', () => {
     await expectDenied(eve.feed.unpublishSession(s));
     expect(eve.calls).toEqual(['unpublishSessionFromFeed']);
     expect(publicDoc(s.id)).not.toBeNull();
-    expect(backend.server.ctx.store.get(`sessions_public/${s.id}/likes/${ann.uid}`)).not.toBeNull();
+    expect(world.server().get(`sessions_public/${s.id}/likes/${ann.uid}`)).not.toBeNull();
   });
 
   test('the unpublish callable removes the author\u2019s copy and its likes', async () => {
@@ -216,7 +207,7 @@ describe('likes and unpublish', () => {
     await bob.feed.toggleLike(s.id, FeedItemType.session, bob.uid);
     await ann.client.functions.call('unpublishSessionFromFeed', { sessionId: s.id });
     expect(publicDoc(s.id)).toBeNull();
-    expect(backend.server.ctx.store.query({ collection: `sessions_public/${s.id}/likes` })).toEqual([]);
+    expect(world.server().query({ collection: `sessions_public/${s.id}/likes` })).toEqual([]);
   });
 });
 
@@ -250,7 +241,7 @@ describe('access rules of feed entries', () => {
     await expectDenied(like(cy, bob).set({ uid: cy.uid, createdAt: serverTimestamp() }));
     await like(ann, bob).delete();
     await like(cy, cy).delete();
-    expect(backend.server.ctx.store.query({ collection: `sessions_public/${s.id}/likes` })).toEqual([]);
+    expect(world.server().query({ collection: `sessions_public/${s.id}/likes` })).toEqual([]);
   });
 
   test('a post is created by its author only', async () => {
@@ -284,7 +275,7 @@ describe('access rules of feed entries', () => {
     await expectDenied(cy.client.store.doc(c1.path).delete());
     await bob.client.store.doc(c1.path).delete();
     await ann.client.store.doc(c2.path).delete();
-    expect(backend.server.ctx.store.query({ collection: `sessions_public/${s.id}/comments` })).toEqual([]);
+    expect(world.server().query({ collection: `sessions_public/${s.id}/comments` })).toEqual([]);
   });
 });
 
@@ -311,7 +302,7 @@ describe('notifications', () => {
     expect(seen.at(-1)![0]).toMatchObject({ type: 'like', fromName: 'BobN', itemId: '123', itemType: 'session', message: '' });
     const latest = await ann.feed.latestNotificationTime(ann.uid);
     expect(latest).toBeInstanceOf(Date);
-    expect(backend.server.ctx.store.query({ collection: `profiles/${bob.uid}/notifications` })).toEqual([]);
+    expect(world.server().query({ collection: `profiles/${bob.uid}/notifications` })).toEqual([]);
 
     const notes = bob.client.store.collection(`profiles/${ann.uid}/notifications`);
     const base = { fromId: bob.uid, fromName: 'BobN', fromAvatar: '', itemId: null, itemType: null, createdAt: serverTimestamp() };

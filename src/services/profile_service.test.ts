@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
+import { describe, expect, test } from 'vitest';
+import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
+import { backendWorld } from '../../test/support/backend_world';
 import { registerAllTimeStatsTrigger } from '../../server/functions/all_time_stats';
 import { isPlatformError } from '../platform/errors';
 import {
@@ -9,22 +10,12 @@ import {
   UsernameValidationException,
 } from './profile_service';
 
-let backend: TestBackend;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await backend.stop();
-});
+const world = backendWorld();
 
 async function signedIn(): Promise<{ client: TestClient; uid: string; email: string }> {
   const email = testEmail('profile');
-  const client = await connectClient(backend.url, { email });
-  clients.push(client);
+  const client = await connectClient(world.backend.url, { email });
+  world.keep(client);
   return { client, uid: client.auth.currentUser!.uid, email };
 }
 
@@ -34,12 +25,12 @@ async function signedIn(): Promise<{ client: TestClient; uid: string; email: str
  * right after the commit) are run at once, so the document has settled.
  */
 function serverMerge(path: string, data: Record<string, unknown>): void {
-  backend.server.ctx.store.transaction((tx) => tx.set(path, data, { merge: true }));
-  registerAllTimeStatsTrigger(backend.server.ctx).flush();
+  world.server().transaction((tx) => tx.set(path, data, { merge: true }));
+  registerAllTimeStatsTrigger(world.backend.server.ctx).flush();
 }
 
 function serverData(path: string): Record<string, unknown> | null {
-  return backend.server.ctx.store.get(path)?.data ?? null;
+  return world.server().get(path)?.data ?? null;
 }
 
 describe('_profileDataFromMap', () => {
@@ -159,10 +150,10 @@ describe('ensureProfile', () => {
     const { client, uid } = await signedIn();
     const service = new ProfileService(client.store, client.functions);
     serverMerge(`profiles/${uid}`, { username: 'Cy', usernameLower: 'cy', emailLower: 'cy@x.test' });
-    const before = backend.server.ctx.store.get(`profiles/${uid}`)!;
+    const before = world.server().get(`profiles/${uid}`)!;
     expect(before.data.allTimeStats).toBeDefined(); // the backend's own write has landed
     await service.ensureProfile({ uid, email: 'other@x.test', avatarUrl: '', fallbackUsername: 'Other' });
-    const after = backend.server.ctx.store.get(`profiles/${uid}`)!;
+    const after = world.server().get(`profiles/${uid}`)!;
     expect(after.version).toBe(before.version);
     expect(after.data).toEqual(before.data);
   });

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
+import { describe, expect, test } from 'vitest';
+import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
+import { backendWorld } from '../../test/support/backend_world';
 import { PlatformError } from '../platform/errors';
 import { serverTimestamp, Timestamp } from '../platform/values';
 import { ActiveSession, Session } from '../models/session';
 import { StakingService } from './staking_service';
 import { DealService } from './deal_service';
 
-let backend: TestBackend;
-const clients: TestClient[] = [];
+const world = backendWorld();
 let seq = Date.UTC(2025, 5, 1);
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await backend.stop();
-});
 
 interface User {
   client: TestClient;
@@ -27,8 +18,8 @@ interface User {
 }
 
 async function user(): Promise<User> {
-  const client = await connectClient(backend.url, { email: testEmail('staking') });
-  clients.push(client);
+  const client = await connectClient(world.backend.url, { email: testEmail('staking') });
+  world.keep(client);
   return {
     client,
     uid: client.auth.currentUser!.uid,
@@ -37,7 +28,7 @@ async function user(): Promise<User> {
   };
 }
 
-const server = () => backend.server.ctx.store;
+const { server } = world;
 const data = (path: string) => server().get(path)?.data ?? null;
 const nextId = () => String((seq += 1000));
 

@@ -4,10 +4,9 @@
  * to show, a push port the test drives, direct access to the backend's
  * documents, and a batch watcher.
  */
-import { afterAll, beforeAll } from 'vitest';
-import { startBackend, testEmail, type TestBackend } from './backend';
-import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from './shell';
-import { createMemoryKeyValueStore } from '../../src/platform/local/memory_kv';
+import type { TestBackend } from './backend';
+import { makeShell, until, type ShellClient, type TestShell } from './shell';
+import { shellWorld } from './shell_world';
 import type { KeyValueStore, PushPort, WriteBatch } from '../../src/platform/ports';
 import { setProfileSyncViews, type SetupDialogInput } from '../../src/root_shell/profile_sync';
 import { setNotificationViews, type FeedItemCardInput, type NotificationsSheetInput } from '../../src/root_shell/notifications';
@@ -82,30 +81,13 @@ function recordViews(t: TestShell): RecordedViews {
 
 /** Starts one backend for the file and closes every client and shell at its end. */
 export function prefsWorld(prefix: string): PrefsWorld {
-  let backend: TestBackend;
-  const open: { client: ShellClient; shell?: TestShell }[] = [];
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    for (const o of open) {
-      o.shell?.dispose();
-      o.client.close();
-    }
-    await backend.stop();
-  });
-  const server = () => backend.server.ctx.store;
+  const world = shellWorld(prefix);
   const w: PrefsWorld = {
-    backend: () => backend,
-    async client(kv = createMemoryKeyValueStore()) {
-      const c = await signedInPlatform(backend.url, { email: testEmail(prefix) }, kv);
-      open.push({ client: c });
-      return c;
-    },
+    backend: () => world.backend,
+    client: (kv) => world.client(kv),
     shell(c, o = {}) {
-      const t = makeShell(c, o) as PrefsShell;
+      const t = world.shell(c, o) as PrefsShell;
       t.views = recordViews(t);
-      open.push({ client: c, shell: t });
       return t;
     },
     async booted(c, o = {}) {
@@ -117,9 +99,9 @@ export function prefsWorld(prefix: string): PrefsWorld {
       await until(() => t.s._loaded && t.s._storageLoaded, 8000, 'the start-up loading');
       return t;
     },
-    doc: (path) => server().get(path)?.data ?? null,
-    put: (path, data) => void server().transaction((tx) => tx.set(path, data)),
-    list: (collection) => server().query({ collection }).map((d) => ({ id: d.id, data: d.data })),
+    doc: world.doc,
+    put: world.put,
+    list: world.list,
   };
   return w;
 }
