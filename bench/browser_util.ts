@@ -20,6 +20,12 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** The value at percentile `p` (0-100): the nearest rank at or above it. */
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
 /** The median time of `n` runs of `fn`, ms. */
 export function timeRuns(n: number, fn: () => void): number {
   const times: number[] = [];

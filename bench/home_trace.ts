@@ -19,7 +19,8 @@ const kNotScript = new Set(['Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', '
 
 type Interval = [number, number];
 
-function union(xs: Interval[]): Interval[] {
+/** The union of intervals, as disjoint intervals in order. */
+export function union(xs: Interval[]): Interval[] {
   const s = [...xs].sort((a, b) => a[0] - b[0]);
   const out: Interval[] = [];
   for (const [a, b] of s) {

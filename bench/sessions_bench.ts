@@ -16,14 +16,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { buildServer, type RunningServer } from '../server/app';
 import { createLocalAuth } from '../src/platform/local/auth';
 import { buildSessionFxSnapshot } from '../src/app_utils';
 import { ActiveSession, Session, activeSessionToJson, sessionToJson, withFxSnapshot } from '../src/models/session';
+import { kActiveSessionKey } from '../src/root_shell/keys';
+import { chromiumPath } from '../test/e2e/chromium';
+import { median, ms, percentile, root } from './browser_util';
+import { union } from './home_trace';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built app; VELSORA_BENCH_DIST names another build folder. */
 const dist = process.env.VELSORA_BENCH_DIST ? path.resolve(process.env.VELSORA_BENCH_DIST) : path.join(root, 'dist');
 const kPassword = 'bench-pass-1';
@@ -37,21 +39,6 @@ export interface BenchApp {
   seedAccount(count: number): Promise<{ uid: string; email: string; sessions: Session[] }>;
   /** A new phone-sized page; `localStorage` entries are set before the app starts. */
   newPage(localStorage?: Record<string, string>): Promise<Page>;
-}
-
-const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
-
-function median(xs: number[]): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function percentile(xs: number[], p: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
 /** `count` sessions over the last three years, newest first, with rate snapshots. */
@@ -87,12 +74,6 @@ export function benchSessions(uid: string, count: number): Session[] {
     out.push(withFxSnapshot(s, buildSessionFxSnapshot(s, start)));
   }
   return out;
-}
-
-function chromiumPath(): string {
-  const p = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  if (!p) throw new Error('chromium is not on the PATH');
-  return p;
 }
 
 async function startBenchApp(): Promise<{ app: BenchApp; close(): Promise<void> }> {
@@ -205,17 +186,8 @@ function analyseTrace(events: TraceEvent[], mark: string) {
   if (marks.length < 2) return null;
   const { pid, tid } = marks[0];
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number');
-  // Merge nested and overlapping script slices into disjoint intervals.
-  const slices = onMain
-    .filter((e) => kScriptEvents.has(e.name))
-    .map((e) => [e.ts, e.ts + e.dur!] as [number, number])
-    .sort((a, b) => a[0] - b[0]);
-  const merged: [number, number][] = [];
-  for (const s of slices) {
-    const last = merged[merged.length - 1];
-    if (last && s[0] <= last[1]) last[1] = Math.max(last[1], s[1]);
-    else merged.push([...s]);
-  }
+  // Nested and overlapping script slices as disjoint intervals.
+  const merged = union(onMain.filter((e) => kScriptEvents.has(e.name)).map((e): [number, number] => [e.ts, e.ts + e.dur!]));
   const frameStarts = marks.map((m) => m.ts).sort((a, b) => a - b);
   const perFrame: number[] = [];
   let j = 0;
@@ -250,7 +222,7 @@ export async function liveSessionFigures(app: BenchApp): Promise<void> {
     dealSessionId: String(Date.now() - 95 * 60_000),
   });
   // The live session as the device's store keeps it (the key-value store writes JSON values).
-  const stored = { [`velsora_active_session_v1_${uid}`]: JSON.stringify(JSON.stringify(activeSessionToJson(live))) };
+  const stored = { [`${kActiveSessionKey}_${uid}`]: JSON.stringify(JSON.stringify(activeSessionToJson(live))) };
 
   const page = await app.newPage(stored);
   try {

@@ -3,27 +3,23 @@
  * SQLite inserts, query latency over 10,000 and 100,000 documents, listener
  * fan-out delivery, delta size, and server memory with 1,000 clients.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { connectClient, startBackend, testEmail, type TestBackend } from '../test/support/backend';
+import { ServerProcess } from '../test/support/server_process';
 import { createLocalStore } from '../src/platform/local/store';
 import { parseWireQuery, encodeValue } from '../src/platform/local/wire';
 import { Timestamp } from '../src/platform/values';
 import type { DocumentStore } from '../src/platform/ports';
 import { LocalServerStore } from '../server/store/store';
+import { percentile } from './browser_util';
 
 type Closable = DocumentStore & { close(): void };
 
 const fmt = (n: number, d = 2) => n.toFixed(d);
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function storeWithToken(url: string, token: string): Closable {
@@ -121,7 +117,7 @@ export function benchQueries(): void {
         times.push(performance.now() - t0);
         if (rows.length !== 20) throw new Error('unexpected result size');
       }
-      (results[s.name] ??= []).push(pct(times, 50));
+      (results[s.name] ??= []).push(percentile(times, 50));
     }
     db.close();
   }
@@ -160,7 +156,7 @@ async function benchFanOut(b: TestBackend): Promise<void> {
     while (seen < listeners.length && performance.now() < end) await sleep(1);
     await sleep(5);
   }
-  console.log(`  one write seen by 100 listening clients: p50 ${fmt(pct(latencies, 50))} ms, p99 ${fmt(pct(latencies, 99))} ms (${latencies.length} deliveries)`);
+  console.log(`  one write seen by 100 listening clients: p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms (${latencies.length} deliveries)`);
   offs.forEach((o) => o());
   listeners.forEach((s) => s.close());
 
@@ -190,14 +186,6 @@ async function benchFanOut(b: TestBackend): Promise<void> {
 
 // ---------------------------------------------------------------- memory
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
 function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -206,21 +194,13 @@ function rssMiB(pid: number): number {
 
 async function benchMemory(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-mem-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELSORA_DATA_DIR: dataDir, VELSORA_QUIET: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = new ServerProcess(dataDir);
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (d) => { if (String(d).includes('serving on')) resolve(); });
-      child.once('exit', (c) => reject(new Error(`server exited ${c}`)));
-    });
-    const url = `http://127.0.0.1:${port}`;
+    await server.start();
+    const url = server.url;
     const accounts = await Promise.all(Array.from({ length: 10 }, () => account(url)));
     await sleep(300);
-    const idle = rssMiB(child.pid!);
+    const idle = rssMiB(server.pid!);
     const clients: Closable[] = [];
     const offs: (() => void)[] = [];
     let snapshots = 0;
@@ -235,13 +215,13 @@ async function benchMemory(): Promise<void> {
     const end = Date.now() + 30_000;
     while (snapshots < 3000 && Date.now() < end) await sleep(20);
     await sleep(500);
-    const loaded = rssMiB(child.pid!);
+    const loaded = rssMiB(server.pid!);
     console.log(`  server memory: ${fmt(idle, 0)} MiB idle, ${fmt(loaded, 0)} MiB with 1,000 clients x 3 listeners (${snapshots} first snapshots), ${fmt(((loaded - idle) * 1024) / 1000, 1)} KiB per client`);
     offs.forEach((o) => o());
     clients.forEach((c) => c.close());
     accounts.forEach((a) => a.close());
   } finally {
-    child.kill('SIGKILL');
+    await server.stop('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -25,13 +25,13 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AuthUser, Platform } from './platform/ports';
-import { errorText } from './platform/errors';
 import { _buildTheme, kThemeColors } from './app_theme';
 import { _AuthScreen } from './screens/auth_screen';
-import { DialogHost, showSnackBar } from './ui/dialogs';
+import { DialogHost } from './ui/dialogs';
 import { kTextStyles, panelPaletteOf } from './ui/palette';
 import { PlatformProvider, usePlatform } from './ui/platform_context';
 import { _ScaffoldPage } from './ui/scaffold_page';
+import { useSignOut } from './ui/use_sign_out';
 import { useTheme } from '@mui/material/styles';
 
 export type ThemeMode = 'light' | 'dark';
@@ -229,19 +229,9 @@ export const SplashScreen = _SplashScreen;
 
 /** Stands in for the signed-in shell: who is signed in, and a way out. */
 export function SignedInPlaceholder({ user }: { user: AuthUser }) {
-  const { auth } = usePlatform();
   const theme = useTheme();
   const p = panelPaletteOf(theme);
-  const [busy, setBusy] = useState(false);
-  const signOut = async () => {
-    setBusy(true);
-    try {
-      await auth.signOut();
-    } catch (e) {
-      showSnackBar(`Failed to sign out: ${errorText(e)}`);
-      setBusy(false);
-    }
-  };
+  const { busy, signOut } = useSignOut();
   return (
     <_ScaffoldPage
       title="Velsora"

@@ -40,8 +40,27 @@ export function _fmtElapsed(durationMs: number): string {
   return `${pad2(Math.trunc(s / 3600))}:${pad2(Math.trunc((s % 3600) / 60))}:${pad2(s % 60)}`;
 }
 
-/** A new list ordered by `startedAt`, earliest first; the given list is left alone. */
+/** 1 when the list runs oldest first, -1 when newest first, 0 otherwise (one pass). */
+function startOrder(sessions: readonly { readonly startedAt: Date }[]): number {
+  let asc = true;
+  let desc = true;
+  for (let i = 1; i < sessions.length && (asc || desc); i++) {
+    const d = sessions[i].startedAt.getTime() - sessions[i - 1].startedAt.getTime();
+    if (d < 0) asc = false;
+    else if (d > 0) desc = false;
+  }
+  return asc ? 1 : desc ? -1 : 0;
+}
+
+/**
+ * A new list ordered by `startedAt`, earliest first (equal starts in no fixed
+ * order); the given list is left alone. A list already in either order is
+ * copied without sorting.
+ */
 export function _sortedSessions<T extends { readonly startedAt: Date }>(sessions: readonly T[]): T[] {
+  const o = startOrder(sessions);
+  if (o === 1) return sessions.slice();
+  if (o === -1) return sessions.slice().reverse();
   return [...sessions].sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
 }
 

@@ -13,6 +13,7 @@ import type { Session } from '../../src/models/session';
 import type { DealService } from '../../src/services/deal_service';
 import type { ProfileService } from '../../src/services/profile_service';
 import { benchSessions } from '../home_fixtures';
+import { watchLongTasks } from './long_tasks';
 
 const theme = _buildTheme('light');
 let sessions: Session[] = [];
@@ -109,20 +110,12 @@ function scroller(): HTMLElement {
     await nextFrame();
     await nextFrame();
     const stamps: number[] = [];
-    let longest = 0;
-    const obs = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-    });
-    try {
-      obs.observe({ type: 'longtask', buffered: false });
-    } catch {
-      // Long tasks are not reported by every build.
-    }
+    const tasks = watchLongTasks();
     for (let i = 0; i < n; i++) {
       el.scrollTop += px;
       stamps.push(await nextFrame());
     }
-    obs.disconnect();
+    tasks.stop();
     const gaps = stamps.slice(1).map((t, i) => t - stamps[i]);
     const sorted = [...gaps].sort((a, b) => a - b);
     return {
@@ -131,7 +124,7 @@ function scroller(): HTMLElement {
       p95Ms: sorted[Math.floor(sorted.length * 0.95)],
       maxMs: sorted[sorted.length - 1],
       over20: gaps.filter((g) => g > 20).length,
-      longestTaskMs: longest,
+      longestTaskMs: tasks.longest(),
       scrolledTo: el.scrollTop,
       rows: document.querySelectorAll('[data-testid^="session-row-"]').length,
     };

@@ -6,6 +6,7 @@ import { runVarianceOffThread, runVarianceSliced } from '../../src/stats/varianc
 import type { VarianceParams } from '../../src/stats/variance';
 import { _renderCardToPng } from '../../src/share/share_cards';
 import { Session } from '../../src/models/session';
+import { watchLongTasks } from './long_tasks';
 
 /** The same draws as the simulator's manual mode, as a plain typed-array loop in a worker. */
 const baselineSource = `
@@ -42,15 +43,7 @@ function runBaseline(params: VarianceParams): Promise<number> {
 
 /** Longest gap between 10 ms ticks and the longest reported long task while `work` runs. */
 async function watchMainThread<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; maxGapMs: number; longestTaskMs: number }> {
-  let longest = 0;
-  const obs = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-  });
-  try {
-    obs.observe({ type: 'longtask', buffered: false });
-  } catch {
-    // long-task entries not supported: the tick gaps still tell
-  }
+  const tasks = watchLongTasks();
   let last = performance.now();
   let maxGap = 0;
   const timer = setInterval(() => {
@@ -63,8 +56,8 @@ async function watchMainThread<T>(work: () => Promise<T>): Promise<{ value: T; m
   const ms = performance.now() - t0;
   clearInterval(timer);
   maxGap = Math.max(maxGap, performance.now() - last);
-  obs.disconnect();
-  return { value, ms, maxGapMs: maxGap, longestTaskMs: longest };
+  tasks.stop();
+  return { value, ms, maxGapMs: maxGap, longestTaskMs: tasks.longest() };
 }
 
 const largest: VarianceParams = { hours: 10000, handsPerHour: 30, simulations: 5000, samples: null, winRate: 6, stdDev: 90 };

@@ -25,7 +25,7 @@ function isMap(v: unknown): v is Record<string, unknown> {
 }
 
 /** The session a stored document holds; null when deleted or unreadable (the app skips those too). */
-export function sessionOfDoc(id: string, data: StoredData | null | undefined): Session | null {
+function sessionOfDoc(id: string, data: StoredData | null | undefined): Session | null {
   if (!data || data.isDeleted === true) return null;
   try {
     return sessionFromJson(data.id === undefined || data.id === null ? { ...data, id } : data);
@@ -34,22 +34,12 @@ export function sessionOfDoc(id: string, data: StoredData | null | undefined): S
   }
 }
 
-/** The user's readable, non-deleted sessions. */
-export function loadLiveSessions(tx: ServerTx, uid: string): Session[] {
-  const out: Session[] = [];
-  for (const doc of tx.query({ collection: `profiles/${uid}/sessions` })) {
-    const s = sessionOfDoc(doc.id, doc.data);
-    if (s) out.push(s);
-  }
-  return out;
-}
-
 /**
  * Stores the record computed from `sessions` on the user's profile. A missing
  * profile is left alone (the record follows when the profile is created);
  * an unchanged record is not rewritten.
  */
-export function writeAllTimeStats(tx: ServerTx, uid: string, sessions: readonly Session[]): void {
+function writeAllTimeStats(tx: ServerTx, uid: string, sessions: readonly Session[]): void {
   const profilePath = `profiles/${uid}`;
   const profile = tx.get(profilePath);
   if (!profile) return;

@@ -178,10 +178,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const maxRow = Number(db.prepare('SELECT max(version) FROM store_docs').pluck().get() ?? 0);
     this.version = Math.max(stored, maxRow);
     this.openCompositeIndexes(opts.indexes ?? COMPOSITE_INDEXES);
-    this.engine = new QueryEngine(db, (collection, equal, order) => {
-      const defs = this.pairDefs.get(collection.slice(collection.lastIndexOf('/') + 1));
-      return defs?.find((d) => d.equal === equal && d.order === order)?.ix;
-    });
+    this.engine = new QueryEngine(db, (collection, equal, order) => this.pairDefsOf(collection)?.find((d) => d.equal === equal && d.order === order)?.ix);
     db.prepare('DELETE FROM store_commit_keys WHERE at < ?').run(Date.now() - COMMIT_KEY_RETENTION_MS);
   }
 
@@ -222,8 +219,13 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     })();
   }
 
+  /** The composite indexes of a collection path (matched by its last segment). */
+  private pairDefsOf(collection: string): PairDef[] | undefined {
+    return this.pairDefs.get(collection.slice(collection.lastIndexOf('/') + 1));
+  }
+
   private updatePairs(cid: number, collection: string, id: string, before: StoredData | null, after: StoredData | null): void {
-    const defs = this.pairDefs.get(collection.slice(collection.lastIndexOf('/') + 1));
+    const defs = this.pairDefsOf(collection);
     if (!defs) return;
     for (const def of defs) {
       const old = pairOf(def, before);

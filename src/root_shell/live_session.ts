@@ -43,7 +43,7 @@ async function views(s: RootShellState): Promise<LiveSessionViews> {
 }
 
 /** Delay between closing the summary and starting the share flow. */
-export const kShareAfterSummaryMs = 120;
+const kShareAfterSummaryMs = 120;
 
 /** A snack bar on the shell's page, while the shell is on screen. */
 function report(s: RootShellState, prefix: string, e: unknown): void {
@@ -214,7 +214,7 @@ function isSameLiveSession(current: ActiveSession | null, started: ActiveSession
 }
 
 /** The finished session of the live one, ended at `endedAt` with `cashOut`. */
-export function finishedSession(s: RootShellState, active: ActiveSession, id: string, endedAt: Date, cashOut: number): Session {
+function finishedSession(s: RootShellState, active: ActiveSession, id: string, endedAt: Date, cashOut: number): Session {
   const session = new Session({
     id,
     authorId: s._currentUserId,
@@ -286,11 +286,8 @@ export async function _endSession(s: RootShellState, { cashOut }: { cashOut: num
     _markInFlight(s, session, false);
   }
   await s._persistSessions();
-  try {
-    await s._syncProfilePreferencesToFirestore();
-  } catch (e) {
-    s._logFailure('_syncProfilePreferencesToFirestore failed: ', e);
-  }
+  // Logs its own failures.
+  await s._syncProfilePreferencesToFirestore();
   await s._showEndSessionSummary(session);
 }
 

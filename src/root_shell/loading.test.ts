@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { until, type ShellClient, type TestShell } from '../../test/support/shell';
 import { shellWorld } from '../../test/support/shell_world';
+import { watchBatches } from '../../test/support/shell_prefs';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
-import type { KeyValueStore, WriteBatch } from '../platform/ports';
+import type { KeyValueStore } from '../platform/ports';
 import { Timestamp } from '../platform/values';
 import { ActiveSession, Session, activeSessionToJson, sessionFromJson } from '../models/session';
 import { GlobalFilters, GlobalTimeFilter, _filtersToJson } from '../filters/global_filters';
@@ -39,33 +40,6 @@ function record(over: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 const sessionsOf = (c: ShellClient) => server().query({ collection: `profiles/${c.user.uid}/sessions` });
-
-/** Records the size of each committed batch of the client's store; `failAt` makes that commit (1-based) fail. */
-function watchBatches(c: ShellClient, failAt: number | null = null): number[] {
-  const sizes: number[] = [];
-  const store = c.platform.store;
-  const original = store.batch.bind(store);
-  store.batch = (): WriteBatch => {
-    const b = original();
-    let n = 0;
-    const set = b.set.bind(b);
-    const commit = b.commit.bind(b);
-    b.set = (...args) => {
-      n += 1;
-      return set(...args);
-    };
-    b.commit = async () => {
-      if (failAt !== null && sizes.length + 1 === failAt) {
-        failAt = null;
-        throw new Error('commit refused');
-      }
-      await commit();
-      sizes.push(n);
-    };
-    return b;
-  };
-  return sizes;
-}
 
 describe('bootstrap', () => {
   test('runs once, in order, and holds back a profile value that arrives before the store is read', async () => {

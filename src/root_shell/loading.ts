@@ -36,7 +36,7 @@ import {
   withAuthor,
   withFxSnapshot,
 } from '../models/session';
-import { isJsonMap, readInt, textOrNull } from '../util/json_read';
+import { dateOrNull, isJsonMap, readInt, textOrNull } from '../util/json_read';
 import { parseIsoDateTime } from '../util/local_time';
 import { GlobalFilters, _filtersFromStoredText } from '../filters/global_filters';
 import { _releaseHeldProfile } from './profile_sync';
@@ -59,7 +59,7 @@ import {
 import { kDefaultStakePresets, sortedByCharCode, type RootShellState } from './state';
 
 /** Writes per commit when sessions are moved in bulk. */
-export const kBatchLimit = 400;
+const kBatchLimit = 400;
 
 /** How many of the user's "live" staked sessions the restore looks through. */
 const kLiveStakedLookup = 10;
@@ -242,7 +242,7 @@ export async function _loadSessions(s: RootShellState): Promise<void> {
  * repeat after a partial failure never brings back a deleted session or
  * undoes an edit; unreadable records are logged and left out.
  */
-export async function _moveLegacySessions(s: RootShellState): Promise<void> {
+async function _moveLegacySessions(s: RootShellState): Promise<void> {
   const own = internals(s);
   let text: string | null;
   let prefs: KeyValueStore;
@@ -327,7 +327,7 @@ function mapDoc(s: RootShellState, d: QueryDocumentSnapshot): Session | null {
 }
 
 /** The sessions of one snapshot, soft-deleted and unreadable documents left out. */
-export function mapSessionDocs(
+function mapSessionDocs(
   s: RootShellState,
   snap: Pick<QuerySnapshot, 'docs'> & Partial<Pick<QuerySnapshot, 'docChanges'>>,
   cache: Map<string, Session | null> = new Map(),
@@ -458,17 +458,12 @@ export async function _keepUnsavedSession(s: RootShellState, session: Session): 
   await writeUnsavedSessions(s);
 }
 
-/** The finished sessions still waiting for their document, oldest kept first. */
-export function _unsavedSessions(s: RootShellState): Session[] {
-  return [...internals(s).unsaved.values()];
-}
-
 /**
  * Writes each unsaved session whose document does not exist yet (a
  * document that exists was written or deleted since, and wins). Sessions
  * that still fail stay for the next load.
  */
-export async function _retryUnsavedSessions(s: RootShellState): Promise<void> {
+async function _retryUnsavedSessions(s: RootShellState): Promise<void> {
   const own = internals(s);
   if (own.unsaved.size === 0) return;
   let changed = false;
@@ -543,7 +538,7 @@ export async function _forgetStakedSession(s: RootShellState, stake: CancelledSt
 }
 
 /** Asks the backend again about every cancelled staked session it has not confirmed. */
-export async function _retryCancelledStakedSessions(s: RootShellState): Promise<void> {
+async function _retryCancelledStakedSessions(s: RootShellState): Promise<void> {
   const own = internals(s);
   const list = await readCancelled(s);
   if (list.length === 0) return;
@@ -562,14 +557,9 @@ export async function _retryCancelledStakedSessions(s: RootShellState): Promise<
 
 // ------------------------------------------------------------------ live session restore
 
+/** A timestamp or date-time value as a date; anything else (text included) is `now`. */
 function timestampToDate(value: unknown, now: Date): Date {
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return value;
-  const t = value as { toDate?: () => unknown } | null;
-  if (t && typeof t === 'object' && typeof t.toDate === 'function') {
-    const d = t.toDate();
-    if (d instanceof Date && !Number.isNaN(d.getTime())) return d;
-  }
-  return now;
+  return (typeof value === 'object' ? dateOrNull(value) : null) ?? now;
 }
 
 /** A live session built from the user's staked-session document. */
@@ -583,6 +573,7 @@ export function activeSessionFromStakedDoc(id: string, data: Record<string, unkn
     room: textOrNull(data.location),
     buyInInitial: readInt(data.totalBuyIn, 0),
     rebuys: [],
+    // The share registered with the deal at the start; 100 when the document has none.
     ownershipPct: Math.min(100, Math.max(0, readInt(data.ownershipPct, 100))),
     tags: [],
     dealId: textOrNull(data.dealId),

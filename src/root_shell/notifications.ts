@@ -39,7 +39,7 @@ export function notificationTypeEnabled(sw: NotificationSwitches, type: Notifica
 }
 
 /** Notifications of an allowed type created after the marker (every one when there is none). */
-export function countUnread(
+function countUnread(
   items: readonly NotificationItem[],
   readAt: Date | null,
   enabled: (type: NotificationType) => boolean,
@@ -230,7 +230,7 @@ export async function _persistNotifReadAt(s: RootShellState): Promise<void> {
 // ------------------------------------------------------------------ push messaging
 
 /** Deletes per commit when the user's push tokens are removed. */
-export const kTokenDeleteBatchLimit = 400;
+const kTokenDeleteBatchLimit = 400;
 
 interface MessagingInternals {
   /** Counts `_initMessaging` runs; a run that is no longer the latest stops. */

@@ -26,7 +26,7 @@ import type { AuthPort } from '../platform/ports';
 import { kDefaultStakePresets, sortedByCharCode, type RootShellState } from './state';
 
 /** Writes per commit of the author-field sync. */
-export const kAuthorSyncBatchLimit = 400;
+const kAuthorSyncBatchLimit = 400;
 
 // ------------------------------------------------------------------ views
 
@@ -88,11 +88,6 @@ function internals(s: RootShellState): ProfileSyncInternals {
   return i;
 }
 
-/** Whether a profile value has been applied since the shell started. */
-export function _profileAppliedOnce(s: RootShellState): boolean {
-  return internals(s).profileApplied;
-}
-
 // ------------------------------------------------------------------ the listener
 
 /** Each value of the profile stream. */
@@ -130,7 +125,7 @@ function refill(set: Set<string>, values: Iterable<string>): void {
  * currency, setup flags, presets, switches (with the push decision), public
  * flag. Runs to its end without waiting; what it starts runs afterwards.
  */
-export function _applyProfileData(s: RootShellState, data: ProfileData): void {
+function _applyProfileData(s: RootShellState, data: ProfileData): void {
   if (!s._isMounted) return;
   const own = internals(s);
   const first = !own.profileApplied;
@@ -378,7 +373,7 @@ export async function _setBaseCurrencySelection(s: RootShellState, code: string)
 }
 
 /** The preselected currency of the dialog: the main currency when supported, else "USD". */
-export function setupInitialCurrency(baseCurrency: string): string {
+function setupInitialCurrency(baseCurrency: string): string {
   const c = baseCurrency.trim().toUpperCase();
   return kSupportedCurrencies.includes(c) ? c : 'USD';
 }

@@ -55,7 +55,7 @@ function snack(s: RootShellState, text: string): void {
  * deletion for each one its record does not carry, so a removed deal,
  * rating or note stays removed (session writes are merges).
  */
-export const kOptionalSessionKeys: readonly string[] = Object.freeze([
+const kOptionalSessionKeys: readonly string[] = Object.freeze([
   'dealId',
   'sharedAt',
   'shareMessage',
@@ -70,7 +70,7 @@ export const kOptionalSessionKeys: readonly string[] = Object.freeze([
 ]);
 
 /** The document write of an edited session: its record, `isDeleted` false, and deletions for what it leaves out. */
-export function editedSessionWrite(session: Session): WriteData {
+function editedSessionWrite(session: Session): WriteData {
   const json = sessionToJson(session);
   const out: WriteData = { ...json, isDeleted: false };
   for (const key of kOptionalSessionKeys) {
@@ -111,11 +111,7 @@ function insertedByStart(list: readonly Session[], session: Session): Session[] 
 /** Stores the local settings and pushes the preferences (whose failures are only logged). */
 async function storeAfterChange(s: RootShellState): Promise<void> {
   await s._persistSessions();
-  try {
-    await s._syncProfilePreferencesToFirestore();
-  } catch (e) {
-    s._logFailure('_syncProfilePreferencesToFirestore failed: ', e);
-  }
+  await s._syncProfilePreferencesToFirestore();
 }
 
 // ------------------------------------------------------------------ add

@@ -1,5 +1,4 @@
 /** The Profile tab (placeholder until the profile lands): who is signed in, the three pages it opens, and sign-out. */
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { AuthUser } from '../platform/ports';
@@ -8,10 +7,8 @@ import type { DealService } from '../services/deal_service';
 import type { FeedService } from '../services/feed_service';
 import type { ProfileService } from '../services/profile_service';
 import type { Stream } from '../util/stream';
-import { errorText } from '../platform/errors';
 import { _ScaffoldPage } from '../ui/scaffold_page';
-import { showSnackBar } from '../ui/dialogs';
-import { usePlatform } from '../ui/platform_context';
+import { useSignOut } from '../ui/use_sign_out';
 import { PlaceholderBody } from './shell_placeholder_body';
 import { RecapScreen } from './recap_screen';
 import { useShellNavigator } from '../root_shell/page_stack';
@@ -38,19 +35,9 @@ export interface ProfileScreenProps {
 
 export function ProfileScreen(props: ProfileScreenProps) {
   const { user, username, sessions, baseCurrency, onRefresh, onOpenStaking, onOpenChallenges, onOpenVariance } = props;
-  const { auth } = usePlatform();
   const navigator = useShellNavigator();
   const openRecap = () => navigator.push(() => <RecapScreen sessions={sessions} baseCurrency={baseCurrency} />);
-  const [busy, setBusy] = useState(false);
-  const signOut = async () => {
-    setBusy(true);
-    try {
-      await auth.signOut();
-    } catch (e) {
-      showSnackBar(`Failed to sign out: ${errorText(e)}`);
-      setBusy(false);
-    }
-  };
+  const { busy, signOut } = useSignOut();
   return (
     <_ScaffoldPage
       title="Profile"

@@ -18,7 +18,6 @@ import Typography from '@mui/material/Typography';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import { useTheme } from '@mui/material/styles';
-import type { Deal } from '../models/deal';
 import type { ActiveSession, Session } from '../models/session';
 import type { DealService } from '../services/deal_service';
 import type { ProfileService } from '../services/profile_service';
@@ -32,7 +31,7 @@ import { _GlobalFiltersBar } from '../filters/global_filters_bar';
 import type { FilterOptions, GlobalFilters } from '../filters/global_filters';
 import { LiveSessionCard } from '../live/live_session_card';
 import { loadDealPickerData, type _DealPickerData } from '../sessions/deal_picker';
-import { _ensureDealInList as ensureDealInList } from '../sessions/manual_session_logic';
+import { _ensureDealInList } from '../sessions/manual_session_logic';
 import {
   daySheetLine,
   dragOffset,
@@ -96,11 +95,6 @@ export function _loadDealPickerData(
   log: (text: string) => void = (t) => console.debug(t),
 ): Promise<_DealPickerData> {
   return loadDealPickerData(dealService, profileService, uid, (e) => log(`_loadDealPickerData failed: ${errorText(e)}`));
-}
-
-/** The deals with a placeholder for `dealId` when none of them has it. */
-export function _ensureDealInList(deals: readonly Deal[], dealId: string, uid: string): readonly Deal[] {
-  return ensureDealInList(deals, dealId, uid);
 }
 
 // ------------------------------------------------------------------ chips and rows

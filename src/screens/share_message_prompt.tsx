@@ -55,4 +55,3 @@ export async function _promptShareMessage(title: string): Promise<string | null>
   ));
   return result ?? null;
 }
-export const promptShareMessage = _promptShareMessage;

@@ -8,11 +8,19 @@
  */
 import { kShortCurrencies, money } from '../app_utils';
 import type { Deal } from '../models/deal';
-import { Session, kDefaultTags, kGameTypes } from '../models/session';
+import { Session, kGameTypes } from '../models/session';
 import { _clampOwnership, _fmtDate, _fmtDurationHm, _fmtTime } from '../ui_helpers';
 import { parseDecimalInt } from '../util/json_read';
 import { roundHalfAwayFromZero } from '../util/round';
-import { kNeutralRatings, kRatingFields, type Ratings } from '../live/live_logic';
+import { dealSharePercent, kNeutralRatings, kRatingFields, type Ratings } from '../live/live_logic';
+
+// The choice lists and My % after a deal choice work as in the start sheet.
+export {
+  stakeOptions as _stakeOptions,
+  roomOptions as _roomOptions,
+  tagOptions as tagChoices,
+  ownershipAfterDealPick as ownershipAfterDealChoice,
+} from '../live/live_logic';
 
 export const kMsgUseDate = 'Use DD MMM YYYY';
 export const kMsgUseTime = 'Use HH:MM';
@@ -246,30 +254,6 @@ export function withTimes(
 
 // ------------------------------------------------------------------ choices
 
-function byCharCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function sortedUnique(items: Iterable<string>): string[] {
-  return [...new Set(items)].sort(byCharCode);
-}
-
-/** The Stake choices: the presets and the chosen stake. */
-export function _stakeOptions(stakePresets: readonly string[], stake: string): string[] {
-  return sortedUnique([...stakePresets, stake]);
-}
-
-/** The Room choices: the presets and the chosen room when it is not blank. */
-export function _roomOptions(roomPresets: readonly string[], roomText: string): string[] {
-  const room = roomText.trim();
-  return sortedUnique(room ? [...roomPresets, room] : roomPresets);
-}
-
-/** The tag chips: the default tags and the chosen ones, sorted. */
-export function tagChoices(selected: Iterable<string>): string[] {
-  return sortedUnique([...kDefaultTags, ...selected]);
-}
-
 /**
  * The Currency choices: the five short codes, and the edited session's own
  * code when it is not one of them (so the field shows what is stored).
@@ -285,12 +269,6 @@ export function showsDealPicker(deals: readonly Deal[], dealId: string): boolean
   return deals.length > 0 || dealId !== '';
 }
 
-/** The manager's share of a deal in whole percent, halves away from zero. */
-export function dealSharePercent(deal: Pick<Deal, 'managerSharePct'>): number {
-  const pct = roundHalfAwayFromZero(deal.managerSharePct * 100);
-  return Number.isFinite(pct) ? pct : 0;
-}
-
 function managerName(deal: Deal, managerNames: ReadonlyMap<string, string>): string {
   const name = managerNames.get(deal.managerId);
   return name !== undefined && name.trim() !== '' ? name : deal.managerId;
@@ -303,15 +281,6 @@ export function manualDealLabel(deal: Deal, managerNames: ReadonlyMap<string, st
   const tail = `${kind} \u2022 ${dealSharePercent(deal)}%`;
   if (name === kUnknownManagerId) return `Archived deal \u2022 ${tail}`;
   return `${name} \u2022 ${tail}`;
-}
-
-/** My % after a deal is chosen: the deal's share when above 0; "No deal" and a 0 share leave it. */
-export function ownershipAfterDealChoice(deals: readonly Deal[], dealId: string, current: string): string {
-  if (!dealId) return current;
-  const deal = deals.find((d) => d.id === dealId);
-  if (!deal) return current;
-  const share = dealSharePercent(deal);
-  return share > 0 ? String(share) : current;
 }
 
 /** A stand-in for a deal the player can no longer choose, so an edited session keeps its deal. */

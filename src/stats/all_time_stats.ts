@@ -4,7 +4,8 @@
 import type { Session } from '../models/session';
 import { kSupportedCurrencies, sessionProfitInCurrency } from '../app_utils';
 import { roundHalfAwayFromZero } from '../util/round';
-import { _addHours, _byStartAsc, _isLoss, _isWin, _rawResult } from './common';
+import { _sortedSessions } from '../ui_helpers';
+import { _addHours, _isLoss, _isWin, _rawResult } from './common';
 import { _hoursOf } from './facts';
 
 export interface AllTimeStatsInit {
@@ -69,7 +70,7 @@ export class _AllTimeStats {
 
 /** All-time statistics of `sessions` (any order; the list is not changed). */
 export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStats {
-  const sorted = _byStartAsc(sessions);
+  const sorted = _sortedSessions(sessions);
   const codes = kSupportedCurrencies;
   const totals = new Map<string, number>(codes.map((c) => [c, 0]));
   const wins = new Map<string, number>();

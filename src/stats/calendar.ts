@@ -118,8 +118,10 @@ export function _monthSummary(map: _DayMap, month: Date, baseCurrency: string): 
   let maxAbs = 1;
   let total = 0;
   let count = 0;
+  // Day keys of one month are consecutive numbers.
+  const dayZero = _dayNumberKey(new Date(y, m0, 1)) - 1;
   for (let d = 1; d <= days; d++) {
-    const k = y * 10_000 + (m0 + 1) * 100 + d;
+    const k = dayZero + d;
     const v = map.amounts.get(k);
     if (v !== undefined) {
       total += v;

@@ -48,37 +48,6 @@ export function _pluralS(count: number): string {
   return count === 1 ? '' : 's';
 }
 
-/** 1 when sorted oldest first, -1 when newest first, 0 otherwise (one pass). */
-function sortedness(sessions: readonly Session[]): number {
-  let asc = true;
-  let desc = true;
-  for (let i = 1; i < sessions.length && (asc || desc); i++) {
-    const d = sessions[i].startedAt.getTime() - sessions[i - 1].startedAt.getTime();
-    if (d < 0) asc = false;
-    else if (d > 0) desc = false;
-  }
-  return asc ? 1 : desc ? -1 : 0;
-}
-
-/**
- * A copy sorted by start time, oldest first (equal starts in no fixed
- * order). A list already in either order is copied without sorting.
- */
-export function _byStartAsc(sessions: readonly Session[]): Session[] {
-  const o = sortedness(sessions);
-  if (o === 1) return sessions.slice();
-  if (o === -1) return sessions.slice().reverse();
-  return [...sessions].sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
-}
-
-/** A copy sorted by start time, newest first. */
-export function _byStartDesc(sessions: readonly Session[]): Session[] {
-  const o = sortedness(sessions);
-  if (o === -1) return sessions.slice();
-  if (o === 1) return sessions.slice().reverse();
-  return [...sessions].sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
-}
-
 /** Linear blend of two "#RRGGBB" colours per channel, t in 0..1. */
 export function _lerpColor(from: string, to: string, t: number): string {
   const a = parseInt(from.slice(1), 16);

@@ -1,8 +1,9 @@
 // Mental game score over the last 30 × 24 hours: recency-weighted decision
 // and tilt-control ratings minus a penalty for "Tilt"-tagged sessions.
 import type { Session } from '../models/session';
+import { _sortedSessions } from '../ui_helpers';
 import { roundHalfAwayFromZero } from '../util/round';
-import { _byStartAsc, _pluralS, kAmber, kDayMs, kEmDash, kGreen, kRed } from './common';
+import { _pluralS, kAmber, kDayMs, kEmDash, kGreen, kRed } from './common';
 
 export const k30DaysMs = 30 * kDayMs;
 
@@ -29,7 +30,7 @@ export function _weightedMetricAverage(sorted: readonly Session[], pick: (s: Ses
 /** Sessions starting strictly after 30 × 24 h before now, oldest first. */
 export function _mentalWindow(sessions: readonly Session[], now: Date): Session[] {
   const start = now.getTime() - k30DaysMs;
-  return _byStartAsc(sessions.filter((s) => s.startedAt.getTime() > start));
+  return _sortedSessions(sessions.filter((s) => s.startedAt.getTime() > start));
 }
 
 export type MentalGameView =

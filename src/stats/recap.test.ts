@@ -105,6 +105,13 @@ describe('computeRecap', () => {
     expect(computeRecap(moreTime, 'USD', 2024).bestRoom).toEqual({ name: 'Four', profit: 40 });
   });
 
+  test('hours are totalled in hundredths: four sessions of exactly 20 hours qualify', () => {
+    // Added as doubles these four give 19.999999999999996.
+    const list = [0.57, 6.85, 11.09, 1.49].map((h, i) => s([2024, 5, 1 + i, 10, 0], h, 10, { room: 'Club' }));
+    const f = computeRecap(list, 'USD', 2024);
+    expect([f.hours, f.bestRoom, f.bestStake]).toEqual([20, { name: 'Club', profit: 40 }, { name: '1/2', profit: 40 }]);
+  });
+
   test('ties keep the earlier month; an all-loss year has a negative biggest win', () => {
     const list = [s([2024, 4, 1, 10, 0], 1, -50), s([2024, 2, 1, 10, 0], 1, -50), s([2024, 3, 1, 10, 0], 1, -20), s([2024, 3, 2, 10, 0], 1, -30)];
     const f = computeRecap(list, 'USD', 2024);

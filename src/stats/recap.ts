@@ -4,7 +4,8 @@
  */
 import type { Session } from '../models/session';
 import { money, sessionProfitInCurrency } from '../app_utils';
-import { kEmDash } from './common';
+import { _sortedSessions } from '../ui_helpers';
+import { _addHours, _isLoss, _isWin, kEmDash } from './common';
 
 export const kRecapMonthNames: readonly string[] = Object.freeze([
   'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec',
@@ -81,7 +82,7 @@ function addTo(map: Map<string, _SpotAgg>, key: string, hours: number, profit: n
     map.set(key, agg);
   }
   agg.count += 1;
-  agg.hours += hours;
+  agg.hours = _addHours(agg.hours, hours);
   agg.profit += profit;
 }
 
@@ -101,9 +102,7 @@ function bestSpot(map: Map<string, _SpotAgg>): RecapPick {
 
 /** Every figure of the recap for `year`. */
 export function computeRecap(sessions: readonly Session[], baseCurrency: string, year: number): RecapFigures {
-  const ofYear = sessions
-    .filter((s) => s.startedAt.getFullYear() === year)
-    .sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
+  const ofYear = _sortedSessions(sessions.filter((s) => s.startedAt.getFullYear() === year));
 
   let profit = 0;
   let hours = 0;
@@ -125,7 +124,7 @@ export function computeRecap(sessions: readonly Session[], baseCurrency: string,
     const p = sessionProfitInCurrency(s, baseCurrency);
     const h = s.hours;
     profit += p;
-    hours += h;
+    hours = _addHours(hours, h);
     const ps = s.performanceScore;
     if (ps !== null) {
       psSum += ps;
@@ -142,10 +141,10 @@ export function computeRecap(sessions: readonly Session[], baseCurrency: string,
     addTo(days, kRecapWeekdayNames[(s.startedAt.getDay() + 6) % 7], h, p);
     for (const tag of s.tags) addTo(tagAggs, tag, h, p);
 
-    if (p >= 1) {
+    if (_isWin(p)) {
       winRun += 1;
       lossRun = 0;
-    } else if (p < 0) {
+    } else if (_isLoss(p)) {
       lossRun += 1;
       winRun = 0;
     } else {

@@ -4,9 +4,9 @@
 import type { Session } from '../models/session';
 import { money } from '../app_utils';
 import { _hoursOf, _profitIn, _scoreOf, type ProfitFn } from './facts';
-import { _fmtHoursDoubleHm } from '../ui_helpers';
+import { _fmtHoursDoubleHm, _sortedSessions } from '../ui_helpers';
 import { roundHalfAwayFromZero } from '../util/round';
-import { _addHours, _byStartAsc, _isLoss, _isWin, _rawResult, kEmDash } from './common';
+import { _addHours, _isLoss, _isWin, _rawResult, kEmDash } from './common';
 
 export interface SnapshotFigures {
   count: number;
@@ -34,7 +34,7 @@ export function _computeSnapshot(
   baseCurrency: string,
   profitOf: ProfitFn = _profitIn(baseCurrency),
 ): SnapshotFigures | null {
-  const sorted = _byStartAsc(sessions);
+  const sorted = _sortedSessions(sessions);
   const n = sorted.length;
   if (n === 0) return null;
   let hours = 0;

@@ -3,11 +3,11 @@
 // does not break a chain.
 import type { Session } from '../models/session';
 import { _pluralS, kGreen, kSecondary } from './common';
-import { _epochDayOfKey, _startDayKey } from './facts';
+import { _dayNumberKey, _epochDayOfKey, _startDayKey } from './facts';
 
 /** Whole days since the epoch of a date's local calendar day (independent of the day's length). */
 function dayNumber(d: Date): number {
-  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
+  return _epochDayOfKey(_dayNumberKey(d));
 }
 
 /** Distinct local day numbers on which sessions started, earliest first. */
@@ -25,11 +25,6 @@ export function _uniqueSessionDays(sessions: readonly Session[]): Date[] {
     const u = new Date(n * 86_400_000);
     return new Date(u.getUTCFullYear(), u.getUTCMonth(), u.getUTCDate());
   });
-}
-
-/** True when `b` is the calendar day after `a`. */
-export function _isNextDay(a: Date, b: Date): boolean {
-  return dayNumber(b) - dayNumber(a) === 1;
 }
 
 function currentStreak(days: readonly number[], today: number): number {

@@ -4,10 +4,10 @@
 import type { Session } from '../models/session';
 import { money } from '../app_utils';
 import { _profitIn, type ProfitFn } from './facts';
-import { _fmtDate } from '../ui_helpers';
+import { _fmtDate, _sortedSessions } from '../ui_helpers';
 import { roundHalfAwayFromZero } from '../util/round';
 import type { Brightness } from '../ui/palette';
-import { _byStartAsc, kDayMs, kEmDash } from './common';
+import { kDayMs, kEmDash } from './common';
 
 export interface _ChartPoint {
   /** The session's start. */
@@ -45,7 +45,7 @@ export function _buildCumulativeSeriesInBase(
   profitOf: ProfitFn = _profitIn(currency),
 ): _ChartPoint[] {
   if (sessions.length === 0) return [];
-  const sorted = _byStartAsc(sessions);
+  const sorted = _sortedSessions(sessions);
   const out: _ChartPoint[] = [];
   let sum = 0;
   for (const s of sorted) {

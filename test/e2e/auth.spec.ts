@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, expect, newEmail } from './fixtures';
+import { test, expect, newEmail, newUsername } from './fixtures';
 import { signUpAndSetUp, signIn, signOut, expectSignedIn } from './steps';
-
-let names = 0;
-const uniqueName = () => `p${process.pid % 1000}x${Date.now() % 100000}${names++}`.slice(0, 15);
 
 test('a new player creates an account, signs out and signs in again', async ({ app }) => {
   const email = newEmail();
-  await signUpAndSetUp(app, email, uniqueName());
+  await signUpAndSetUp(app, email, newUsername());
   await signOut(app);
   await expect(app.getByText('Welcome back')).toBeVisible();
   await signIn(app, email, 'hunter22');
@@ -17,7 +14,7 @@ test('a new player creates an account, signs out and signs in again', async ({ a
 
 test('a wrong password shows the backend code and message in the form', async ({ app }) => {
   const email = newEmail();
-  await signUpAndSetUp(app, email, uniqueName());
+  await signUpAndSetUp(app, email, newUsername());
   await signOut(app);
   await signIn(app, email, 'wrong-password');
   await expect(app.getByText(/^\[invalid-credential\] /)).toBeVisible();
@@ -25,7 +22,7 @@ test('a wrong password shows the backend code and message in the form', async ({
 
 test('forgot password leaves a reset message in the outbox', async ({ app, server }) => {
   const email = newEmail('reset');
-  await signUpAndSetUp(app, email, uniqueName());
+  await signUpAndSetUp(app, email, newUsername());
   await signOut(app);
   await app.getByLabel('Email').fill(email);
   await app.getByRole('button', { name: 'Forgot password?' }).click();

@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, newEmail } from './fixtures';
+import { test, expect, newEmail, newUsername } from './fixtures';
 import { signUp, completeSetup, expectSignedIn, signUpAndSetUp, openTab, chooseOption } from './steps';
 import { connectClient, type TestClient } from '../support/backend';
 import { serverTimestamp } from '../../src/platform/values';
-
-let names = 0;
-/** A username no other test of this server has taken (at most 15 characters). */
-function uniqueName(prefix: string): string {
-  names += 1;
-  return `${prefix}${(process.pid % 1000) * 100 + names}`.slice(0, 15);
-}
 
 /** A second account, signed in from Node, that has chosen `username`. */
 async function otherPlayer(url: string, username: string): Promise<TestClient> {
@@ -51,8 +44,8 @@ test('a new player must pick a free username and a main currency, and a like fro
   app,
   server,
 }) => {
-  const taken = uniqueName('Rat');
-  const mine = uniqueName('Bell');
+  const taken = newUsername('Rat');
+  const mine = newUsername('Bell');
   const other = await otherPlayer(server.url, taken);
   try {
     await signUp(app, newEmail('setup'), 'hunter22');
@@ -139,7 +132,7 @@ test('a new player must pick a free username and a main currency, and a like fro
 test('settings convert amounts to a new main currency, carry a renamed stake into the sessions, and switch dark mode on and off', async ({
   app,
 }) => {
-  await signUpAndSetUp(app, newEmail('settings'), uniqueName('Grinder'), 'USD');
+  await signUpAndSetUp(app, newEmail('settings'), newUsername('Grinder'), 'USD');
 
   // A stake of our own, then a session at it entered by hand: 200 in and 300 out, in dollars.
   await header(app, 'Velsora').getByRole('button', { name: 'Settings' }).click();

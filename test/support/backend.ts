@@ -46,15 +46,24 @@ export interface TestClient {
   close(): void;
 }
 
-/** A client of the backend; signed in as a new account when `email` is given. */
-export async function connectClient(url: string, account?: { email: string; password?: string; create?: boolean }): Promise<TestClient> {
-  const kv = createMemoryKeyValueStore();
+/**
+ * A client of the backend; signed in as a new account when `email` is given
+ * (or to that account with `create: false`). `kv` is the device's store;
+ * `offlineTimeoutMs` how long the store waits for the backend.
+ */
+export async function connectClient(
+  url: string,
+  account?: { email: string; password?: string; create?: boolean },
+  options: { kv?: KeyValueStore; offlineTimeoutMs?: number } = {},
+): Promise<TestClient> {
+  const kv = options.kv ?? createMemoryKeyValueStore();
   const auth = createLocalAuth({ baseUrl: url });
   const store = createLocalStore({
     baseUrl: url,
     getIdToken: (force) => auth.getIdToken(force),
     onIdTokenChanged: (cb) => auth.onIdTokenChanged(cb),
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    offlineTimeoutMs: options.offlineTimeoutMs,
   });
   const functions = createLocalFunctions({ baseUrl: url, getIdToken: (force) => auth.getIdToken(force) });
   const storage = createLocalStorage({ baseUrl: url, getIdToken: (force) => auth.getIdToken(force) });

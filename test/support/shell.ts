@@ -4,11 +4,7 @@
  * backend is down, a platform built on it, and a shell state with a host
  * and live-session views that record what they were asked to show.
  */
-import WebSocket from 'ws';
-import { createLocalAuth } from '../../src/platform/local/auth';
-import { createLocalStore } from '../../src/platform/local/store';
-import { createLocalFunctions } from '../../src/platform/local/functions';
-import { createLocalStorage } from '../../src/platform/local/storage';
+import { connectClient } from './backend';
 import { createMemoryKeyValueStore } from '../../src/platform/local/memory_kv';
 import type { AuthUser, KeyValueStore, Platform } from '../../src/platform/ports';
 import type { ActiveSession, Session } from '../../src/models/session';
@@ -31,21 +27,8 @@ export async function signedInPlatform(
   kv: KeyValueStore = createMemoryKeyValueStore(),
   options: { offlineTimeoutMs?: number } = {},
 ): Promise<ShellClient> {
-  const auth = createLocalAuth({ baseUrl: url });
-  const store = createLocalStore({
-    baseUrl: url,
-    getIdToken: (force) => auth.getIdToken(force),
-    onIdTokenChanged: (cb) => auth.onIdTokenChanged(cb),
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    offlineTimeoutMs: options.offlineTimeoutMs ?? 1500,
-  });
-  const functions = createLocalFunctions({ baseUrl: url, getIdToken: (force) => auth.getIdToken(force) });
-  const storage = createLocalStorage({ baseUrl: url, getIdToken: (force) => auth.getIdToken(force) });
-  const password = account.password ?? 'secret-pass-1';
-  const user =
-    account.create === false
-      ? await auth.signInWithEmailAndPassword(account.email, password)
-      : await auth.createUserWithEmailAndPassword(account.email, password);
+  const c = await connectClient(url, account, { kv, offlineTimeoutMs: options.offlineTimeoutMs ?? 1500 });
+  const { auth, store, functions, storage } = c;
   const platform: Platform = {
     auth,
     store,
@@ -58,14 +41,7 @@ export async function signedInPlatform(
     imagePicker: { pickImage: async () => null },
     clipboard: { copyText: async () => undefined },
   };
-  return {
-    platform,
-    user,
-    close: () => {
-      store.close();
-      auth.dispose();
-    },
-  };
+  return { platform, user: auth.currentUser!, close: c.close };
 }
 
 /** What the recording views and host saw. */

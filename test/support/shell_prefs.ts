@@ -106,8 +106,8 @@ export function prefsWorld(prefix: string): PrefsWorld {
   return w;
 }
 
-/** Records the size of each committed batch of the client's store. */
-export function watchBatches(c: ShellClient): number[] {
+/** Records the size of each committed batch of the client's store; `failAt` makes that commit (1-based) fail. */
+export function watchBatches(c: ShellClient, failAt: number | null = null): number[] {
   const sizes: number[] = [];
   const store = c.platform.store;
   const original = store.batch.bind(store);
@@ -122,6 +122,10 @@ export function watchBatches(c: ShellClient): number[] {
     b.delete = count(b.delete.bind(b));
     const commit = b.commit.bind(b);
     b.commit = async () => {
+      if (failAt !== null && sizes.length + 1 === failAt) {
+        failAt = null;
+        throw new Error('commit refused');
+      }
       await commit();
       sizes.push(n);
     };

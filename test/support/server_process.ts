@@ -1,0 +1,65 @@
+/**
+ * The real server (`server/main.ts`) as a child process with its own data
+ * folder. Port 0 picks a free port on the first start; restarts keep that
+ * port so open clients can reconnect.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export class ServerProcess {
+  url = '';
+  private child: ChildProcess | null = null;
+  constructor(readonly dataDir: string, private port = 0) {}
+
+  /** The running server's process id. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', VELSORA_DATA_DIR: this.dataDir, VELSORA_QUIET: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let stderr = '';
+    child.stderr?.on('data', (d) => (stderr += String(d)));
+    this.url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('server did not start: ' + stderr)), 30_000);
+      let out = '';
+      child.stdout?.on('data', (d) => {
+        out += String(d);
+        const m = /serving on (http:\/\/[^\s]+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited (${code}): ${stderr}`));
+      });
+    });
+    // Keep the same port across restarts so open pages reconnect.
+    this.port = Number(new URL(this.url).port);
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+    this.child = null;
+  }
+
+  async restart(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    await this.stop(signal);
+    await this.start();
+  }
+}
