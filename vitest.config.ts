@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'test/unit/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'src/**/*.test.ts'],
           env: { TZ: 'Europe/Bucharest' },
           testTimeout: 20000,
           hookTimeout: 30000,
@@ -27,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
-          include: ['src/**/*.test.tsx', 'test/ui/**/*.test.tsx'],
+          include: ['src/**/*.test.tsx'],
           setupFiles: ['test/support/ui_setup.ts'],
           env: { TZ: 'Europe/Bucharest' },
           testTimeout: 20000,

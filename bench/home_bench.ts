@@ -30,7 +30,9 @@ async function nodeFigures(): Promise<void> {
 
   const all = timeRuns(9, () => _computeDashboard(sessions, filters, 'EUR'));
   const year = timeRuns(9, () => _computeDashboard(sessions, ytd, 'EUR'));
-  console.log(`  node, dashboard from scratch (10000 sessions, median of 9): all time ${ms(all)}, YTD ${ms(year)} (limit 100)`);
+  console.log(
+    `  node, dashboard from scratch (10000 sessions, median of 9): all time ${ms(all)}, YTD ${ms(year)} (limit 100)`,
+  );
 
   const memo = new _DashboardMemo();
   memo.get(sessions, filters, 'EUR');
@@ -73,7 +75,9 @@ async function triggerFigures(sessions: ReturnType<typeof benchSessions>): Promi
     let flip = 0;
     const writeOne = () => {
       flip += 1;
-      store.transaction((tx) => tx.set(`profiles/bench/sessions/${one.id}`, { cashOut: one.cashOut + flip }, { merge: true }));
+      store.transaction((tx) =>
+        tx.set(`profiles/bench/sessions/${one.id}`, { cashOut: one.cashOut + flip }, { merge: true }),
+      );
     };
     // The first recompute loads and parses every document; later ones re-read what was written.
     let t0 = performance.now();
@@ -89,7 +93,13 @@ async function triggerFigures(sessions: ReturnType<typeof benchSessions>): Promi
     const batch = sessions.slice(0, 400);
     const batchMs = timeRuns(3, () => {
       flip += 1;
-      store.commit(batch.map((s) => ({ kind: 'merge' as const, path: `profiles/bench/sessions/${s.id}`, data: { cashOut: s.cashOut + flip } })));
+      store.commit(
+        batch.map((s) => ({
+          kind: 'merge' as const,
+          path: `profiles/bench/sessions/${s.id}`,
+          data: { cashOut: s.cashOut + flip },
+        })),
+      );
       writer.flush();
     });
     const stored = store.get('profiles/bench')?.data.allTimeStats as { sessionsCount?: number } | undefined;

@@ -14,8 +14,25 @@ interface TraceEvent {
   args?: { data?: { functionName?: string } };
 }
 
-const kScript = new Set(['FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EvaluateScript', 'v8.callFunction', 'RunMicrotasks', 'EventDispatch']);
-const kNotScript = new Set(['Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'ParseHTML', 'HitTest', 'Layerize', 'UpdateLayer']);
+const kScript = new Set([
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EvaluateScript',
+  'v8.callFunction',
+  'RunMicrotasks',
+  'EventDispatch',
+]);
+const kNotScript = new Set([
+  'Layout',
+  'UpdateLayoutTree',
+  'Paint',
+  'PrePaint',
+  'ParseHTML',
+  'HitTest',
+  'Layerize',
+  'UpdateLayer',
+]);
 
 type Interval = [number, number];
 
@@ -59,10 +76,13 @@ export interface ScriptTime {
 }
 
 export function scriptTimeFromTrace(json: string): ScriptTime {
-  const events = (JSON.parse(json) as { traceEvents: TraceEvent[] }).traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const events = (JSON.parse(json) as { traceEvents: TraceEvent[] }).traceEvents.filter(
+    (e) => e.ph === 'X' && e.dur !== undefined,
+  );
   // The renderer main thread is where the timers and frames run.
   const counts = new Map<string, number>();
-  for (const e of events) if (kScript.has(e.name)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur!);
+  for (const e of events)
+    if (kScript.has(e.name)) counts.set(`${e.pid}:${e.tid}`, (counts.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur!);
   const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
   const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main);
   const script = union(onMain.filter((e) => kScript.has(e.name)).map((e): Interval => [e.ts, e.ts + e.dur!]));

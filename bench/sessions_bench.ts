@@ -19,7 +19,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildServer, type RunningServer } from '../server/app';
 import { createLocalAuth } from '../src/platform/local/auth';
-import { buildSessionFxSnapshot } from '../src/app_utils';
+import { buildSessionFxSnapshot } from '../src/common/currencies';
 import { ActiveSession, Session, activeSessionToJson, sessionToJson, withFxSnapshot } from '../src/models/session';
 import { kActiveSessionKey } from '../src/root_shell/keys';
 import { chromiumPath } from '../test/e2e/chromium';
@@ -187,7 +187,9 @@ function analyseTrace(events: TraceEvent[], mark: string) {
   const { pid, tid } = marks[0];
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && typeof e.dur === 'number');
   // Nested and overlapping script slices as disjoint intervals.
-  const merged = union(onMain.filter((e) => kScriptEvents.has(e.name)).map((e): [number, number] => [e.ts, e.ts + e.dur!]));
+  const merged = union(
+    onMain.filter((e) => kScriptEvents.has(e.name)).map((e): [number, number] => [e.ts, e.ts + e.dur!]),
+  );
   const frameStarts = marks.map((m) => m.ts).sort((a, b) => a - b);
   const perFrame: number[] = [];
   let j = 0;
@@ -228,7 +230,9 @@ export async function liveSessionFigures(app: BenchApp): Promise<void> {
   try {
     await page.goto(app.url);
     const firstTab = await signInAndTimeFirstTab(page, email);
-    console.log(`  chromium, sign-in to the first rendered tab with ${kSessions} session documents: ${ms(firstTab)} (limit 1500)`);
+    console.log(
+      `  chromium, sign-in to the first rendered tab with ${kSessions} session documents: ${ms(firstTab)} (limit 1500)`,
+    );
 
     const nav = page.getByRole('navigation', { name: 'Main' });
     await nav.getByRole('button', { name: 'Sessions' }).click();
@@ -237,7 +241,13 @@ export async function liveSessionFigures(app: BenchApp): Promise<void> {
 
     const mark = 'velsora-bench-frame';
     await app.browser.startTracing(page, {
-      categories: ['devtools.timeline', 'blink.user_timing', 'toplevel', 'v8.execute', 'disabled-by-default-devtools.timeline'],
+      categories: [
+        'devtools.timeline',
+        'blink.user_timing',
+        'toplevel',
+        'v8.execute',
+        'disabled-by-default-devtools.timeline',
+      ],
     });
     await page.evaluate(`(() => {
       window.__benchStop = false;
@@ -254,7 +264,11 @@ export async function liveSessionFigures(app: BenchApp): Promise<void> {
     const trace = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
     const events = Array.isArray(trace) ? trace : trace.traceEvents;
     const r = analyseTrace(events, mark);
-    const clock = await page.getByTestId('live-elapsed').first().textContent().catch(() => null);
+    const clock = await page
+      .getByTestId('live-elapsed')
+      .first()
+      .textContent()
+      .catch(() => null);
     if (!r) {
       console.log('  chromium, live session on the Sessions tab: no frames found in the trace');
       return;

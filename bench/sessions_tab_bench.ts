@@ -20,7 +20,9 @@ function nodeFigures(): void {
   const stake = new GlobalFilters({ stakes: ['1/3'] });
   for (let i = 0; i < 3; i++) historyList(sessions, all);
   const time = (f: GlobalFilters) => timeRuns(9, () => historyList(sessions, f));
-  console.log(`  node, filtered and sorted history (5000 sessions, median of 9): all time ${ms(time(all))}, one stake ${ms(time(stake))}`);
+  console.log(
+    `  node, filtered and sorted history (5000 sessions, median of 9): all time ${ms(time(all))}, one stake ${ms(time(stake))}`,
+  );
 }
 
 function browserFigures(): Promise<void> {
@@ -42,7 +44,13 @@ function browserFigures(): Promise<void> {
       const r = await page.evaluate(() => (window as any).velsoraBench.render());
       const s1 = await scriptSeconds();
       const k1 = await taskSeconds();
-      renders.push({ page: r.renderMs, script: (s1 - s0) * 1000, task: (k1 - k0) * 1000, layout: r.layoutMs, rows: r.rows });
+      renders.push({
+        page: r.renderMs,
+        script: (s1 - s0) * 1000,
+        task: (k1 - k0) * 1000,
+        layout: r.layoutMs,
+        rows: r.rows,
+      });
       await page.evaluate(() => (window as any).velsoraBench.settle());
     }
     const first = renders[0];

@@ -11,8 +11,8 @@ import WebSocket from 'ws';
 import { connectClient, startBackend, testEmail, type TestBackend } from '../test/support/backend';
 import { ServerProcess } from '../test/support/server_process';
 import { createLocalStore } from '../src/platform/local/store';
-import { parseWireQuery, encodeValue } from '../src/platform/local/wire';
-import { Timestamp } from '../src/platform/values';
+import { parseWireQuery, encodeValue } from '../src/common/wire';
+import { Timestamp } from '../src/common/values';
 import type { DocumentStore } from '../src/platform/ports';
 import { LocalServerStore } from '../server/store/store';
 import { percentile } from './browser_util';
@@ -44,10 +44,14 @@ function rawInsertRate(dir: string, rows: number, perRowTx: boolean): number {
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE t (path TEXT PRIMARY KEY, data TEXT NOT NULL)');
   const ins = db.prepare('INSERT OR REPLACE INTO t (path, data) VALUES (?, ?)');
-  const row = (i: number) => [`profiles/u${i % 16}/sessions/s${i}`, JSON.stringify({ n: i, note: 'merge', at: { $ts: [i, 0] } })] as const;
+  const row = (i: number) =>
+    [`profiles/u${i % 16}/sessions/s${i}`, JSON.stringify({ n: i, note: 'merge', at: { $ts: [i, 0] } })] as const;
   const t0 = performance.now();
   if (perRowTx) for (let i = 0; i < rows; i++) ins.run(...row(i));
-  else db.transaction(() => { for (let i = 0; i < rows; i++) ins.run(...row(i)); })();
+  else
+    db.transaction(() => {
+      for (let i = 0; i < rows; i++) ins.run(...row(i));
+    })();
   const rate = rows / ((performance.now() - t0) / 1000);
   db.close();
   return rate;
@@ -64,20 +68,28 @@ async function benchWrites(b: TestBackend): Promise<void> {
     let done = 0;
     const worker = async (s: Closable, uid: string, w: number) => {
       for (let i = 0; performance.now() < end; i++) {
-        await s.doc(`profiles/${uid}/fcmTokens/s${w}_${i % 500}`).set({ n: i, note: 'merge', at: Timestamp.now() }, { merge: true });
+        await s
+          .doc(`profiles/${uid}/fcmTokens/s${w}_${i % 500}`)
+          .set({ n: i, note: 'merge', at: Timestamp.now() }, { merge: true });
         done++;
       }
     };
     const t0 = performance.now();
-    await Promise.all(stores.flatMap((s, i) => Array.from({ length: inFlight }, (_, w) => worker(s, accounts[i].uid, w))));
+    await Promise.all(
+      stores.flatMap((s, i) => Array.from({ length: inFlight }, (_, w) => worker(s, accounts[i].uid, w))),
+    );
     const rate = done / ((performance.now() - t0) / 1000);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-raw-'));
     const rawTx = rawInsertRate(dir, 3000, true);
     const rawBulk = rawInsertRate(dir, 100000, false);
     fs.rmSync(dir, { recursive: true, force: true });
     console.log(`  merges over WebSocket, 16 clients x ${inFlight} in flight: ${fmt(rate, 0)} writes/s`);
-    console.log(`    vs raw inserts, one synced transaction each (${fmt(rawTx, 0)}/s): ${fmt((rate / rawTx) * 100, 0)} %`);
-    console.log(`    vs raw inserts, all in one transaction (${fmt(rawBulk, 0)}/s): ${fmt((rate / rawBulk) * 100, 1)} %`);
+    console.log(
+      `    vs raw inserts, one synced transaction each (${fmt(rawTx, 0)}/s): ${fmt((rate / rawTx) * 100, 0)} %`,
+    );
+    console.log(
+      `    vs raw inserts, all in one transaction (${fmt(rawBulk, 0)}/s): ${fmt((rate / rawBulk) * 100, 1)} %`,
+    );
   }
   stores.forEach((s) => s.close());
   accounts.forEach((a) => a.close());
@@ -87,8 +99,18 @@ async function benchWrites(b: TestBackend): Promise<void> {
 
 export function benchQueries(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-qbench-'));
-  const shapes: { name: string; field: string; value: (n: number) => unknown; make: (i: number, n: number) => unknown }[] = [
-    { name: 'value held by half the documents', field: 'status', value: () => 'open', make: (i) => (i % 2 ? 'open' : 'closed') },
+  const shapes: {
+    name: string;
+    field: string;
+    value: (n: number) => unknown;
+    make: (i: number, n: number) => unknown;
+  }[] = [
+    {
+      name: 'value held by half the documents',
+      field: 'status',
+      value: () => 'open',
+      make: (i) => (i % 2 ? 'open' : 'closed'),
+    },
     { name: 'owner with 50 documents', field: 'owner', value: () => 'u7', make: (i, n) => `u${i % (n / 50)}` },
     { name: 'value held by 1 % of the documents', field: 'tag', value: () => 't3', make: (i) => `t${i % 100}` },
     { name: 'value held by 1 %, composite index', field: 'tagx', value: () => 't3', make: (i) => `t${i % 100}` },
@@ -100,15 +122,26 @@ export function benchQueries(): void {
     db.pragma('synchronous = NORMAL');
     const store = new LocalServerStore(db, { indexes: [{ collection: 'items', equal: 'tagx', order: 'createdAt' }] });
     for (let start = 0; start < n; start += 5000) {
-      store.commit(Array.from({ length: 5000 }, (_, k) => {
-        const i = start + k;
-        const data: Record<string, unknown> = { createdAt: new Timestamp(1_700_000_000 + ((i * 7919) % n), 0), title: `Session ${i}`, amount: i % 977 };
-        for (const s of shapes) data[s.field] = s.make(i, n);
-        return { kind: 'set' as const, path: `items/d${i}`, data };
-      }));
+      store.commit(
+        Array.from({ length: 5000 }, (_, k) => {
+          const i = start + k;
+          const data: Record<string, unknown> = {
+            createdAt: new Timestamp(1_700_000_000 + ((i * 7919) % n), 0),
+            title: `Session ${i}`,
+            amount: i % 977,
+          };
+          for (const s of shapes) data[s.field] = s.make(i, n);
+          return { kind: 'set' as const, path: `items/d${i}`, data };
+        }),
+      );
     }
     for (const s of shapes) {
-      const q = parseWireQuery({ c: 'items', f: [[s.field, '==', encodeValue(s.value(n))]], o: [['createdAt', 'desc']], l: 20 });
+      const q = parseWireQuery({
+        c: 'items',
+        f: [[s.field, '==', encodeValue(s.value(n))]],
+        o: [['createdAt', 'desc']],
+        l: 20,
+      });
       for (let i = 0; i < 50; i++) store.queryRaw(q);
       const times: number[] = [];
       for (let i = 0; i < 400; i++) {
@@ -123,7 +156,9 @@ export function benchQueries(): void {
   }
   fs.rmSync(dir, { recursive: true, force: true });
   for (const [name, [small, big]] of Object.entries(results)) {
-    console.log(`  query (== ${name}, orderBy desc, limit 20): median ${fmt(small, 3)} ms at 10k, ${fmt(big, 3)} ms at 100k, ratio ${fmt(big / small)}`);
+    console.log(
+      `  query (== ${name}, orderBy desc, limit 20): median ${fmt(small, 3)} ms at 10k, ${fmt(big, 3)} ms at 100k, ratio ${fmt(big / small)}`,
+    );
   }
 }
 
@@ -140,13 +175,15 @@ async function benchFanOut(b: TestBackend): Promise<void> {
   let sentAt = 0;
   let round = -1;
   let seen = 0;
-  const offs = listeners.map((s) => s.doc(ref).onSnapshot((snap) => {
-    const r = snap.get('round');
-    if (typeof r === 'number' && r === round) {
-      latencies.push(performance.now() - sentAt);
-      seen++;
-    }
-  }));
+  const offs = listeners.map((s) =>
+    s.doc(ref).onSnapshot((snap) => {
+      const r = snap.get('round');
+      if (typeof r === 'number' && r === round) {
+        latencies.push(performance.now() - sentAt);
+        seen++;
+      }
+    }),
+  );
   await sleep(500);
   for (round = 0; round < 100; round++) {
     seen = 0;
@@ -156,7 +193,9 @@ async function benchFanOut(b: TestBackend): Promise<void> {
     while (seen < listeners.length && performance.now() < end) await sleep(1);
     await sleep(5);
   }
-  console.log(`  one write seen by 100 listening clients: p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms (${latencies.length} deliveries)`);
+  console.log(
+    `  one write seen by 100 listening clients: p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms (${latencies.length} deliveries)`,
+  );
   offs.forEach((o) => o());
   listeners.forEach((s) => s.close());
 
@@ -164,7 +203,8 @@ async function benchFanOut(b: TestBackend): Promise<void> {
   const col = `profiles/${uid}/challenges`;
   for (let start = 0; start < 5000; start += 500) {
     const batch = writer.store.batch();
-    for (let i = start; i < start + 500; i++) batch.set(writer.store.doc(`${col}/s${i}`), { i, kind: 'cash', note: 'a session of poker' });
+    for (let i = start; i < start + 500; i++)
+      batch.set(writer.store.doc(`${col}/s${i}`), { i, kind: 'cash', note: 'a session of poker' });
     await batch.commit();
   }
   const ws = new WebSocket(`${b.url.replace('http', 'ws')}/api/ws`);
@@ -178,7 +218,9 @@ async function benchFanOut(b: TestBackend): Promise<void> {
   await writer.store.doc(`${col}/s1234`).update({ i: -1 });
   while (!frames.some((f) => f.includes('"ch"'))) await sleep(5);
   const delta = JSON.parse(frames.find((f) => f.includes('"ch"'))!) as { ch: unknown[] };
-  console.log(`  change to 1 of 5,000 listened documents: ${delta.ch.length} document sent (${JSON.stringify(delta).length} bytes; first snapshot ${init.length} bytes)`);
+  console.log(
+    `  change to 1 of 5,000 listened documents: ${delta.ch.length} document sent (${JSON.stringify(delta).length} bytes; first snapshot ${init.length} bytes)`,
+  );
   ws.close();
   writer.close();
   reader.close();
@@ -210,13 +252,21 @@ async function benchMemory(): Promise<void> {
       clients.push(s);
       offs.push(s.doc(`profiles/${a.uid}`).onSnapshot(() => snapshots++));
       offs.push(s.doc('fx/latest').onSnapshot(() => snapshots++));
-      offs.push(s.collection(`profiles/${a.uid}/sessions`).orderBy('i').limit(5 + (i % 100)).onSnapshot(() => snapshots++));
+      offs.push(
+        s
+          .collection(`profiles/${a.uid}/sessions`)
+          .orderBy('i')
+          .limit(5 + (i % 100))
+          .onSnapshot(() => snapshots++),
+      );
     }
     const end = Date.now() + 30_000;
     while (snapshots < 3000 && Date.now() < end) await sleep(20);
     await sleep(500);
     const loaded = rssMiB(server.pid!);
-    console.log(`  server memory: ${fmt(idle, 0)} MiB idle, ${fmt(loaded, 0)} MiB with 1,000 clients x 3 listeners (${snapshots} first snapshots), ${fmt(((loaded - idle) * 1024) / 1000, 1)} KiB per client`);
+    console.log(
+      `  server memory: ${fmt(idle, 0)} MiB idle, ${fmt(loaded, 0)} MiB with 1,000 clients x 3 listeners (${snapshots} first snapshots), ${fmt(((loaded - idle) * 1024) / 1000, 1)} KiB per client`,
+    );
     offs.forEach((o) => o());
     clients.forEach((c) => c.close());
     accounts.forEach((a) => a.close());

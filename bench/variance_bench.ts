@@ -11,7 +11,14 @@ import { simulateVariance, type VarianceParams } from '../src/stats/variance';
 import { runVarianceSliced } from '../src/stats/variance_runner';
 import { onBenchPage } from './browser_util';
 
-const largest: VarianceParams = { hours: 10000, handsPerHour: 30, simulations: 5000, samples: null, winRate: 6, stdDev: 90 };
+const largest: VarianceParams = {
+  hours: 10000,
+  handsPerHour: 30,
+  simulations: 5000,
+  samples: null,
+  winRate: 6,
+  stdDev: 90,
+};
 
 /** The same draws as manual mode, as one plain loop over a typed array. */
 function plainLoop(p: VarianceParams): Float64Array {
@@ -53,10 +60,18 @@ async function nodeFigures(): Promise<void> {
   let base = Infinity;
   let sim = Infinity;
   for (let i = 0; i < 3; i++) {
-    base = Math.min(base, time(() => plainLoop(largest)));
-    sim = Math.min(sim, time(() => simulateVariance(largest)));
+    base = Math.min(
+      base,
+      time(() => plainLoop(largest)),
+    );
+    sim = Math.min(
+      sim,
+      time(() => simulateVariance(largest)),
+    );
   }
-  console.log(`  node, 5000 runs x 10000 hours (manual), best of 3: plain loop ${ms(base)}, simulation ${ms(sim)}, ratio ${(sim / base).toFixed(2)} (limit 1.5)`);
+  console.log(
+    `  node, 5000 runs x 10000 hours (manual), best of 3: plain loop ${ms(base)}, simulation ${ms(sim)}, ratio ${(sim / base).toFixed(2)} (limit 1.5)`,
+  );
 
   let longestSlice = 0;
   let last = performance.now();
@@ -69,7 +84,9 @@ async function nodeFigures(): Promise<void> {
   await runVarianceSliced(largest);
   const sliced = performance.now() - t0;
   clearInterval(tick);
-  console.log(`  node, sliced on the event loop: ${ms(sliced)}, ratio ${(sliced / base).toFixed(2)}, longest gap between timer ticks ${ms(longestSlice)} (limit 100)`);
+  console.log(
+    `  node, sliced on the event loop: ${ms(sliced)}, ratio ${(sliced / base).toFixed(2)}, longest gap between timer ticks ${ms(longestSlice)} (limit 100)`,
+  );
 
   const hist = { ...largest, samples: Array.from({ length: 300 }, (_, i) => Math.sin(i) * 40) };
   console.log(`  node, history mode with 300 samples: ${ms(time(() => simulateVariance(hist)))}`);

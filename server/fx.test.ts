@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { openStore } from './store/index';
 import { parseRates, seedFx, FX_PATH } from './fx';
-import { kDefaultFxToUsd } from '../src/app_utils';
-import { Timestamp } from '../src/platform/values';
+import { kDefaultFxToUsd } from '../src/common/currencies';
+import { Timestamp } from '../src/common/values';
 
 describe('exchange-rate document', () => {
   test.each([
@@ -42,11 +42,15 @@ describe('exchange-rate document', () => {
       const rates = path.join(dataDir, 'rates.json');
       fs.writeFileSync(rates, JSON.stringify({ EUR: 1.2, RON: 0.21 }));
       const run = (file: string) =>
-        execFileSync(process.execPath, ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), 'fx_cli.ts'), file], {
-          env: { ...process.env, VELSORA_DATA_DIR: dataDir },
-          encoding: 'utf8',
-          stdio: 'pipe',
-        });
+        execFileSync(
+          process.execPath,
+          ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), 'fx_cli.ts'), file],
+          {
+            env: { ...process.env, VELSORA_DATA_DIR: dataDir },
+            encoding: 'utf8',
+            stdio: 'pipe',
+          },
+        );
       expect(run(rates)).toContain('2 rates');
 
       fs.writeFileSync(path.join(dataDir, 'bad.json'), JSON.stringify({ EUR: 'x' }));

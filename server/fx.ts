@@ -4,8 +4,8 @@
  * first start; replaced by `npm run fx -- rates.json`.
  */
 import type { ServerStore } from './context';
-import { Timestamp } from '../src/platform/values';
-import { kDefaultFxToUsd } from '../src/app_utils';
+import { Timestamp } from '../src/common/values';
+import { kDefaultFxToUsd } from '../src/common/currencies';
 
 export const FX_PATH = 'fx/latest';
 
@@ -25,7 +25,10 @@ export function parseRates(json: unknown): Record<string, number> {
   // A file written by this command or copied from the document may wrap the map.
   const obj = json as Record<string, unknown>;
   const map =
-    Object.keys(obj).length === 1 && obj.ratesToUsd && typeof obj.ratesToUsd === 'object' && !Array.isArray(obj.ratesToUsd)
+    Object.keys(obj).length === 1 &&
+    obj.ratesToUsd &&
+    typeof obj.ratesToUsd === 'object' &&
+    !Array.isArray(obj.ratesToUsd)
       ? (obj.ratesToUsd as Record<string, unknown>)
       : obj;
   const problems: string[] = [];

@@ -200,7 +200,9 @@ export function _AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser
   if (!state.user) return <_AuthScreen />;
   const user = state.user;
   // A different user gets a fresh shell.
-  return <Fragment key={user.uid}>{renderSignedIn ? renderSignedIn(user) : <SignedInPlaceholder user={user} />}</Fragment>;
+  return (
+    <Fragment key={user.uid}>{renderSignedIn ? renderSignedIn(user) : <SignedInPlaceholder user={user} />}</Fragment>
+  );
 }
 export const AuthGate = _AuthGate;
 
@@ -242,11 +244,19 @@ export function SignedInPlaceholder({ user }: { user: AuthUser }) {
           <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
             <Box>
               <Typography sx={{ ...kTextStyles.bodySmall, fontWeight: 600, color: p.muted }}>Signed in as</Typography>
-              <Typography data-testid="signed-in-email" sx={{ ...kTextStyles.titleMedium, fontWeight: 700, overflowWrap: 'anywhere' }}>
+              <Typography
+                data-testid="signed-in-email"
+                sx={{ ...kTextStyles.titleMedium, fontWeight: 700, overflowWrap: 'anywhere' }}
+              >
                 {user.email ?? user.uid}
               </Typography>
             </Box>
-            <Button variant="outlined" disabled={busy} onClick={() => void signOut()} sx={{ alignSelf: 'flex-start', borderRadius: '999px' }}>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void signOut()}
+              sx={{ alignSelf: 'flex-start', borderRadius: '999px' }}
+            >
               Sign out
             </Button>
           </Box>

@@ -4,10 +4,8 @@ import { _buildTheme, schemeFromSeed } from './app_theme';
 
 type Overrides = Record<string, Record<string, unknown>>;
 const root = (theme: ReturnType<typeof _buildTheme>, component: string) =>
-  ((theme.components as Record<string, { styleOverrides?: Overrides }>)[component]?.styleOverrides?.root ?? {}) as Record<
-    string,
-    unknown
-  >;
+  ((theme.components as Record<string, { styleOverrides?: Overrides }>)[component]?.styleOverrides?.root ??
+    {}) as Record<string, unknown>;
 
 describe.each([
   {
@@ -43,14 +41,25 @@ describe.each([
     expect(theme.palette.mode).toBe(row.mode);
     expect(theme.palette.background.default).toBe(row.page);
     expect(theme.palette.text.primary).toBe(row.text);
-    expect(theme.palette.primary.main).toBe(schemeFromSeed(row.mode === 'light' ? '#2563EB' : '#0B1220', row.mode).primary);
+    expect(theme.palette.primary.main).toBe(
+      schemeFromSeed(row.mode === 'light' ? '#2563EB' : '#0B1220', row.mode).primary,
+    );
   });
 
   test('top bar, cards and navigation bar', () => {
     const appBar = root(theme, 'MuiAppBar');
     expect(appBar.backgroundColor).toBe(row.page);
-    expect(appBar['& .MuiToolbar-root .MuiTypography-root']).toMatchObject({ fontSize: 18, fontWeight: 600, color: row.appBarTitle });
-    expect(root(theme, 'MuiCard')).toMatchObject({ backgroundColor: row.card, borderRadius: 16, margin: 0, border: row.cardBorder });
+    expect(appBar['& .MuiToolbar-root .MuiTypography-root']).toMatchObject({
+      fontSize: 18,
+      fontWeight: 600,
+      color: row.appBarTitle,
+    });
+    expect(root(theme, 'MuiCard')).toMatchObject({
+      backgroundColor: row.card,
+      borderRadius: 16,
+      margin: 0,
+      border: row.cardBorder,
+    });
     expect(root(theme, 'MuiBottomNavigation').backgroundColor).toBe(row.nav);
     const action = root(theme, 'MuiBottomNavigationAction');
     expect(action['&.Mui-selected > svg']).toEqual({ backgroundColor: row.indicator });
@@ -64,7 +73,10 @@ describe.each([
     const field = root(theme, 'MuiOutlinedInput');
     expect(field).toMatchObject({ backgroundColor: row.fieldFill, borderRadius: 14 });
     const focusedBorder = row.mode === 'light' ? '#2563EB' : theme.palette.primary.main;
-    expect(field['&.Mui-focused .MuiOutlinedInput-notchedOutline']).toEqual({ borderWidth: 1.5, borderColor: focusedBorder });
+    expect(field['&.Mui-focused .MuiOutlinedInput-notchedOutline']).toEqual({
+      borderWidth: 1.5,
+      borderColor: focusedBorder,
+    });
     expect((field['& .MuiOutlinedInput-notchedOutline'] as { borderWidth: number }).borderWidth).toBe(1);
     expect(field['& input::placeholder, & textarea::placeholder']).toMatchObject({ color: row.hint });
   });

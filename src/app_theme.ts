@@ -228,7 +228,9 @@ export function _buildTheme(brightness: Brightness): Theme {
             backgroundColor: k.fieldFill,
             borderRadius: 14,
             '& .MuiOutlinedInput-notchedOutline': { borderWidth: 1, borderColor: k.fieldBorder },
-            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: k.fieldBorder },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: k.fieldBorder,
+            },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1.5, borderColor: focused },
             '& input::placeholder, & textarea::placeholder': { color: k.fieldHint, opacity: 1 },
           },

@@ -34,8 +34,7 @@ export const rememberMeStorage: SessionStorageLike = {
   setItem(key, value) {
     const local = webStorage('localStorage');
     const session = webStorage('sessionStorage');
-    const keep =
-      remember ?? (local?.getItem(key) != null ? true : session?.getItem(key) != null ? false : true);
+    const keep = remember ?? (local?.getItem(key) != null ? true : session?.getItem(key) != null ? false : true);
     if (keep) {
       local?.setItem(key, value);
       session?.removeItem(key);

@@ -101,7 +101,12 @@ export function FullPageMessage({
     >
       <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{title}</Typography>
       <Typography sx={{ fontSize: 14, color: '#667085', maxWidth: 320 }}>{message}</Typography>
-      <Button variant="contained" disableElevation onClick={onAction} sx={{ borderRadius: '999px', textTransform: 'none', px: 3 }}>
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={onAction}
+        sx={{ borderRadius: '999px', textTransform: 'none', px: 3 }}
+      >
         {action}
       </Button>
     </Box>

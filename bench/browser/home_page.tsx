@@ -93,7 +93,9 @@ const bench = {
     root?.unmount();
     root = null;
     await nextFrame();
-    const r = await new Promise<ReturnType<typeof bench.render>>((resolve) => setTimeout(() => resolve(bench.render()), 0));
+    const r = await new Promise<ReturnType<typeof bench.render>>((resolve) =>
+      setTimeout(() => resolve(bench.render()), 0),
+    );
     await new Promise((res) => setTimeout(res, waitMs));
     return r;
   },

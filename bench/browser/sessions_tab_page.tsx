@@ -94,7 +94,11 @@ function scroller(): HTMLElement {
     const t1 = performance.now();
     void document.body.offsetHeight;
     const t2 = performance.now();
-    return { renderMs: t1 - t0, layoutMs: t2 - t1, rows: document.querySelectorAll('[data-testid^="session-row-"]').length };
+    return {
+      renderMs: t1 - t0,
+      layoutMs: t2 - t1,
+      rows: document.querySelectorAll('[data-testid^="session-row-"]').length,
+    };
   },
 
   async settle() {

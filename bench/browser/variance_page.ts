@@ -42,7 +42,9 @@ function runBaseline(params: VarianceParams): Promise<number> {
 }
 
 /** Longest gap between 10 ms ticks and the longest reported long task while `work` runs. */
-async function watchMainThread<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; maxGapMs: number; longestTaskMs: number }> {
+async function watchMainThread<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; ms: number; maxGapMs: number; longestTaskMs: number }> {
   const tasks = watchLongTasks();
   let last = performance.now();
   let maxGap = 0;
@@ -60,9 +62,18 @@ async function watchMainThread<T>(work: () => Promise<T>): Promise<{ value: T; m
   return { value, ms, maxGapMs: maxGap, longestTaskMs: tasks.longest() };
 }
 
-const largest: VarianceParams = { hours: 10000, handsPerHour: 30, simulations: 5000, samples: null, winRate: 6, stdDev: 90 };
+const largest: VarianceParams = {
+  hours: 10000,
+  handsPerHour: 30,
+  simulations: 5000,
+  samples: null,
+  winRate: 6,
+  stdDev: 90,
+};
 
-async function pngInfo(bytes: Uint8Array): Promise<{ width: number; height: number; opaquePixels: number; colours: number }> {
+async function pngInfo(
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number; opaquePixels: number; colours: number }> {
   const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
   const c = document.createElement('canvas');
   c.width = bmp.width;
@@ -124,18 +135,42 @@ const bench = {
       rebuys: [500],
       cashOut: 1750,
       ownershipPct: 40,
-      tableQuality: 4, tiltControl: 5, decisions: 4, focus: 4, energy: 3,
+      tableQuality: 4,
+      tiltControl: 5,
+      decisions: 4,
+      focus: 4,
+      energy: 3,
     });
     const out: Record<string, unknown> = {};
     for (const [name, card] of [
       ['session', { kind: 'session' as const, session }],
-      ['recap', { kind: 'recap' as const, recap: { year: 2024, profit: 12345, hours: 321.5, sessions: 87, bestMonth: 'Mar', biggestWin: 2400, biggestLoss: -1800, currency: 'EUR' } }],
+      [
+        'recap',
+        {
+          kind: 'recap' as const,
+          recap: {
+            year: 2024,
+            profit: 12345,
+            hours: 321.5,
+            sessions: 87,
+            bestMonth: 'Mar',
+            biggestWin: 2400,
+            biggestLoss: -1800,
+            currency: 'EUR',
+          },
+        },
+      ],
     ] as const) {
       await _renderCardToPng(card); // warm-up (fonts, code)
       const t0 = performance.now();
       const bytes = await _renderCardToPng(card);
       const ms = performance.now() - t0;
-      out[name] = { ms, bytes: bytes.length, ...(await pngInfo(bytes)), overlayLeft: document.querySelectorAll('[data-share-overlay]').length };
+      out[name] = {
+        ms,
+        bytes: bytes.length,
+        ...(await pngInfo(bytes)),
+        overlayLeft: document.querySelectorAll('[data-share-overlay]').length,
+      };
     }
     return out;
   },

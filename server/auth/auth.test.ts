@@ -6,7 +6,7 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { memoryStorage } from '../../src/platform/local/storage_like';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/common/errors';
 import { startBackend, testEmail, type TestBackend } from '../../test/support/backend';
 import { startPartialBackend, type PartialBackend } from './test_backend';
 import { createAuthService, mailerOf } from './index';
@@ -28,7 +28,10 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 function outbox(dataDir: string): string[] {
   const dir = path.join(dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
 }
 
 function resetLink(mail: string): URL {
@@ -54,7 +57,12 @@ describe('accounts over HTTP', () => {
     await a.ready();
     const addr = email();
     const user = await a.createUserWithEmailAndPassword(`  ${addr.toUpperCase()} `, 'secret-1');
-    expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: addr.toUpperCase(), displayName: null, photoURL: null });
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: addr.toUpperCase(),
+      displayName: null,
+      photoURL: null,
+    });
     const token = await a.getIdToken();
     expect(be.server.ctx.auth.verifyIdToken(token)).toEqual({ uid: user.uid, email: addr.toUpperCase() });
     // Nothing secret lands in the stored session but the refresh token.
@@ -97,7 +105,9 @@ describe('accounts over HTTP', () => {
     const a = createLocalAuth({ baseUrl: be.url });
     const addr = email();
     await a.createUserWithEmailAndPassword(addr, 'secret-1');
-    expect(await codeOf(a.createUserWithEmailAndPassword(addr.toUpperCase(), 'other-pass'))).toBe('email-already-in-use');
+    expect(await codeOf(a.createUserWithEmailAndPassword(addr.toUpperCase(), 'other-pass'))).toBe(
+      'email-already-in-use',
+    );
     const c = createLocalAuth({ baseUrl: be.url });
     expect(await codeOf(c.signInWithEmailAndPassword(addr, 'wrong-pass'))).toBe('invalid-credential');
     expect(await codeOf(c.signInWithEmailAndPassword(email('nobody'), 'wrong-pass'))).toBe('invalid-credential');
@@ -130,11 +140,17 @@ describe('accounts over HTTP', () => {
 
   test('requests without a valid token and malformed bodies get clear errors', async () => {
     const post = async (p: string, body: string, headers: Record<string, string> = {}) => {
-      const r = await fetch(be.url + p, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+      const r = await fetch(be.url + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      });
       return [r.status, ((await r.json()) as { error: { status: string } }).error.status];
     };
     expect(await post('/auth/deleteAccount', '{}')).toEqual([401, 'unauthenticated']);
-    expect(await post('/auth/updateProfile', '{"displayName":"x"}', { authorization: 'Bearer forged.token.here' })).toEqual([401, 'unauthenticated']);
+    expect(
+      await post('/auth/updateProfile', '{"displayName":"x"}', { authorization: 'Bearer forged.token.here' }),
+    ).toEqual([401, 'unauthenticated']);
     expect(await post('/auth/signIn', '{not json')).toEqual([400, 'invalid-argument']);
     expect(await post('/auth/signIn', '[1,2]')).toEqual([400, 'invalid-argument']);
     expect(await post('/auth/token', '{"refreshToken":"nope"}')).toEqual([401, 'user-token-expired']);
@@ -285,7 +301,9 @@ describe('tokens, clocks and limits', () => {
 
     // One client guessing across many addresses is stopped too.
     for (let i = 0; i < 3; i++) {
-      await expect(auth.signIn(email('guess'), 'wrong-pass', '10.0.0.1')).rejects.toMatchObject({ code: 'invalid-credential' });
+      await expect(auth.signIn(email('guess'), 'wrong-pass', '10.0.0.1')).rejects.toMatchObject({
+        code: 'invalid-credential',
+      });
     }
     const other = email();
     await auth.signUp(other, 'secret-1');

@@ -35,9 +35,22 @@ const HTTP_STATUS: Record<string, number> = {
 
 /** The codes a backend error may carry to a client unchanged. */
 export const CANONICAL_CODES: ReadonlySet<string> = new Set([
-  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
-  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
-  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
 ]);
 
 export function httpStatusFor(code: string): number {
@@ -59,10 +72,18 @@ export class HttpError extends Error {
   }
 }
 
-export function sendError(reply: FastifyReply, code: string, message: string, opts: { status?: number; details?: unknown } = {}) {
+export function sendError(
+  reply: FastifyReply,
+  code: string,
+  message: string,
+  opts: { status?: number; details?: unknown } = {},
+) {
   const error: { status: string; message: string; details?: unknown } = { status: code, message };
   if (opts.details !== undefined) error.details = opts.details;
-  return reply.code(opts.status ?? httpStatusFor(code)).type('application/json; charset=utf-8').send({ error });
+  return reply
+    .code(opts.status ?? httpStatusFor(code))
+    .type('application/json; charset=utf-8')
+    .send({ error });
 }
 
 /**
@@ -76,9 +97,14 @@ export function jsonErrorHandler(error: unknown, request: FastifyRequest, reply:
   }
   const e = error as { statusCode?: number; code?: string; message?: string };
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    if (e.statusCode === 413) return sendError(reply, 'invalid-argument', 'The request body is too large.', { status: 413 });
+    if (e.statusCode === 413)
+      return sendError(reply, 'invalid-argument', 'The request body is too large.', { status: 413 });
     if (e.statusCode === 415) return sendError(reply, 'invalid-argument', 'Unsupported content type.', { status: 415 });
-    if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (e.message ?? '').includes('JSON')) {
+    if (
+      e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      (e.message ?? '').includes('JSON')
+    ) {
       return sendError(reply, 'invalid-argument', 'The request body is not valid JSON.', { status: 400 });
     }
     return sendError(reply, 'invalid-argument', 'Bad request.', { status: e.statusCode });
@@ -112,7 +138,11 @@ export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
   private lastSweep = 0;
 
-  constructor(private readonly limit: number, private readonly windowMs: number, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private recent(key: string, t: number): number[] {
     const list = this.hits.get(key);

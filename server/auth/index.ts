@@ -64,9 +64,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
     const opts = { bodyLimit: 16 * 1024 };
 
     scope.post('/auth/signUp', opts, async (req) => {
@@ -126,12 +130,15 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       reply.headers(RESET_PAGE_HEADERS);
       const token = typeof b.token === 'string' ? b.token : '';
       if (typeof b.confirm === 'string' && b.confirm !== b.password) {
-        return reply.code(400).send(auth.checkResetToken(token) ? resetFormPage(token, 'The two passwords differ.') : resetInvalidPage());
+        return reply
+          .code(400)
+          .send(auth.checkResetToken(token) ? resetFormPage(token, 'The two passwords differ.') : resetInvalidPage());
       }
       try {
         await auth.resetPassword(token, b.password);
       } catch (e) {
-        if (e instanceof HttpError && e.code === 'weak-password') return reply.code(400).send(resetFormPage(token, e.message));
+        if (e instanceof HttpError && e.code === 'weak-password')
+          return reply.code(400).send(resetFormPage(token, e.message));
         if (e instanceof HttpError) return reply.code(400).send(resetInvalidPage());
         throw e;
       }

@@ -158,7 +158,11 @@ export interface AuthServiceOptions {
   limits?: Partial<AuthLimits>;
 }
 
-export function createLocalAuthService(db: Database, config: ServerConfig, opts: AuthServiceOptions = {}): LocalAuthService {
+export function createLocalAuthService(
+  db: Database,
+  config: ServerConfig,
+  opts: AuthServiceOptions = {},
+): LocalAuthService {
   const now = opts.now ?? Date.now;
   const nowSec = () => Math.floor(now() / 1000);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -182,7 +186,9 @@ export function createLocalAuthService(db: Database, config: ServerConfig, opts:
     signedIn: db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?'),
     setName: db.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?'),
     deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
-    insertRefresh: db.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    insertRefresh: db.prepare(
+      'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
     refreshRow: db.prepare<[string], { uid: string; auth_time: number; expires_at: number }>(
       'SELECT uid, auth_time, expires_at FROM auth_refresh_tokens WHERE token_hash = ?',
     ),
@@ -190,11 +196,15 @@ export function createLocalAuthService(db: Database, config: ServerConfig, opts:
     deleteRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
     deleteRefreshOfUser: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
     deleteExpiredRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE expires_at <= ?'),
-    insertReset: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    insertReset: db.prepare(
+      'INSERT INTO auth_reset_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
     resetRow: db.prepare<[string, number], { uid: string }>(
       'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
     ),
-    useReset: db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?'),
+    useReset: db.prepare(
+      'UPDATE auth_reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    ),
     deleteResetsOfUser: db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ? AND token_hash <> ?'),
     deleteOldResets: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
     setPassword: db.prepare('UPDATE auth_users SET password_hash = ?, token_version = token_version + 1 WHERE uid = ?'),
@@ -284,7 +294,9 @@ export function createLocalAuthService(db: Database, config: ServerConfig, opts:
         );
       }
       const row = q.byEmail.get(key);
-      const ok = row ? await verifyPassword(passwordIn, row.password_hash) : (await burnPasswordCheck(passwordIn), false);
+      const ok = row
+        ? await verifyPassword(passwordIn, row.password_hash)
+        : (await burnPasswordCheck(passwordIn), false);
       // The account may have gone while the hash was being checked.
       const current = row ? q.byUid.get(row.uid) : undefined;
       if (!ok || !current || current.password_hash !== row!.password_hash) {
@@ -299,7 +311,8 @@ export function createLocalAuthService(db: Database, config: ServerConfig, opts:
     },
 
     refresh(refreshToken) {
-      if (!isOpaqueTokenShape(refreshToken)) throw new HttpError('user-token-expired', 'The session has expired. Sign in again.');
+      if (!isOpaqueTokenShape(refreshToken))
+        throw new HttpError('user-token-expired', 'The session has expired. Sign in again.');
       const hash = hashOpaqueToken(refreshToken);
       const t = nowSec();
       const rt = q.refreshRow.get(hash);
@@ -359,7 +372,10 @@ export function createLocalAuthService(db: Database, config: ServerConfig, opts:
       const key = email.toLowerCase();
       // Counted the same whether the account exists, so limits tell nothing.
       if (!resetsByEmail.tryHit(key) || !resetsByAddress.tryHit(`a:${clientAddress}`)) {
-        throw new HttpError('too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.');
+        throw new HttpError(
+          'too-many-requests',
+          'We have blocked all requests from this device due to unusual activity. Try again later.',
+        );
       }
       const row = q.byEmail.get(key);
       if (!row) return null;
@@ -375,7 +391,11 @@ export function createLocalAuthService(db: Database, config: ServerConfig, opts:
     },
 
     async resetPassword(token, newPassword) {
-      const invalid = () => new HttpError('invalid-action-code', 'The password reset link is invalid, has expired or has already been used.');
+      const invalid = () =>
+        new HttpError(
+          'invalid-action-code',
+          'The password reset link is invalid, has expired or has already been used.',
+        );
       if (!isOpaqueTokenShape(token)) throw invalid();
       const hash = hashOpaqueToken(token);
       const found = q.resetRow.get(hash, nowSec());

@@ -28,7 +28,8 @@ export function parseSmtpUrl(url: string): SmtpSettings {
   } catch {
     throw new Error('The SMTP address is not a valid URL.');
   }
-  if (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') throw new Error('The SMTP address must start with smtp:// or smtps://.');
+  if (u.protocol !== 'smtp:' && u.protocol !== 'smtps:')
+    throw new Error('The SMTP address must start with smtp:// or smtps://.');
   const secure = u.protocol === 'smtps:';
   const host = u.hostname.replace(/^\[|\]$/g, '');
   if (!host) throw new Error('The SMTP address has no host.');
@@ -120,7 +121,11 @@ class SmtpConnection {
     this.socket.removeAllListeners('data');
     this.socket.removeAllListeners('close');
     this.socket.removeAllListeners('error');
-    const upgraded = tls.connect({ socket: this.socket, servername: net.isIP(host) ? undefined : host, rejectUnauthorized });
+    const upgraded = tls.connect({
+      socket: this.socket,
+      servername: net.isIP(host) ? undefined : host,
+      rejectUnauthorized,
+    });
     await new Promise<void>((resolve, reject) => {
       upgraded.once('secureConnect', resolve);
       upgraded.once('error', reject);
@@ -140,7 +145,12 @@ class SmtpConnection {
 function connect(s: SmtpSettings, timeoutMs: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = s.secure
-      ? tls.connect({ host: s.host, port: s.port, servername: net.isIP(s.host) ? undefined : s.host, rejectUnauthorized: s.rejectUnauthorized })
+      ? tls.connect({
+          host: s.host,
+          port: s.port,
+          servername: net.isIP(s.host) ? undefined : s.host,
+          rejectUnauthorized: s.rejectUnauthorized,
+        })
       : net.connect({ host: s.host, port: s.port });
     socket.setTimeout(timeoutMs, () => socket.destroy(new Error('SMTP time-out.')));
     socket.once(s.secure ? 'secureConnect' : 'connect', () => resolve(socket));
@@ -149,7 +159,13 @@ function connect(s: SmtpSettings, timeoutMs: number): Promise<net.Socket> {
 }
 
 /** Sends one RFC 5322 message (CRLF line ends) from `from` to `to`. */
-export async function sendSmtpMail(s: SmtpSettings, from: string, to: string, message: string, timeoutMs = 30_000): Promise<void> {
+export async function sendSmtpMail(
+  s: SmtpSettings,
+  from: string,
+  to: string,
+  message: string,
+  timeoutMs = 30_000,
+): Promise<void> {
   for (const addr of [from, to]) {
     if (/[\r\n<>\s]/.test(addr)) throw new Error('Refusing an address with control characters.');
   }
@@ -165,7 +181,8 @@ export async function sendSmtpMail(s: SmtpSettings, from: string, to: string, me
       ehlo = await conn.command(`EHLO ${name}`, [250]);
     }
     if (s.user !== undefined) {
-      if (!conn.secure && !isLoopback(s.host)) throw new Error('Refusing to send SMTP credentials over an unencrypted connection.');
+      if (!conn.secure && !isLoopback(s.host))
+        throw new Error('Refusing to send SMTP credentials over an unencrypted connection.');
       const plain = Buffer.from(`\0${s.user}\0${s.pass ?? ''}`, 'utf8').toString('base64');
       await conn.command(`AUTH PLAIN ${plain}`, [235]);
     }

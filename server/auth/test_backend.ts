@@ -30,9 +30,23 @@ export async function startPartialBackend(
   const db = new Database(path.join(dataDir, 'velsora.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  const noStore = new Proxy({}, { get: () => () => { throw new Error('no document store in this test backend'); } }) as ServerStore;
+  const noStore = new Proxy(
+    {},
+    {
+      get: () => () => {
+        throw new Error('no document store in this test backend');
+      },
+    },
+  ) as ServerStore;
   const triggers: TriggerRegistry = { on: () => undefined };
-  const ctx: ServerContext = { config, db, store: noStore, auth: createAuthService(db, config, authOptions), functions: createFunctionRegistry(), triggers };
+  const ctx: ServerContext = {
+    config,
+    db,
+    store: noStore,
+    auth: createAuthService(db, config, authOptions),
+    functions: createFunctionRegistry(),
+    triggers,
+  };
   const app = Fastify({ logger: false });
   await registerAuthRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);

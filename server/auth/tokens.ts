@@ -91,7 +91,8 @@ export function loadTokenSecret(dataDir: string, configured?: string): Buffer {
   const st = fs.statSync(file);
   if ((st.mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   const text = fs.readFileSync(file, 'utf8').trim();
-  if (text.length < 32) throw new Error(`The token secret in ${file} is too short; delete the file to generate a new one.`);
+  if (text.length < 32)
+    throw new Error(`The token secret in ${file} is too short; delete the file to generate a new one.`);
   return Buffer.from(text, 'utf8');
 }
 

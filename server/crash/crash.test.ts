@@ -37,7 +37,11 @@ describe('crash reports', () => {
   test('a flood from one client is cut off', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 70; i++) {
-      const r = await fetch(`${be.url}/crash`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"message":"m"}' });
+      const r = await fetch(`${be.url}/crash`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"message":"m"}',
+      });
       statuses.push(r.status);
     }
     expect(statuses).toContain(429);

@@ -24,16 +24,20 @@ export async function registerCrashRoutes(app: FastifyInstance, ctx: ServerConte
       user_agent TEXT
     );
   `);
-  const insert = ctx.db.prepare('INSERT INTO crash_reports (uid, message, stack, fatal, created_at, user_agent) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = ctx.db.prepare(
+    'INSERT INTO crash_reports (uid, message, stack, fatal, created_at, user_agent) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const prune = ctx.db.prepare('DELETE FROM crash_reports WHERE id <= ?');
   const perAddress = new RateLimiter(60, 60 * 1000);
 
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
     scope.post('/crash', { bodyLimit: MAX_CRASH_BODY_BYTES }, async (req, reply) => {
-      if (!perAddress.tryHit(req.ip)) return sendError(reply, 'resource-exhausted', 'Too many crash reports. Try again later.');
+      if (!perAddress.tryHit(req.ip))
+        return sendError(reply, 'resource-exhausted', 'Too many crash reports. Try again later.');
       const b = objectBody(req);
-      if (typeof b.message !== 'string' || b.message.length === 0) throw new HttpError('invalid-argument', 'A crash report needs a message.');
+      if (typeof b.message !== 'string' || b.message.length === 0)
+        throw new HttpError('invalid-argument', 'A crash report needs a message.');
       if (b.stack !== undefined && b.stack !== null && typeof b.stack !== 'string') {
         throw new HttpError('invalid-argument', 'The stack must be text.');
       }

@@ -65,7 +65,9 @@ describe('allTimeStats trigger', () => {
     expect(Object.keys(stats()!.biggestWinByCurrency)).toHaveLength(19);
 
     // An edit replaces the figures.
-    store.transaction((tx) => tx.set('profiles/u1/sessions/2', session('2', '2024-03-02T20:00', 2.25, 75, 'EUR'), { merge: true }));
+    store.transaction((tx) =>
+      tx.set('profiles/u1/sessions/2', session('2', '2024-03-02T20:00', 2.25, 75, 'EUR'), { merge: true }),
+    );
     expect(stats()!.biggestLossByCurrency.EUR).toBe(75);
     expect(stats()!.longestWinningStreak).toBe(2);
 
@@ -73,7 +75,12 @@ describe('allTimeStats trigger', () => {
     store.transaction((tx) => tx.set('profiles/u1/sessions/1', { isDeleted: true }, { merge: true }));
     expect(stats()).toMatchObject({ sessionsCount: 1, totalHours: 2.25 });
     store.transaction((tx) => tx.delete('profiles/u1/sessions/2'));
-    expect(stats()).toMatchObject({ sessionsCount: 0, biggestWinByCurrency: {}, biggestLossByCurrency: {}, longestHours: null });
+    expect(stats()).toMatchObject({
+      sessionsCount: 0,
+      biggestWinByCurrency: {},
+      biggestLossByCurrency: {},
+      longestHours: null,
+    });
     expect(logs).toEqual([]);
   });
 
@@ -119,7 +126,8 @@ describe('allTimeStats trigger', () => {
 
   test('runs by itself right after the commit, once for many writes', async () => {
     store.transaction((tx) => tx.set('profiles/u1', { username: 'ann' }));
-    for (let i = 0; i < 5; i++) store.transaction((tx) => tx.set(`profiles/u1/sessions/${i}`, session(String(i), '2024-03-01T20:00', 1, 10)));
+    for (let i = 0; i < 5; i++)
+      store.transaction((tx) => tx.set(`profiles/u1/sessions/${i}`, session(String(i), '2024-03-01T20:00', 1, 10)));
     expect(writer.pending).toBe(1);
     await new Promise((r) => setImmediate(r));
     expect(writer.pending).toBe(0);
@@ -141,9 +149,9 @@ describe('allTimeStats trigger', () => {
     triggers.on('profiles/{uid}/sessions/{id}', ({ params }) => {
       if (params.id === 'refused') throw new Error('refused by a trigger');
     });
-    expect(() => store.transaction((tx) => tx.set('profiles/u1/sessions/refused', session('9', '2024-03-04T20:00', 1, 10)))).toThrow(
-      'refused by a trigger',
-    );
+    expect(() =>
+      store.transaction((tx) => tx.set('profiles/u1/sessions/refused', session('9', '2024-03-04T20:00', 1, 10))),
+    ).toThrow('refused by a trigger');
     expect(writer.pending).toBe(1);
     expect(stats()!.sessionsCount).toBe(1);
     // The cache still matches the documents: a later write counts right.
@@ -155,7 +163,7 @@ describe('allTimeStats trigger', () => {
 describe('allTimeStats on the local backend', () => {
   test('a client writing its sessions sees the record follow; it cannot write the record itself', async () => {
     const { startBackend, connectClient, testEmail } = await import('../../test/support/backend');
-    const { FieldValues } = await import('../../src/platform/values');
+    const { FieldValues } = await import('../../src/common/values');
     const backend = await startBackend();
     const email = testEmail('stats');
     const client = await connectClient(backend.url, { email });

@@ -75,7 +75,8 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
 
   const fullLoad = (tx: ServerTx, uid: string): Map<string, Session | null> => {
     const m = new Map<string, Session | null>();
-    for (const doc of tx.query({ collection: `profiles/${uid}/sessions` })) m.set(doc.path, sessionOfDoc(doc.id, doc.data));
+    for (const doc of tx.query({ collection: `profiles/${uid}/sessions` }))
+      m.set(doc.path, sessionOfDoc(doc.id, doc.data));
     return m;
   };
 

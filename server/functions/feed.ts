@@ -3,8 +3,8 @@
  * likes and comments, on behalf of the signed-in author.
  */
 import type { FunctionRegistry, ServerTx } from '../context';
-import { PlatformError } from '../../src/platform/errors';
-import { Timestamp } from '../../src/platform/values';
+import { PlatformError } from '../../src/common/errors';
+import { Timestamp } from '../../src/common/values';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
 
 export const kShareMessageMaxLength = 100_000;

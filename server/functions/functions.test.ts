@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createLocalAuth, type LocalAuth } from '../../src/platform/local/auth';
 import { createLocalFunctions } from '../../src/platform/local/functions';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/common/errors';
 import { startBackend, type TestBackend } from '../../test/support/backend';
 
 describe('callables', () => {
@@ -27,11 +27,16 @@ describe('callables', () => {
     await be?.stop();
   });
 
-  const client = (timeoutMs?: number) => createLocalFunctions({ baseUrl: be.url, getIdToken: (f) => auth.getIdToken(f), timeoutMs });
+  const client = (timeoutMs?: number) =>
+    createLocalFunctions({ baseUrl: be.url, getIdToken: (f) => auth.getIdToken(f), timeoutMs });
 
   test('the caller comes from the token, never from the payload', async () => {
     const r = await client().call<{ uid: string; sent: unknown }>('whoAmI', { uid: 'someone-else', n: 1 });
-    expect(r).toEqual({ uid: auth.currentUser!.uid, email: auth.currentUser!.email, sent: { uid: 'someone-else', n: 1 } });
+    expect(r).toEqual({
+      uid: auth.currentUser!.uid,
+      email: auth.currentUser!.email,
+      sent: { uid: 'someone-else', n: 1 },
+    });
     expect(await client().call('whoAmI')).toMatchObject({ sent: {} });
     expect(await client().call('nothing', {})).toBeNull();
   });
@@ -52,11 +57,19 @@ describe('callables', () => {
   });
 
   test('a PlatformError keeps its code, message and details; other throws are "internal" and say nothing', async () => {
-    const e1 = await client().call('refuse', {}).catch((e) => e);
+    const e1 = await client()
+      .call('refuse', {})
+      .catch((e) => e);
     expect(e1).toBeInstanceOf(PlatformError);
-    expect(e1).toMatchObject({ code: 'already-exists', message: 'That username is taken.', details: { field: 'username' } });
+    expect(e1).toMatchObject({
+      code: 'already-exists',
+      message: 'That username is taken.',
+      details: { field: 'username' },
+    });
     expect(String(e1)).toBe('[already-exists] That username is taken.');
-    const e2 = (await client().call('crash', {}).catch((e: unknown) => e)) as PlatformError;
+    const e2 = (await client()
+      .call('crash', {})
+      .catch((e: unknown) => e)) as PlatformError;
     expect(e2).toMatchObject({ code: 'internal', message: 'Internal error.' });
     expect(JSON.stringify(e2.details ?? null)).not.toContain('secret');
   });

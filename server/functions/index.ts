@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/common/errors';
 import { bearerToken, CANONICAL_CODES, httpStatusFor, jsonErrorHandler, sendError } from '../auth/http';
 import { CALLABLE_NAME_RE, createFunctionRegistry, type LocalFunctionRegistry } from './registry';
 
@@ -33,7 +33,8 @@ function jsonSafe(v: unknown): unknown {
 
 export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const registry = ctx.functions;
-  if (!isLocalRegistry(registry)) throw new Error('registerFunctionRoutes needs the registry of createFunctionRegistry');
+  if (!isLocalRegistry(registry))
+    throw new Error('registerFunctionRoutes needs the registry of createFunctionRegistry');
 
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
@@ -61,7 +62,10 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
       } catch (e) {
         const known = callableError(e);
         if (known) {
-          return sendError(reply, known.code, known.message, { details: known.details, status: httpStatusFor(known.code) });
+          return sendError(reply, known.code, known.message, {
+            details: known.details,
+            status: httpStatusFor(known.code),
+          });
         }
         req.log.error({ err: e, callable: name }, 'callable failed');
         return sendError(reply, 'internal', 'Internal error.', { status: 500 });

@@ -3,7 +3,7 @@
  * to be one path segment, so no payload can point a callable at another
  * document than the one it names.
  */
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/common/errors';
 
 export type Payload = Record<string, unknown>;
 
@@ -49,7 +49,8 @@ export function intListArg(data: Payload, key: string, maxItems = 500): number[]
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v) || v.length > maxItems) throw invalid(`"${key}" must be a list of whole numbers.`);
   for (const item of v) {
-    if (typeof item !== 'number' || !Number.isSafeInteger(item)) throw invalid(`"${key}" must be a list of whole numbers.`);
+    if (typeof item !== 'number' || !Number.isSafeInteger(item))
+      throw invalid(`"${key}" must be a list of whole numbers.`);
   }
   return v as number[];
 }

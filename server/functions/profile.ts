@@ -4,8 +4,8 @@
  * the check and the write happen in one store transaction.
  */
 import type { FunctionRegistry } from '../context';
-import { PlatformError } from '../../src/platform/errors';
-import { Timestamp } from '../../src/platform/values';
+import { PlatformError } from '../../src/common/errors';
+import { Timestamp } from '../../src/common/values';
 import { boolArg, textArg, type Payload } from './payload';
 
 export const kUsernameMaxLength = 15;

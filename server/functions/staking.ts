@@ -6,9 +6,9 @@
  * reported: the deal's counters are always recomputed from the index.
  */
 import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '../context';
-import { PlatformError } from '../../src/platform/errors';
-import { deleteField, Timestamp } from '../../src/platform/values';
-import { checkDocId } from '../../src/platform/local/wire';
+import { PlatformError } from '../../src/common/errors';
+import { deleteField, Timestamp } from '../../src/common/values';
+import { checkDocId } from '../../src/common/wire';
 import { idArg, intArg, millisArg, textArg, type Payload } from './payload';
 
 export const kBuyInEventTypes: ReadonlySet<string> = new Set(['BUYIN', 'REBUY', 'ADJUST']);
@@ -172,8 +172,10 @@ function finishedReport(data: Payload, uid: string): FinishedReport {
 function requireDealOfPlayer(tx: ServerTx, dealId: string, uid: string): void {
   const deal = tx.get(dealPath(dealId));
   if (!deal) throw new PlatformError('not-found', 'No such deal.');
-  if (deal.data.playerId !== uid) throw new PlatformError('permission-denied', 'Only the deal\u2019s player can report sessions to it.');
-  if (deal.data.status === 'pending') throw new PlatformError('failed-precondition', 'The deal has not been accepted yet.');
+  if (deal.data.playerId !== uid)
+    throw new PlatformError('permission-denied', 'Only the deal\u2019s player can report sessions to it.');
+  if (deal.data.status === 'pending')
+    throw new PlatformError('failed-precondition', 'The deal has not been accepted yet.');
 }
 
 export function registerStakingCallables(functions: FunctionRegistry): void {
@@ -201,7 +203,13 @@ export function registerStakingCallables(functions: FunctionRegistry): void {
       // (moved to another deal and back again) counts in it once more.
       tx.set(
         path,
-        { ...report.entry, isDeleted: false, deletedAt: deleteField(), deletedBy: deleteField(), updatedAt: Timestamp.now() },
+        {
+          ...report.entry,
+          isDeleted: false,
+          deletedAt: deleteField(),
+          deletedBy: deleteField(),
+          updatedAt: Timestamp.now(),
+        },
         { merge: true },
       );
       recomputeDealStats(tx, report.dealId);
@@ -216,7 +224,10 @@ export function registerStakingCallables(functions: FunctionRegistry): void {
       const deal = tx.get(dealPath(dealId));
       if (!deal) throw new PlatformError('not-found', 'No such deal.');
       if (deal.data.playerId !== caller.uid && deal.data.managerId !== caller.uid) {
-        throw new PlatformError('permission-denied', 'Only the deal\u2019s manager and player can delete its sessions.');
+        throw new PlatformError(
+          'permission-denied',
+          'Only the deal\u2019s manager and player can delete its sessions.',
+        );
       }
       const path = indexPath(dealId, sessionId);
       const entry = tx.get(path);

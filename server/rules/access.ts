@@ -2,8 +2,8 @@
  * Applies the rule registry to client operations: reads, queries, writes
  * and what a reader gets to see of a document.
  */
-import { PlatformError } from '../../src/platform/errors';
-import { decodeData, encodedFields, type Json, type ParsedQuery } from '../../src/platform/local/wire';
+import { PlatformError } from '../../src/common/errors';
+import { decodeData, encodedFields, type Json, type ParsedQuery } from '../../src/common/wire';
 import type { StoredData, VerifiedCaller } from '../context';
 import type { RawDoc, WriteCheck } from '../store/store';
 import type { PathRule, RuleContext, RuleRegistry } from './registry';
@@ -22,9 +22,18 @@ export interface DocReader {
 }
 
 export class AccessControl {
-  constructor(private readonly rules: RuleRegistry, private readonly store: DocReader) {}
+  constructor(
+    private readonly rules: RuleRegistry,
+    private readonly store: DocReader,
+  ) {}
 
-  private context(auth: VerifiedCaller, path: string, params: Record<string, string>, load: () => StoredData | null, newData: StoredData | null = null): RuleContext {
+  private context(
+    auth: VerifiedCaller,
+    path: string,
+    params: Record<string, string>,
+    load: () => StoredData | null,
+    newData: StoredData | null = null,
+  ): RuleContext {
     let cached: StoredData | null | undefined;
     return {
       auth,

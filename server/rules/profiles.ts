@@ -4,7 +4,7 @@
  * the backend keeps (chosen username, statistics). The owner's private
  * subcollections are the owner's alone.
  */
-import { valuesEqual } from '../../src/platform/local/wire';
+import { valuesEqual } from '../../src/common/wire';
 import type { StoredData } from '../context';
 import { changedKeys, isOwner, ownerOnly, type RuleContext, type RuleSet } from './registry';
 
@@ -19,7 +19,8 @@ function text(v: unknown): string {
 /** `email` / `emailLower`, when written, must be the caller's own address. */
 function emailFieldsOk(c: RuleContext, data: StoredData, keys: string[]): boolean {
   const mine = (c.auth.email ?? '').trim().toLowerCase();
-  if (keys.includes('email') && (typeof data.email !== 'string' || data.email.trim().toLowerCase() !== mine || !mine)) return false;
+  if (keys.includes('email') && (typeof data.email !== 'string' || data.email.trim().toLowerCase() !== mine || !mine))
+    return false;
   if (keys.includes('emailLower') && data.emailLower !== mine) return false;
   return true;
 }
@@ -50,7 +51,8 @@ function validUpdate(c: RuleContext): boolean {
   const changed = changedKeys(before, after, valuesEqual);
   if (changed.some((k) => BACKEND_ONLY.includes(k))) return false;
   if (changed.includes('username')) {
-    if (text(before.username) !== '' || typeof after.username !== 'string' || after.username.trim() === '') return false;
+    if (text(before.username) !== '' || typeof after.username !== 'string' || after.username.trim() === '')
+      return false;
   }
   if (changed.includes('usernameLower')) {
     const lowerWasMissing = before.usernameLower === undefined || before.usernameLower === null;

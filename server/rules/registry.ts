@@ -126,7 +126,10 @@ function matchPrefix(ruleSegs: string[], segs: string[]): { params: Record<strin
 
 // ---------------------------------------------------------------- helpers for rule files
 
-export const isOwner = (key = 'uid'): Predicate => (c) => c.auth.uid === c.params[key];
+export const isOwner =
+  (key = 'uid'): Predicate =>
+  (c) =>
+    c.auth.uid === c.params[key];
 
 /** Read and write by the user named in the path only. */
 export function ownerOnly(key = 'uid'): PathRule {
@@ -135,7 +138,11 @@ export function ownerOnly(key = 'uid'): PathRule {
 }
 
 /** Top-level keys whose values differ between two versions of a document. */
-export function changedKeys(before: StoredData | null, after: StoredData | null, equal: (a: unknown, b: unknown) => boolean): string[] {
+export function changedKeys(
+  before: StoredData | null,
+  after: StoredData | null,
+  equal: (a: unknown, b: unknown) => boolean,
+): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
   return [...keys].filter((k) => {
     const inA = before !== null && Object.prototype.hasOwnProperty.call(before, k);

@@ -8,7 +8,7 @@
  * and comments. Users may notify each other of likes, comments and follows
  * only, in their own name.
  */
-import { valuesEqual } from '../../src/platform/local/wire';
+import { valuesEqual } from '../../src/common/wire';
 import type { StoredData } from '../context';
 import { changedKeys, type PathRule, type RuleContext, type RuleSet } from './registry';
 

@@ -82,15 +82,19 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
     });
     // Any body arrives as bytes; fastify's size check answers 413.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
 
     scope.put('/storage/o/*', { bodyLimit: MAX_UPLOAD_BYTES }, async (req: FastifyRequest, reply: FastifyReply) => {
       const caller = ctx.auth.verifyIdToken(bearerToken(req));
       if (!caller) return sendError(reply, 'unauthenticated', 'Sign in to upload files.');
       const segments = objectPath(req);
       const bytes = req.body;
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError('invalid-argument', 'The upload is empty.');
-      if (bytes.length > MAX_UPLOAD_BYTES) throw new HttpError('invalid-argument', 'Uploads are limited to 5 MiB.', { status: 413 });
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0)
+        throw new HttpError('invalid-argument', 'The upload is empty.');
+      if (bytes.length > MAX_UPLOAD_BYTES)
+        throw new HttpError('invalid-argument', 'Uploads are limited to 5 MiB.', { status: 413 });
       const contentType = mediaType(req.headers['content-type']);
       const refusal = uploadRefusal(caller, { segments, contentType, size: bytes.length });
       if (refusal) return sendError(reply, 'permission-denied', refusal);
@@ -115,7 +119,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const caller = ctx.auth.verifyIdToken(bearerToken(req));
       if (!caller) return sendError(reply, 'unauthenticated', 'Sign in to read files.');
       const segments = objectPath(req);
-      if (!mayReadMetadata(caller, segments)) return sendError(reply, 'permission-denied', 'Reading this path is not allowed.');
+      if (!mayReadMetadata(caller, segments))
+        return sendError(reply, 'permission-denied', 'Reading this path is not allowed.');
       const row = q.get.get(segments.join('/'));
       if (!row) return sendError(reply, 'not-found', 'No object exists at this path.');
       return { path: row.path, contentType: row.content_type, size: row.size, downloadPath: downloadPath(row) };

@@ -26,6 +26,7 @@ export function parseObjectPath(p: unknown): string[] {
 export function objectFile(root: string, segments: string[]): string {
   const file = path.resolve(root, ...segments);
   const rel = path.relative(root, file);
-  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new HttpError('invalid-argument', 'Invalid object path.');
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel))
+    throw new HttpError('invalid-argument', 'Invalid object path.');
   return file;
 }

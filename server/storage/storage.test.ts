@@ -65,7 +65,11 @@ describe('file storage', () => {
   test('paths that try to leave the storage folder are refused before touching the disk', async () => {
     const token = await auth.getIdToken();
     // Encoded slashes reach the server as one path parameter with "..".
-    for (const p of [`avatars%2F..%2F..%2Fvelsora.sqlite`, `avatars%2F${uid}%2F..%2F..%2F..%2Ftoken_secret`, 'avatars%5C..%5Cx']) {
+    for (const p of [
+      `avatars%2F..%2F..%2Fvelsora.sqlite`,
+      `avatars%2F${uid}%2F..%2F..%2F..%2Ftoken_secret`,
+      'avatars%5C..%5Cx',
+    ]) {
       const r = await fetch(`${be.url}/storage/o/${p}`, {
         method: 'PUT',
         headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
@@ -84,8 +88,12 @@ describe('file storage', () => {
 
   test('uploads are limited to 5 MiB and need a signed-in caller', async () => {
     const p = `avatars/${uid}/avatar.jpg`;
-    await expect(storage.upload(p, new Uint8Array(5 * 1024 * 1024 + 1), 'image/jpeg')).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(storage.upload(p, new Uint8Array(0), 'image/jpeg')).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(storage.upload(p, new Uint8Array(5 * 1024 * 1024 + 1), 'image/jpeg')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(storage.upload(p, new Uint8Array(0), 'image/jpeg')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     await storage.upload(p, new Uint8Array(5 * 1024 * 1024), 'image/jpeg');
     const anon = createLocalStorage({ baseUrl: be.url, getIdToken: async () => null });
     await expect(anon.upload(p, JPEG, 'image/jpeg')).rejects.toMatchObject({ code: 'unauthenticated' });

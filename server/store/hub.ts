@@ -9,9 +9,16 @@
  * difference sent.
  */
 import {
-  compareInQuery, compareKeys, encodeValue, matchesQuery, sortKeyOf, decodeData,
-  type IndexKey, type Json, type ParsedQuery,
-} from '../../src/platform/local/wire';
+  compareInQuery,
+  compareKeys,
+  encodeValue,
+  matchesQuery,
+  sortKeyOf,
+  decodeData,
+  type IndexKey,
+  type Json,
+  type ParsedQuery,
+} from '../../src/common/wire';
 import type { CommittedChange, LocalServerStore, RawDoc } from './store';
 
 /** One entry of a query delta: json null means the document left the result. */
@@ -54,7 +61,11 @@ export class QueryTarget {
   readonly view = new Map<string, ViewEntry>();
   readonly subs = new Set<QuerySub>();
 
-  constructor(readonly key: string, readonly q: ParsedQuery, rows: RawDoc[]) {
+  constructor(
+    readonly key: string,
+    readonly q: ParsedQuery,
+    rows: RawDoc[],
+  ) {
     for (const r of rows) this.view.set(r.id, this.entry(r.version, r.json));
   }
 

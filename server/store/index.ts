@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
-import { MAX_MESSAGE_BYTES } from '../../src/platform/local/wire';
+import { MAX_MESSAGE_BYTES } from '../../src/common/wire';
 import type { ServerContext, ServerStore, TriggerRegistry } from '../context';
 import { AccessControl } from '../rules/access';
 import { createRuleRegistry } from '../rules/index';
@@ -24,7 +24,8 @@ export function openStore(db: Database): { store: ServerStore; triggers: Trigger
 const PING_MS = 30_000;
 
 export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  if (!(ctx.store instanceof LocalServerStore)) throw new Error('registerStoreRoutes needs the store made by openStore.');
+  if (!(ctx.store instanceof LocalServerStore))
+    throw new Error('registerStoreRoutes needs the store made by openStore.');
   const store = ctx.store;
   const hub = new ListenerHub(store);
   const access = new AccessControl(createRuleRegistry(), store);

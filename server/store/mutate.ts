@@ -3,9 +3,9 @@
  * field-path update and delete, with the field values (server timestamp,
  * increment, delete) resolved against the previous document.
  */
-import { PlatformError } from '../../src/platform/errors';
-import { isFieldValue, type Timestamp, type FieldValue } from '../../src/platform/values';
-import { cloneValue, splitFieldPath } from '../../src/platform/local/wire';
+import { PlatformError } from '../../src/common/errors';
+import { isFieldValue, type Timestamp, type FieldValue } from '../../src/common/values';
+import { cloneValue, splitFieldPath } from '../../src/common/wire';
 import type { StoredData, WriteKind } from '../context';
 
 function invalid(message: string): PlatformError {
@@ -81,8 +81,10 @@ function updateInto(target: Record<string, unknown>, src: Record<string, unknown
     for (let i = 0; i < parts.length - 1; i++) {
       const next = cur[parts[i]];
       if (isMap(next)) cur = next;
-      else if (isFieldValue(v) && v.__fieldValue === 'deleteField') { skip = true; break; }
-      else {
+      else if (isFieldValue(v) && v.__fieldValue === 'deleteField') {
+        skip = true;
+        break;
+      } else {
         const fresh: Record<string, unknown> = {};
         cur[parts[i]] = fresh;
         cur = fresh;
@@ -100,7 +102,13 @@ function updateInto(target: Record<string, unknown>, src: Record<string, unknown
  * The document after a write. `before` is never changed. Throws
  * "not-found" for an update of a missing document.
  */
-export function applyWrite(kind: WriteKind, path: string, before: StoredData | null, data: StoredData | undefined, now: Timestamp): StoredData | null {
+export function applyWrite(
+  kind: WriteKind,
+  path: string,
+  before: StoredData | null,
+  data: StoredData | undefined,
+  now: Timestamp,
+): StoredData | null {
   if (kind === 'delete') return null;
   if (!isMap(data)) throw invalid('Write data must be a map.');
   switch (kind) {

@@ -7,8 +7,8 @@
  * of the collection.
  */
 import type { Database, Statement } from 'better-sqlite3';
-import { PlatformError } from '../../src/platform/errors';
-import { indexKey, type IndexKey, type ParsedQuery } from '../../src/platform/local/wire';
+import { PlatformError } from '../../src/common/errors';
+import { indexKey, type IndexKey, type ParsedQuery } from '../../src/common/wire';
 
 /** A stored document row, data still as JSON text. */
 export interface RawDoc {
@@ -56,10 +56,15 @@ export class QueryEngine {
   private readonly cache = new Map<string, Statement>();
   private readonly capCount: Statement;
 
-  constructor(private readonly db: Database, private readonly composite: CompositeLookup = () => undefined) {
+  constructor(
+    private readonly db: Database,
+    private readonly composite: CompositeLookup = () => undefined,
+  ) {
     this.capCount = db
-      .prepare(`SELECT count(*) FROM (SELECT 1 FROM store_index INDEXED BY store_index_order
-        WHERE cid = ? AND field = ? AND rank = ? AND v IS ? LIMIT ${SELECTIVE + 1})`)
+      .prepare(
+        `SELECT count(*) FROM (SELECT 1 FROM store_index INDEXED BY store_index_order
+        WHERE cid = ? AND field = ? AND rank = ? AND v IS ? LIMIT ${SELECTIVE + 1})`,
+      )
       .pluck();
   }
 
@@ -104,7 +109,9 @@ export class QueryEngine {
       q.filters.forEach((f, i) => {
         if (i === at) return;
         const keys = uniqueKeys(f.values);
-        joins.push(`CROSS JOIN store_index AS F${i} ON F${i}.cid = ? AND F${i}.id = P.id AND F${i}.field = ? AND (${keys.map(() => `(F${i}.rank = ? AND F${i}.v IS ?)`).join(' OR ')})`);
+        joins.push(
+          `CROSS JOIN store_index AS F${i} ON F${i}.cid = ? AND F${i}.id = P.id AND F${i}.field = ? AND (${keys.map(() => `(F${i}.rank = ? AND F${i}.v IS ?)`).join(' OR ')})`,
+        );
         params.push(cid, f.field);
         for (const fk of keys) params.push(fk[0], fk[1]);
       });
@@ -132,7 +139,9 @@ export class QueryEngine {
 
   count(cid: number, q: ParsedQuery): number {
     const { sql, params } = this.build(cid, q, true);
-    return this.stmt(sql).pluck().get(...params) as number;
+    return this.stmt(sql)
+      .pluck()
+      .get(...params) as number;
   }
 
   /** The SQL of a query, for plan checks in tests. */
@@ -179,7 +188,10 @@ export class QueryEngine {
         where.push('D.cid = ?', 'D.field = ?', 'D.rank = ?', 'D.v IS ?');
         whereParams.push(cid, f.field, keys[0][0], keys[0][1]);
       } else {
-        const parts = keys.map(() => 'SELECT id FROM store_index INDEXED BY store_index_order WHERE cid = ? AND field = ? AND rank = ? AND v IS ?');
+        const parts = keys.map(
+          () =>
+            'SELECT id FROM store_index INDEXED BY store_index_order WHERE cid = ? AND field = ? AND rank = ? AND v IS ?',
+        );
         src = `(${parts.join(' UNION ALL ')}) AS D`;
         for (const k of keys) srcParams.push(cid, f.field, k[0], k[1]);
       }
@@ -189,7 +201,9 @@ export class QueryEngine {
       if (driver.kind === 'filter' && driver.i === i) return;
       const keys = uniqueKeys(f.values);
       const conds = keys.map(() => `(F${i}.rank = ? AND F${i}.v IS ?)`);
-      joins.push(`CROSS JOIN store_index AS F${i} ON F${i}.cid = ? AND F${i}.id = D.id AND F${i}.field = ? AND (${conds.join(' OR ')})`);
+      joins.push(
+        `CROSS JOIN store_index AS F${i} ON F${i}.cid = ? AND F${i}.id = D.id AND F${i}.field = ? AND (${conds.join(' OR ')})`,
+      );
       joinParams.push(cid, f.field);
       for (const k of keys) joinParams.push(k[0], k[1]);
     });
@@ -243,7 +257,8 @@ export class QueryEngine {
     const from = `FROM ${src} ${joins.join(' ')}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
     const params = [...srcParams, ...joinParams, ...whereParams];
     if (counting) {
-      if (q.limit !== undefined) return { sql: `SELECT count(*) FROM (SELECT 1 ${from} LIMIT ?)`, params: [...params, q.limit] };
+      if (q.limit !== undefined)
+        return { sql: `SELECT count(*) FROM (SELECT 1 ${from} LIMIT ?)`, params: [...params, q.limit] };
       return { sql: `SELECT count(*) ${from}`, params };
     }
     const order = q.orders.map((o, i) => {
@@ -251,7 +266,10 @@ export class QueryEngine {
       return `${orderAlias[i]}.rank ${dir}, ${orderAlias[i]}.v ${dir}`;
     });
     order.push(`D.id ${q.idDir === 'asc' ? 'ASC' : 'DESC'}`);
-    const cols = driver.kind === 'docs' ? 'D.id AS id, D.data AS json, D.version AS version' : 'R.id AS id, R.data AS json, R.version AS version';
+    const cols =
+      driver.kind === 'docs'
+        ? 'D.id AS id, D.data AS json, D.version AS version'
+        : 'R.id AS id, R.data AS json, R.version AS version';
     let sql = `SELECT ${cols} ${from} ORDER BY ${order.join(', ')}`;
     if (q.limit !== undefined) {
       sql += ' LIMIT ?';

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { PlatformError } from '../../src/platform/errors';
-import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/platform/values';
-import { compareInQuery, encodeValue, matchesQuery, parseWireQuery, sortKeyOf, type Json } from '../../src/platform/local/wire';
+import { PlatformError } from '../../src/common/errors';
+import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/common/values';
+import { compareInQuery, encodeValue, matchesQuery, parseWireQuery, sortKeyOf, type Json } from '../../src/common/wire';
 import type { QuerySpec, StoredData } from '../context';
 import { LocalServerStore } from './store';
 
@@ -25,19 +25,39 @@ const code = (fn: () => unknown): string | undefined => {
 };
 const commitSync = (c: Parameters<LocalServerStore['enqueueCommit']>[0]): PlatformError | null => {
   let result: PlatformError | null | undefined;
-  store.enqueueCommit(c, (e) => { result = e; });
+  store.enqueueCommit(c, (e) => {
+    result = e;
+  });
   store.flushCommits();
   return result!;
 };
 
 describe('writes', () => {
   test.each<[string, StoredData | null, 'set' | 'merge' | 'update', StoredData, StoredData]>([
-    ['merge keeps untouched leaves of nested maps', { a: { x: 1, y: 2 }, b: 1 }, 'merge', { a: { y: 3, z: 4 } }, { a: { x: 1, y: 3, z: 4 }, b: 1 }],
+    [
+      'merge keeps untouched leaves of nested maps',
+      { a: { x: 1, y: 2 }, b: 1 },
+      'merge',
+      { a: { y: 3, z: 4 } },
+      { a: { x: 1, y: 3, z: 4 }, b: 1 },
+    ],
     ['merge replaces a non-map with a map', { a: 5 }, 'merge', { a: { x: 1 } }, { a: { x: 1 } }],
-    ['merge deletes with deleteField, nested too', { a: { x: 1, y: 2 }, b: 1 }, 'merge', { a: { x: deleteField() }, b: deleteField() }, { a: { y: 2 } }],
+    [
+      'merge deletes with deleteField, nested too',
+      { a: { x: 1, y: 2 }, b: 1 },
+      'merge',
+      { a: { x: deleteField() }, b: deleteField() },
+      { a: { y: 2 } },
+    ],
     ['merge of an empty map sets it empty', { a: { x: 1 } }, 'merge', { a: {} }, { a: {} }],
     ['set replaces the whole document', { a: 1, b: 2 }, 'set', { c: 3 }, { c: 3 }],
-    ['update takes dotted keys as field paths', { a: { x: 1, y: 2 } }, 'update', { 'a.y': 9, 'n.m': 1 }, { a: { x: 1, y: 9 }, n: { m: 1 } }],
+    [
+      'update takes dotted keys as field paths',
+      { a: { x: 1, y: 2 } },
+      'update',
+      { 'a.y': 9, 'n.m': 1 },
+      { a: { x: 1, y: 9 }, n: { m: 1 } },
+    ],
     ['update replaces map values whole', { a: { x: 1, y: 2 } }, 'update', { a: { z: 1 } }, { a: { z: 1 } }],
     ['update deletes a nested field', { a: { x: 1, y: 2 } }, 'update', { 'a.x': deleteField() }, { a: { y: 2 } }],
     ['increment adds to a number', { n: 2 }, 'merge', { n: increment(3) }, { n: 5 }],
@@ -60,7 +80,14 @@ describe('writes', () => {
   });
 
   test('update of a missing document fails with not-found and writes nothing', () => {
-    expect(code(() => store.commit([{ kind: 'set', path: 'c/a', data: { a: 1 } }, { kind: 'update', path: 'c/missing', data: { a: 1 } }]))).toBe('not-found');
+    expect(
+      code(() =>
+        store.commit([
+          { kind: 'set', path: 'c/a', data: { a: 1 } },
+          { kind: 'update', path: 'c/missing', data: { a: 1 } },
+        ]),
+      ),
+    ).toBe('not-found');
     expect(store.get('c/a')).toBeNull();
   });
 
@@ -76,14 +103,25 @@ describe('writes', () => {
     expect(store.get('c/a')).toBeNull();
   });
 
-  test.each(['', 'c', 'c/d/e', '/c/d', 'c//d', 'c/.', 'c/..', 'c/__x__', `c/${'x'.repeat(1500)}`])('refuses the document path %j', (path) => {
-    expect(code(() => store.commit([{ kind: 'set', path, data: { a: 1 } }]))).toBe('invalid-argument');
-  });
+  test.each(['', 'c', 'c/d/e', '/c/d', 'c//d', 'c/.', 'c/..', 'c/__x__', `c/${'x'.repeat(1500)}`])(
+    'refuses the document path %j',
+    (path) => {
+      expect(code(() => store.commit([{ kind: 'set', path, data: { a: 1 } }]))).toBe('invalid-argument');
+    },
+  );
 
   test('values keep their types through storage', () => {
     const data = {
-      n: null, b: true, i: 42, f: 1.5, nan: NaN, inf: -Infinity, s: '$x', t: new Timestamp(-100, 5),
-      arr: [1, 'a', { m: new Timestamp(1, 2) }], map: { $weird: 1, '$ts': 2, deep: { x: [] } },
+      n: null,
+      b: true,
+      i: 42,
+      f: 1.5,
+      nan: NaN,
+      inf: -Infinity,
+      s: '$x',
+      t: new Timestamp(-100, 5),
+      arr: [1, 'a', { m: new Timestamp(1, 2) }],
+      map: { $weird: 1, $ts: 2, deep: { x: [] } },
     };
     store.commit([{ kind: 'set', path: 'c/a', data }]);
     expect(store.get('c/a')!.data).toEqual(data);
@@ -91,25 +129,78 @@ describe('writes', () => {
 });
 
 describe('queries', () => {
-  const put = (docs: Record<string, StoredData>) => store.commit(Object.entries(docs).map(([id, data]) => ({ kind: 'set' as const, path: `c/${id}`, data })));
+  const put = (docs: Record<string, StoredData>) =>
+    store.commit(Object.entries(docs).map(([id, data]) => ({ kind: 'set' as const, path: `c/${id}`, data })));
 
   test('ordering returns only documents holding the field, by type then value, ids breaking ties', () => {
-    put({ a: { v: 2 }, b: { v: 'x' }, c: { w: 1 }, d: { v: null }, e: { v: 2 }, f: { v: true }, g: { v: new Timestamp(0, 0) }, h: { v: NaN } });
-    expect(ids({ collection: 'c', orderBy: [{ field: 'v', direction: 'asc' }] })).toEqual(['d', 'f', 'h', 'a', 'e', 'g', 'b']);
-    expect(ids({ collection: 'c', orderBy: [{ field: 'v', direction: 'desc' }] })).toEqual(['b', 'g', 'e', 'a', 'h', 'f', 'd']);
+    put({
+      a: { v: 2 },
+      b: { v: 'x' },
+      c: { w: 1 },
+      d: { v: null },
+      e: { v: 2 },
+      f: { v: true },
+      g: { v: new Timestamp(0, 0) },
+      h: { v: NaN },
+    });
+    expect(ids({ collection: 'c', orderBy: [{ field: 'v', direction: 'asc' }] })).toEqual([
+      'd',
+      'f',
+      'h',
+      'a',
+      'e',
+      'g',
+      'b',
+    ]);
+    expect(ids({ collection: 'c', orderBy: [{ field: 'v', direction: 'desc' }] })).toEqual([
+      'b',
+      'g',
+      'e',
+      'a',
+      'h',
+      'f',
+      'd',
+    ]);
   });
 
   test('equality and "in" filters, on fields and on the document id', () => {
     put({ a: { k: 1, s: 'x' }, b: { k: 1, s: 'y' }, c: { k: 2, s: 'x' }, d: { k: '1' }, e: { k: true } });
     expect(ids({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }] })).toEqual(['a', 'b']);
-    expect(ids({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }, { field: 's', op: '==', value: 'x' }] })).toEqual(['a']);
-    expect(ids({ collection: 'c', filters: [{ field: 'k', op: 'in', value: [2, '1', 1] }] })).toEqual(['a', 'b', 'c', 'd']);
-    expect(ids({ collection: 'c', filters: [{ field: '__name__', op: 'in', value: ['e', 'a', 'zz'] }] })).toEqual(['a', 'e']);
-    expect(ids({ collection: 'c', filters: [{ field: '__name__', op: 'in', value: ['e', 'a', 'c'] }, { field: 'k', op: '==', value: 2 }] })).toEqual(['c']);
+    expect(
+      ids({
+        collection: 'c',
+        filters: [
+          { field: 'k', op: '==', value: 1 },
+          { field: 's', op: '==', value: 'x' },
+        ],
+      }),
+    ).toEqual(['a']);
+    expect(ids({ collection: 'c', filters: [{ field: 'k', op: 'in', value: [2, '1', 1] }] })).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
+    expect(ids({ collection: 'c', filters: [{ field: '__name__', op: 'in', value: ['e', 'a', 'zz'] }] })).toEqual([
+      'a',
+      'e',
+    ]);
+    expect(
+      ids({
+        collection: 'c',
+        filters: [
+          { field: '__name__', op: 'in', value: ['e', 'a', 'c'] },
+          { field: 'k', op: '==', value: 2 },
+        ],
+      }),
+    ).toEqual(['c']);
   });
 
   test.each<[string, QuerySpec]>([
-    ['more than 10 "in" values', { collection: 'c', filters: [{ field: 'k', op: 'in', value: [...Array(11).keys()] }] }],
+    [
+      'more than 10 "in" values',
+      { collection: 'c', filters: [{ field: 'k', op: 'in', value: [...Array(11).keys()] }] },
+    ],
     ['an empty "in" list', { collection: 'c', filters: [{ field: 'k', op: 'in', value: [] }] }],
     ['an unknown operator', { collection: 'c', filters: [{ field: 'k', op: '<' as '==', value: 1 }] }],
     ['a map as filter value', { collection: 'c', filters: [{ field: 'k', op: '==', value: { a: 1 } }] }],
@@ -133,7 +224,13 @@ describe('queries', () => {
     put({ a: { k: 1, o: 1 }, b: { k: 1 }, c: { k: 2, o: 1 } });
     expect(store.count({ collection: 'c' })).toBe(3);
     expect(store.count({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }] })).toBe(2);
-    expect(store.count({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }], orderBy: [{ field: 'o', direction: 'asc' }] })).toBe(1);
+    expect(
+      store.count({
+        collection: 'c',
+        filters: [{ field: 'k', op: '==', value: 1 }],
+        orderBy: [{ field: 'o', direction: 'asc' }],
+      }),
+    ).toBe(1);
     expect(store.count({ collection: 'c', limit: 2 })).toBe(2);
     expect(store.count({ collection: 'nothing' })).toBe(0);
   });
@@ -142,7 +239,27 @@ describe('queries', () => {
     // Random documents over mixed types; every query shape compared both ways.
     let seed = 7;
     const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
-    const pick = () => [null, true, false, 0, 1, 2.5, -1, NaN, 'a', 'b', 'B', 'é', '😀', new Timestamp(1, 0), new Timestamp(0, 5), [1], { m: 1 }, undefined][rnd(18)];
+    const pick = () =>
+      [
+        null,
+        true,
+        false,
+        0,
+        1,
+        2.5,
+        -1,
+        NaN,
+        'a',
+        'b',
+        'B',
+        'é',
+        '😀',
+        new Timestamp(1, 0),
+        new Timestamp(0, 5),
+        [1],
+        { m: 1 },
+        undefined,
+      ][rnd(18)];
     const docs: Record<string, StoredData> = {};
     for (let i = 0; i < 120; i++) {
       const d: StoredData = {};
@@ -159,7 +276,10 @@ describe('queries', () => {
       const q = parseWireQuery({
         c: 'c',
         f: rnd(2) ? [['x', '==', wire(scalar)]] : rnd(2) ? [['y', 'in', [wire('a'), wire(1), wire(null)]]] : [],
-        o: [['z', rnd(2) ? 'asc' : 'desc'], ...(rnd(2) ? [['y', rnd(2) ? 'asc' : 'desc'] as [string, 'asc' | 'desc']] : [])],
+        o: [
+          ['z', rnd(2) ? 'asc' : 'desc'],
+          ...(rnd(2) ? [['y', rnd(2) ? 'asc' : 'desc'] as [string, 'asc' | 'desc']] : []),
+        ],
         l: rnd(2) ? 1 + rnd(15) : undefined,
       });
       const expected = Object.entries(docs)
@@ -173,7 +293,12 @@ describe('queries', () => {
         const cut = expected[rnd(expected.length - 1)];
         const cq = { ...q, startAfter: { id: cut, values: q.orders.map((o) => docs[cut][o.field]) } };
         const rest = expected.slice(expected.indexOf(cut) + 1);
-        expect(store.queryRaw({ ...cq, limit: undefined }).map((r) => r.id).slice(0, rest.length)).toEqual(rest);
+        expect(
+          store
+            .queryRaw({ ...cq, limit: undefined })
+            .map((r) => r.id)
+            .slice(0, rest.length),
+        ).toEqual(rest);
       }
     }
   });
@@ -206,8 +331,10 @@ describe('queries', () => {
         const f: [string, '==' | 'in', Json][] = [vals.length > 1 ? ['e', 'in', vals] : ['e', '==', vals[0]]];
         if (rnd(3) === 0) f.push(['k', '==', encodeValue(rnd(2) ? 1 : 'a')]);
         const q = parseWireQuery({ c: 'g', f, o: [['o', rnd(2) ? 'asc' : 'desc']], l: 1 + rnd(8) });
-        const all = [...docs].filter(([id, d]) => matchesQuery(q, id, d))
-          .sort(([a, da], [b, db2]) => compareInQuery(q, sortKeyOf(q, da)!, a, sortKeyOf(q, db2)!, b)).map(([id]) => id);
+        const all = [...docs]
+          .filter(([id, d]) => matchesQuery(q, id, d))
+          .sort(([a, da], [b, db2]) => compareInQuery(q, sortKeyOf(q, da)!, a, sortKeyOf(q, db2)!, b))
+          .map(([id]) => id);
         expect(s.queryRaw(q).map((r) => r.id)).toEqual(all.slice(0, q.limit));
         if (all.length > 2) {
           const cut = all[1];
@@ -218,8 +345,12 @@ describe('queries', () => {
     };
     write(store, 300); // without the index: filled when it is declared
     const indexed = new LocalServerStore(db, { indexes: [{ collection: 'g', equal: 'e', order: 'o' }] });
-    const engine = (indexed as unknown as { engine: { buildComposite(cid: number, q: unknown): { sql: string } | undefined } }).engine;
-    expect(engine.buildComposite(1, parseWireQuery({ c: 'g', f: [['e', '==', 1]], o: [['o', 'asc']], l: 5 }))?.sql).toContain('store_pairs');
+    const engine = (
+      indexed as unknown as { engine: { buildComposite(cid: number, q: unknown): { sql: string } | undefined } }
+    ).engine;
+    expect(
+      engine.buildComposite(1, parseWireQuery({ c: 'g', f: [['e', '==', 1]], o: [['o', 'asc']], l: 5 }))?.sql,
+    ).toContain('store_pairs');
     check(indexed);
     write(indexed, 300);
     check(indexed);
@@ -227,10 +358,19 @@ describe('queries', () => {
 
   test('the plan starts from an index, never a scan of the collection', () => {
     put({ a: { k: 1, o: 1 } });
-    const spec = store.parseSpec({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }], orderBy: [{ field: 'o', direction: 'desc' }], limit: 20 });
-    const engine = (store as unknown as { engine: { build(cid: number, q: unknown, c: boolean): { sql: string; params: unknown[] } } }).engine;
+    const spec = store.parseSpec({
+      collection: 'c',
+      filters: [{ field: 'k', op: '==', value: 1 }],
+      orderBy: [{ field: 'o', direction: 'desc' }],
+      limit: 20,
+    });
+    const engine = (
+      store as unknown as { engine: { build(cid: number, q: unknown, c: boolean): { sql: string; params: unknown[] } } }
+    ).engine;
     const { sql, params } = engine.build(1, spec, false);
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join('\n');
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('\n');
     expect(plan).not.toMatch(/SCAN (D|store_index|store_docs)\b(?! USING)/);
     expect(plan).toMatch(/USING (COVERING )?INDEX store_index_order/);
   });
@@ -254,8 +394,13 @@ describe('transactions, triggers and client commits', () => {
   test('listeners see one change per document per commit, trigger writes included', () => {
     const got: string[][] = [];
     store.on('c/{id}', ({ tx, params }) => tx.set(`log/${params.id}`, { seen: true }));
-    store.subscribe((changes) => got.push(changes.map((c) => `${c.path}:${JSON.stringify(c.before)}>${JSON.stringify(c.after)}`)));
-    store.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }, { kind: 'merge', path: 'c/a', data: { w: 2 } }]);
+    store.subscribe((changes) =>
+      got.push(changes.map((c) => `${c.path}:${JSON.stringify(c.before)}>${JSON.stringify(c.after)}`)),
+    );
+    store.commit([
+      { kind: 'set', path: 'c/a', data: { v: 1 } },
+      { kind: 'merge', path: 'c/a', data: { w: 2 } },
+    ]);
     expect(got).toEqual([['c/a:null>{"v":1,"w":2}', 'log/a:null>{"seen":true}']]);
   });
 
@@ -263,8 +408,24 @@ describe('transactions, triggers and client commits', () => {
     const results: (string | null)[] = [];
     const done = (e: PlatformError | null) => results.push(e?.code ?? null);
     store.enqueueCommit({ writes: [{ kind: 'set', path: 'c/a', data: { v: 1 } }] }, done);
-    store.enqueueCommit({ writes: [{ kind: 'set', path: 'c/b', data: { v: 1 } }, { kind: 'update', path: 'c/zz', data: { v: 1 } }] }, done);
-    store.enqueueCommit({ writes: [{ kind: 'set', path: 'new/x', data: {} }], check: () => { throw new PlatformError('permission-denied', 'no'); } }, done);
+    store.enqueueCommit(
+      {
+        writes: [
+          { kind: 'set', path: 'c/b', data: { v: 1 } },
+          { kind: 'update', path: 'c/zz', data: { v: 1 } },
+        ],
+      },
+      done,
+    );
+    store.enqueueCommit(
+      {
+        writes: [{ kind: 'set', path: 'new/x', data: {} }],
+        check: () => {
+          throw new PlatformError('permission-denied', 'no');
+        },
+      },
+      done,
+    );
     store.enqueueCommit({ writes: [{ kind: 'set', path: 'c/c', data: { v: 1 } }] }, done);
     store.flushCommits();
     expect(results).toEqual([null, 'not-found', 'permission-denied', null]);
@@ -278,10 +439,26 @@ describe('transactions, triggers and client commits', () => {
   test('preconditions abort on a changed document; a batch over 500 writes is refused; a key applies a commit once', () => {
     store.commit([{ kind: 'set', path: 'c/a', data: { n: 1 } }]);
     const v = store.get('c/a')!.version;
-    expect(commitSync({ writes: [{ kind: 'set', path: 'c/b', data: {} }], preconditions: [{ path: 'c/a', version: v - 1 }] })?.code).toBe('aborted');
-    expect(commitSync({ writes: [{ kind: 'set', path: 'c/b', data: {} }], preconditions: [{ path: 'c/missing', version: 3 }] })?.code).toBe('aborted');
+    expect(
+      commitSync({ writes: [{ kind: 'set', path: 'c/b', data: {} }], preconditions: [{ path: 'c/a', version: v - 1 }] })
+        ?.code,
+    ).toBe('aborted');
+    expect(
+      commitSync({
+        writes: [{ kind: 'set', path: 'c/b', data: {} }],
+        preconditions: [{ path: 'c/missing', version: 3 }],
+      })?.code,
+    ).toBe('aborted');
     expect(store.get('c/b')).toBeNull();
-    expect(commitSync({ writes: [{ kind: 'set', path: 'c/b', data: {} }], preconditions: [{ path: 'c/a', version: v }, { path: 'c/missing', version: 0 }] })).toBeNull();
+    expect(
+      commitSync({
+        writes: [{ kind: 'set', path: 'c/b', data: {} }],
+        preconditions: [
+          { path: 'c/a', version: v },
+          { path: 'c/missing', version: 0 },
+        ],
+      }),
+    ).toBeNull();
     const many = Array.from({ length: 501 }, (_, i) => ({ kind: 'set' as const, path: `m/${i}`, data: {} }));
     expect(commitSync({ writes: many })?.code).toBe('invalid-argument');
     expect(store.count({ collection: 'm' })).toBe(0);
@@ -291,7 +468,10 @@ describe('transactions, triggers and client commits', () => {
   });
 
   test('versions keep growing across a reopen', () => {
-    store.commit([{ kind: 'set', path: 'c/a', data: {} }, { kind: 'set', path: 'c/b', data: {} }]);
+    store.commit([
+      { kind: 'set', path: 'c/a', data: {} },
+      { kind: 'set', path: 'c/b', data: {} },
+    ]);
     store.commit([{ kind: 'delete', path: 'c/b' }]);
     const last = store.get('c/a')!.version;
     const again = new LocalServerStore(db);

@@ -8,14 +8,38 @@
  * acknowledged after that transaction is on disk: one sync for many writes.
  */
 import type { Database, Statement } from 'better-sqlite3';
-import { PlatformError } from '../../src/platform/errors';
-import { Timestamp } from '../../src/platform/values';
+import { PlatformError } from '../../src/common/errors';
+import { Timestamp } from '../../src/common/values';
 import {
-  DOCUMENT_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES, byteLength, checkCollectionPath, checkDocPath, compareInQuery,
-  decodeData, encodeData, encodeValue, indexKey, matchesQuery, parseWireQuery, sortKeyOf, type IndexKey, type Json, type ParsedQuery,
-} from '../../src/platform/local/wire';
+  DOCUMENT_ID_FIELD,
+  MAX_BATCH_WRITES,
+  MAX_DOC_BYTES,
+  byteLength,
+  checkCollectionPath,
+  checkDocPath,
+  compareInQuery,
+  decodeData,
+  encodeData,
+  encodeValue,
+  indexKey,
+  matchesQuery,
+  parseWireQuery,
+  sortKeyOf,
+  type IndexKey,
+  type Json,
+  type ParsedQuery,
+} from '../../src/common/wire';
 import type {
-  DocChange, QuerySpec, ServerStore, ServerTx, StoredData, StoredDoc, TriggerFn, TriggerRegistry, WriteKind, WriteOp,
+  DocChange,
+  QuerySpec,
+  ServerStore,
+  ServerTx,
+  StoredData,
+  StoredDoc,
+  TriggerFn,
+  TriggerRegistry,
+  WriteKind,
+  WriteOp,
 } from '../context';
 import { applyWrite } from './mutate';
 import { QueryEngine, type RawDoc } from './query';
@@ -86,7 +110,12 @@ export interface ClientWrite {
 }
 
 /** Called for each client write before it is stored; throws to refuse it. */
-export type WriteCheck = (path: string, before: StoredData | null, after: StoredData | null, read: (path: string) => StoredData | null) => void;
+export type WriteCheck = (
+  path: string,
+  before: StoredData | null,
+  after: StoredData | null,
+  read: (path: string) => StoredData | null,
+) => void;
 
 export interface ClientCommit {
   writes: ClientWrite[];
@@ -152,7 +181,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
   /** Composite indexes by collection id. */
   private readonly pairDefs = new Map<string, PairDef[]>();
 
-  constructor(private readonly db: Database, opts: { indexes?: CompositeIndex[] } = {}) {
+  constructor(
+    private readonly db: Database,
+    opts: { indexes?: CompositeIndex[] } = {},
+  ) {
     db.exec(SCHEMA);
     this.s = {
       getCid: db.prepare('SELECT cid FROM store_colls WHERE path = ?').pluck(),
@@ -171,20 +203,31 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       maxCommitSeq: db.prepare('SELECT max(seq) FROM store_commit_keys').pluck(),
       getMeta: db.prepare('SELECT v FROM store_meta WHERE k = ?').pluck(),
       putMeta: db.prepare('INSERT INTO store_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
-      putPair: db.prepare('INSERT OR REPLACE INTO store_pairs (cid, ix, erank, ev, orank, ov, id) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      putPair: db.prepare(
+        'INSERT OR REPLACE INTO store_pairs (cid, ix, erank, ev, orank, ov, id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
       delPair: db.prepare('DELETE FROM store_pairs WHERE cid = ? AND ix = ? AND id = ?'),
     };
     const stored = Number(this.s.getMeta.get('version') ?? 0);
     const maxRow = Number(db.prepare('SELECT max(version) FROM store_docs').pluck().get() ?? 0);
     this.version = Math.max(stored, maxRow);
     this.openCompositeIndexes(opts.indexes ?? COMPOSITE_INDEXES);
-    this.engine = new QueryEngine(db, (collection, equal, order) => this.pairDefsOf(collection)?.find((d) => d.equal === equal && d.order === order)?.ix);
+    this.engine = new QueryEngine(
+      db,
+      (collection, equal, order) =>
+        this.pairDefsOf(collection)?.find((d) => d.equal === equal && d.order === order)?.ix,
+    );
     db.prepare('DELETE FROM store_commit_keys WHERE at < ?').run(Date.now() - COMMIT_KEY_RETENTION_MS);
   }
 
   /** Numbers the declared composite indexes, fills new ones and drops those no longer declared. */
   private openCompositeIndexes(defs: CompositeIndex[]): void {
-    const stored = new Map((this.db.prepare('SELECT ix, key FROM store_pair_defs').all() as { ix: number; key: string }[]).map((r) => [r.key, r.ix]));
+    const stored = new Map(
+      (this.db.prepare('SELECT ix, key FROM store_pair_defs').all() as { ix: number; key: string }[]).map((r) => [
+        r.key,
+        r.ix,
+      ]),
+    );
     this.db.transaction(() => {
       const wanted = new Set(defs.map(compositeKey));
       for (const [key, ix] of stored) {
@@ -197,9 +240,12 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         let ix = stored.get(key);
         if (ix === undefined) {
           ix = Number(this.db.prepare('INSERT INTO store_pair_defs (key) VALUES (?)').run(key).lastInsertRowid);
-          const colls = (this.db.prepare('SELECT cid, path FROM store_colls').all() as { cid: number; path: string }[])
-            .filter((c) => c.path === def.collection || c.path.endsWith(`/${def.collection}`));
-          const page = this.db.prepare('SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000');
+          const colls = (
+            this.db.prepare('SELECT cid, path FROM store_colls').all() as { cid: number; path: string }[]
+          ).filter((c) => c.path === def.collection || c.path.endsWith(`/${def.collection}`));
+          const page = this.db.prepare(
+            'SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000',
+          );
           for (const { cid } of colls) {
             for (let after = ''; ;) {
               const rows = page.all(cid, after) as { id: string; data: string }[];
@@ -224,7 +270,13 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     return this.pairDefs.get(collection.slice(collection.lastIndexOf('/') + 1));
   }
 
-  private updatePairs(cid: number, collection: string, id: string, before: StoredData | null, after: StoredData | null): void {
+  private updatePairs(
+    cid: number,
+    collection: string,
+    id: string,
+    before: StoredData | null,
+    after: StoredData | null,
+  ): void {
     const defs = this.pairDefsOf(collection);
     if (!defs) return;
     for (const def of defs) {
@@ -308,19 +360,27 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     let sa: { id: string; v: Json[] } | undefined;
     if (spec.startAfterId !== undefined) {
       const cursor = this.get(`${spec.collection}/${spec.startAfterId}`);
-      if (!cursor) throw new PlatformError('invalid-argument', `The cursor document ${spec.startAfterId} does not exist.`);
+      if (!cursor)
+        throw new PlatformError('invalid-argument', `The cursor document ${spec.startAfterId} does not exist.`);
       sa = {
         id: spec.startAfterId,
-        v: orders.filter((o) => o.field !== DOCUMENT_ID_FIELD).map((o) => {
-          const v = cursor.data[o.field];
-          if (v === undefined) throw new PlatformError('invalid-argument', `The cursor document lacks the ordered field "${o.field}".`);
-          return encodeValue(v);
-        }),
+        v: orders
+          .filter((o) => o.field !== DOCUMENT_ID_FIELD)
+          .map((o) => {
+            const v = cursor.data[o.field];
+            if (v === undefined)
+              throw new PlatformError('invalid-argument', `The cursor document lacks the ordered field "${o.field}".`);
+            return encodeValue(v);
+          }),
       };
     }
     return parseWireQuery({
       c: spec.collection,
-      f: (spec.filters ?? []).map((f) => [f.field, f.op, f.op === 'in' ? (f.value as unknown[]).map((v) => encodeValue(v)) : encodeValue(f.value)]),
+      f: (spec.filters ?? []).map((f) => [
+        f.field,
+        f.op,
+        f.op === 'in' ? (f.value as unknown[]).map((v) => encodeValue(v)) : encodeValue(f.value),
+      ]),
       o: orders.map((o) => [o.field, o.direction]),
       l: spec.limit,
       sa,
@@ -329,7 +389,12 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
 
   query(spec: QuerySpec): StoredDoc[] {
     const q = this.parseSpec(spec);
-    return this.queryRaw(q).map((r) => ({ path: `${q.collection}/${r.id}`, id: r.id, data: parseDoc(r.json), version: r.version }));
+    return this.queryRaw(q).map((r) => ({
+      path: `${q.collection}/${r.id}`,
+      id: r.id,
+      data: parseDoc(r.json),
+      version: r.version,
+    }));
   }
 
   count(spec: QuerySpec): number {
@@ -353,7 +418,8 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     let json: string | null = null;
     if (after) {
       json = JSON.stringify(encodeData(after));
-      if (byteLength(json) > MAX_DOC_BYTES) throw new PlatformError('invalid-argument', `A document is at most 1 MiB: ${path}`);
+      if (byteLength(json) > MAX_DOC_BYTES)
+        throw new PlatformError('invalid-argument', `A document is at most 1 MiB: ${path}`);
     }
     check?.(path, before, after, (p) => this.get(p)?.data ?? null);
     const version = ++this.version;
@@ -385,11 +451,26 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       if (this.scope !== scope) throw new PlatformError('failed-precondition', 'This transaction is over.');
     };
     return {
-      get: (path) => { live(); return this.get(path); },
-      query: (spec) => { live(); return this.query(spec); },
-      set: (path, data, opts) => { live(); this.write(opts?.merge ? 'merge' : 'set', path, data, now, check); },
-      update: (path, data) => { live(); this.write('update', path, data, now, check); },
-      delete: (path) => { live(); this.write('delete', path, undefined, now, check); },
+      get: (path) => {
+        live();
+        return this.get(path);
+      },
+      query: (spec) => {
+        live();
+        return this.query(spec);
+      },
+      set: (path, data, opts) => {
+        live();
+        this.write(opts?.merge ? 'merge' : 'set', path, data, now, check);
+      },
+      update: (path, data) => {
+        live();
+        this.write('update', path, data, now, check);
+      },
+      delete: (path) => {
+        live();
+        this.write('delete', path, undefined, now, check);
+      },
     };
   }
 
@@ -478,8 +559,9 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       return [];
     }
     this.flushCommits();
-    return this.top(() => this.runUnit((now) => this.applyOps(this.makeTx(this.scope!, now), ops))).changes
-      .map(({ path, before, after }) => ({ path, before, after }));
+    return this.top(() => this.runUnit((now) => this.applyOps(this.makeTx(this.scope!, now), ops))).changes.map(
+      ({ path, before, after }) => ({ path, before, after }),
+    );
   }
 
   private applyOps(tx: ServerTx, ops: WriteOp[]): void {
@@ -538,7 +620,8 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const last = this.keyMarks[this.keyMarks.length - 1];
     if (!last || t - last[0] >= 10_000) this.keyMarks.push([t, Number(this.s.maxCommitSeq.get() ?? 0)]);
     let upTo = -1;
-    while (this.keyMarks.length > 1 && t - this.keyMarks[0][0] > COMMIT_KEY_RETENTION_MS) upTo = this.keyMarks.shift()![1];
+    while (this.keyMarks.length > 1 && t - this.keyMarks[0][0] > COMMIT_KEY_RETENTION_MS)
+      upTo = this.keyMarks.shift()![1];
     if (upTo >= 0) this.s.pruneCommitsUpTo.run(upTo);
   }
 

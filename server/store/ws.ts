@@ -17,10 +17,16 @@
  *   {l, e:{code,message}}            the listener failed and is gone
  */
 import type { WebSocket, RawData } from 'ws';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/common/errors';
 import {
-  MAX_BATCH_WRITES, checkDocPath, decodeData, parseWireQuery, splitFieldPath, type Json, type ParsedQuery,
-} from '../../src/platform/local/wire';
+  MAX_BATCH_WRITES,
+  checkDocPath,
+  decodeData,
+  parseWireQuery,
+  splitFieldPath,
+  type Json,
+  type ParsedQuery,
+} from '../../src/common/wire';
 import type { AuthService, VerifiedCaller, WriteKind } from '../context';
 import { AccessControl, denied, requireCaller } from '../rules/access';
 import type { DeltaEntry, ListenerHub, QueryTarget } from './hub';
@@ -36,7 +42,13 @@ export interface ConnectionDeps {
 
 type Listener =
   | { kind: 'doc'; path: string; sub: { onChange(c: CommittedChange): void } }
-  | { kind: 'query'; q: ParsedQuery; plan: 'all' | 'each'; target: QueryTarget; sub: { onDelta(d: DeltaEntry[]): void } };
+  | {
+      kind: 'query';
+      q: ParsedQuery;
+      plan: 'all' | 'each';
+      target: QueryTarget;
+      sub: { onDelta(d: DeltaEntry[]): void };
+    };
 
 const MAX_BUFFERED = 64 * 1024 * 1024;
 
@@ -53,7 +65,12 @@ function docJson(id: string, version: number, json: string | null): string {
   return `{"id":${JSON.stringify(id)},"v":${version},"d":${json ?? 'null'}}`;
 }
 
-const WRITE_MODES: Record<string, 'set' | 'merge' | 'update' | null> = { set: 'set', merge: 'merge', update: 'update', delete: null };
+const WRITE_MODES: Record<string, 'set' | 'merge' | 'update' | null> = {
+  set: 'set',
+  merge: 'merge',
+  update: 'update',
+  delete: null,
+};
 
 export class Connection {
   caller: VerifiedCaller | null = null;
@@ -61,9 +78,14 @@ export class Connection {
   private closed = false;
   alive = true;
 
-  constructor(readonly socket: WebSocket, private readonly deps: ConnectionDeps) {
+  constructor(
+    readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    socket.on('pong', () => { this.alive = true; });
+    socket.on('pong', () => {
+      this.alive = true;
+    });
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
@@ -242,14 +264,18 @@ export class Connection {
     }
     let key: string | undefined;
     if (msg.key !== undefined) {
-      if (typeof msg.key !== 'string' || msg.key.length === 0 || msg.key.length > 64) throw invalid('A commit key is a short string.');
+      if (typeof msg.key !== 'string' || msg.key.length === 0 || msg.key.length > 64)
+        throw invalid('A commit key is a short string.');
       key = `${caller.uid}:${msg.key}`;
     }
     const readCheck = (path: string, raw: RawDoc | null) => this.deps.access.checkRead(caller, path, raw);
-    this.deps.store.enqueueCommit({ writes, preconditions, key, check: this.deps.access.writeCheck(caller), readCheck }, (err) => {
-      if (err) this.fail(id, err);
-      else this.reply(id, 'true');
-    });
+    this.deps.store.enqueueCommit(
+      { writes, preconditions, key, check: this.deps.access.writeCheck(caller), readCheck },
+      (err) => {
+        if (err) this.fail(id, err);
+        else this.reply(id, 'true');
+      },
+    );
   }
 
   // ------------------------------------------------------------ listeners
@@ -307,7 +333,10 @@ export class Connection {
     const coll = l.q.collection;
     if (l.plan === 'each') {
       for (const d of delta) {
-        if (d.json !== null && !this.deps.access.canRead(this.caller, `${coll}/${d.id}`, { id: d.id, version: d.version, json: d.json })) {
+        if (
+          d.json !== null &&
+          !this.deps.access.canRead(this.caller, `${coll}/${d.id}`, { id: d.id, version: d.version, json: d.json })
+        ) {
           this.failListener(lid, denied());
           return;
         }

@@ -7,7 +7,7 @@
  * stores them (see `src/root_shell/state.ts`).
  */
 import { kDefaultTags, kGameTypes, type Session } from '../models/session';
-import { _fmtDate } from '../ui_helpers';
+import { _fmtDate } from '../util/format';
 import { dateOrNull, isJsonMap, textForm, type JsonMap } from '../util/json_read';
 import { toLocalIso } from '../util/local_time';
 
@@ -121,7 +121,11 @@ export class GlobalFilters {
   /** True when any filter besides the time range restricts the list. */
   get hasNonTimeFilters(): boolean {
     return (
-      this.stakes.size > 0 || this.rooms.size > 0 || this.games.size > 0 || this.tags.size > 0 || this.onlyRatedPerformance
+      this.stakes.size > 0 ||
+      this.rooms.size > 0 ||
+      this.games.size > 0 ||
+      this.tags.size > 0 ||
+      this.onlyRatedPerformance
     );
   }
 }
@@ -280,7 +284,9 @@ export function _roomKey(room: string | null | undefined): string {
 }
 
 function hasAllRatings(s: Session): boolean {
-  return s.tableQuality !== null && s.tiltControl !== null && s.decisions !== null && s.focus !== null && s.energy !== null;
+  return (
+    s.tableQuality !== null && s.tiltControl !== null && s.decisions !== null && s.focus !== null && s.energy !== null
+  );
 }
 
 /** The sessions that pass the filters, in the order given. `now` is the current time unless given. */

@@ -14,7 +14,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import { alpha, useTheme } from '@mui/material/styles';
 import { _showCenteredDialog } from '../ui/dialogs';
 import { kTextStyles } from '../ui/palette';
-import { _fmtDate } from '../ui_helpers';
+import { _fmtDate } from '../util/format';
 import {
   GlobalFilters,
   kGlobalTimeFilters,
@@ -187,7 +187,11 @@ function FiltersDialogContent({
         </Box>
         {w.time === 'custom' && (
           <Box sx={{ display: 'flex', gap: '10px', mt: '10px' }}>
-            <Button variant="outlined" sx={{ flex: 1, textTransform: 'none' }} onClick={() => void pickEnd('customFrom')}>
+            <Button
+              variant="outlined"
+              sx={{ flex: 1, textTransform: 'none' }}
+              onClick={() => void pickEnd('customFrom')}
+            >
               {w.customFrom ? _fmtDate(w.customFrom) : 'From'}
             </Button>
             <Button variant="outlined" sx={{ flex: 1, textTransform: 'none' }} onClick={() => void pickEnd('customTo')}>
@@ -203,11 +207,16 @@ function FiltersDialogContent({
       <ChipGroup label="Tags" values={options.tags} selected={w.tags} onToggle={toggle('tags')} />
 
       <Heading>Performance</Heading>
-      <Box component="label" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', cursor: 'pointer' }}>
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', cursor: 'pointer' }}
+      >
         <Typography sx={kTextStyles.bodyLarge}>Only rated performance</Typography>
         <Switch
           checked={w.onlyRatedPerformance}
-          onChange={(_e, checked) => setW((prev) => prev.copyWith({ ...keepDates(prev), onlyRatedPerformance: checked }))}
+          onChange={(_e, checked) =>
+            setW((prev) => prev.copyWith({ ...keepDates(prev), onlyRatedPerformance: checked }))
+          }
           slotProps={{ input: { 'aria-label': 'Only rated performance' } }}
         />
       </Box>

@@ -19,11 +19,15 @@ import { _PerformanceEditor } from './performance_editor';
 
 /** The action the summary closed with; undefined stands for "Close" and the close button. */
 export type SummaryChoice =
-  | { kind: 'savePerformance'; session: Session }
-  | { kind: 'shareToFeed' }
-  | { kind: 'shareCard' };
+  { kind: 'savePerformance'; session: Session } | { kind: 'shareToFeed' } | { kind: 'shareCard' };
 
-export function _EndSessionSummary({ session, onChoice }: { session: Session; onChoice: (c: SummaryChoice | undefined) => void }) {
+export function _EndSessionSummary({
+  session,
+  onChoice,
+}: {
+  session: Session;
+  onChoice: (c: SummaryChoice | undefined) => void;
+}) {
   const theme = useTheme();
   const figures = useMemo(() => endSummaryFigures(session), [session]);
   const [rated, setRated] = useState(figures.rated);
@@ -77,7 +81,13 @@ export function _EndSessionSummary({ session, onChoice }: { session: Session; on
         <Button variant="outlined" fullWidth onClick={() => onChoice(undefined)}>
           Close
         </Button>
-        <Button variant="contained" disableElevation fullWidth startIcon={<ShareRounded />} onClick={() => onChoice({ kind: 'shareToFeed' })}>
+        <Button
+          variant="contained"
+          disableElevation
+          fullWidth
+          startIcon={<ShareRounded />}
+          onClick={() => onChoice({ kind: 'shareToFeed' })}
+        >
           Share to feed
         </Button>
       </Box>
@@ -90,5 +100,7 @@ export function _EndSessionSummary({ session, onChoice }: { session: Session; on
 
 /** Opens the summary; resolves once it has closed, with the chosen action. */
 export function openEndSessionSummary(session: Session): Promise<SummaryChoice | undefined> {
-  return _showCenteredDialog<SummaryChoice>((close) => <_EndSessionSummary session={session} onChoice={(c) => close(c)} />);
+  return _showCenteredDialog<SummaryChoice>((close) => (
+    <_EndSessionSummary session={session} onChoice={(c) => close(c)} />
+  ));
 }

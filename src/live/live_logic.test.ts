@@ -158,7 +158,10 @@ describe('the started session', () => {
   });
 
   test('a buy-in of 0 is refused', () => {
-    expect(buildStartedSession(form({ buyInText: '0' }), now)).toEqual({ session: null, error: 'Enter a valid amount' });
+    expect(buildStartedSession(form({ buyInText: '0' }), now)).toEqual({
+      session: null,
+      error: 'Enter a valid amount',
+    });
   });
 });
 

@@ -4,10 +4,10 @@
  * typed amounts, the new live session of the start sheet and the figures of
  * the summary.
  */
-import { money } from '../app_utils';
+import { money } from '../common/currencies';
 import type { Deal } from '../models/deal';
 import { ActiveSession, Session, kDefaultTags } from '../models/session';
-import { _clampOwnership, _fmtDate, _fmtTime } from '../ui_helpers';
+import { _clampOwnership, _fmtDate, _fmtTime } from '../util/format';
 import { parseDecimalInt } from '../util/json_read';
 import { roundHalfAwayFromZero } from '../util/round';
 
@@ -80,7 +80,10 @@ export function dealSharePercent(deal: Pick<Deal, 'managerSharePct'>): number {
 }
 
 /** "Alex • Makeup • 50%": the manager's name (else id), the kind and the share. */
-export function dealLabel(deal: Deal, managerNames: ReadonlyMap<string, string> | Readonly<Record<string, string>>): string {
+export function dealLabel(
+  deal: Deal,
+  managerNames: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+): string {
   const name =
     managerNames instanceof Map
       ? managerNames.get(deal.managerId)
@@ -208,7 +211,13 @@ export const kRatingLabels: Readonly<Record<keyof Ratings, string>> = Object.fre
   energy: 'Energy',
 });
 
-export const kNeutralRatings: Readonly<Ratings> = Object.freeze({ tableQuality: 3, tiltControl: 3, decisions: 3, focus: 3, energy: 3 });
+export const kNeutralRatings: Readonly<Ratings> = Object.freeze({
+  tableQuality: 3,
+  tiltControl: 3,
+  decisions: 3,
+  focus: 3,
+  energy: 3,
+});
 
 /** A rating slider's position: the value clamped to 1..5. */
 export function sliderPosition(value: number): number {

@@ -19,7 +19,7 @@ import EditRounded from '@mui/icons-material/EditRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
 import { useTheme } from '@mui/material/styles';
-import { money } from '../app_utils';
+import { money } from '../common/currencies';
 import type { ActiveSession } from '../models/session';
 import { LiveElapsed } from '../root_shell/live_elapsed';
 import { _showCenteredDialog } from '../ui/dialogs';
@@ -62,7 +62,14 @@ export function _EndSessionSheet({ currency, onSave }: { currency: string; onSav
         helperText={error ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
-      <Button type="submit" variant="contained" size="large" fullWidth disableElevation startIcon={<CheckCircleRounded />}>
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        fullWidth
+        disableElevation
+        startIcon={<CheckCircleRounded />}
+      >
         Save session
       </Button>
     </SheetForm>
@@ -100,7 +107,14 @@ export function _CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd
         helperText={error ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
       />
-      <Button type="submit" variant="contained" size="large" fullWidth disableElevation startIcon={<CheckCircleRounded />}>
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        fullWidth
+        disableElevation
+        startIcon={<CheckCircleRounded />}
+      >
         Add rebuy
       </Button>
     </SheetForm>
@@ -130,7 +144,15 @@ export function _MiniStat({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function _QuickChip({ amount, currency, onPressed }: { amount: number; currency: string; onPressed: () => void }) {
+export function _QuickChip({
+  amount,
+  currency,
+  onPressed,
+}: {
+  amount: number;
+  currency: string;
+  onPressed: () => void;
+}) {
   return (
     <Button variant="outlined" size="small" onClick={onPressed}>
       {`+ ${money(amount, currency)}`}

@@ -23,7 +23,10 @@ function _sliderRow(label: string, value: number, onChanged: (v: number) => void
   return (
     <Box key={label} sx={{ mt: 1 }}>
       <Typography variant="body2">
-        {label}: <Box component="span" sx={{ fontWeight: 600 }}>{value}</Box>
+        {label}:{' '}
+        <Box component="span" sx={{ fontWeight: 600 }}>
+          {value}
+        </Box>
       </Typography>
       <Slider
         aria-label={label}

@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { currencyLabel, kSupportedCurrencies } from '../app_utils';
+import { currencyLabel, kSupportedCurrencies } from '../common/currencies';
 import type { Deal } from '../models/deal';
 import type { ActiveSession } from '../models/session';
 import { _showCenteredDialog } from '../ui/dialogs';
@@ -43,7 +43,14 @@ export interface StartSessionSheetProps extends StartSessionSheetInput {
   now?: () => Date;
 }
 
-export function _StartSessionSheet({ stakePresets, roomPresets, deals, managerNames, onStart, now }: StartSessionSheetProps) {
+export function _StartSessionSheet({
+  stakePresets,
+  roomPresets,
+  deals,
+  managerNames,
+  onStart,
+  now,
+}: StartSessionSheetProps) {
   const [gameType, setGameType] = useState<string>(kStartDefaults.gameType);
   const [stake, setStake] = useState<string>(kStartDefaults.stake);
   const [currency, setCurrency] = useState<string>(kStartDefaults.currency);
@@ -139,7 +146,13 @@ export function _StartSessionSheet({ stakePresets, roomPresets, deals, managerNa
 
       <AddCustomButton kind="stake" onAdd={setStake} />
 
-      <TextField select fullWidth label="Room" value={roomValue(roomText)} onChange={(e) => setRoomText(e.target.value)}>
+      <TextField
+        select
+        fullWidth
+        label="Room"
+        value={roomValue(roomText)}
+        onChange={(e) => setRoomText(e.target.value)}
+      >
         {rooms.map((r) => (
           <MenuItem key={r} value={r}>
             {r}

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { Timestamp } from '../platform/values';
+import { Timestamp } from '../common/values';
 import { buildFeedItems, FeedItemType, sessionFromPublicDoc } from './feed_item';
 import { postFromDoc } from './post';
 import { notificationItemFromDoc } from './notification_item';
@@ -19,7 +19,14 @@ test.each([
 test('a shared session is read leniently and never carries private fields', () => {
   const s = sessionFromPublicDoc(
     'doc-id',
-    { rebuys: [100, 50.7, '25', 'x', null], createdAt: at(new Date(2025, 0, 2)), message: 'gg', room: null, tags: ['A'], notesPrivate: 'n' },
+    {
+      rebuys: [100, 50.7, '25', 'x', null],
+      createdAt: at(new Date(2025, 0, 2)),
+      message: 'gg',
+      room: null,
+      tags: ['A'],
+      notesPrivate: 'n',
+    },
     () => now,
   );
   expect(s.id).toBe('doc-id');
@@ -32,7 +39,11 @@ test('a shared session is read leniently and never carries private fields', () =
 });
 
 test.each([
-  ['sharedAt, else createdAt', { sharedAt: at(new Date(2025, 2, 1)), createdAt: at(new Date(2025, 0, 2)) }, new Date(2025, 2, 1)],
+  [
+    'sharedAt, else createdAt',
+    { sharedAt: at(new Date(2025, 2, 1)), createdAt: at(new Date(2025, 0, 2)) },
+    new Date(2025, 2, 1),
+  ],
   ['createdAt when sharedAt is missing', { sharedAt: null, createdAt: at(new Date(2025, 0, 2)) }, new Date(2025, 0, 2)],
   ['now for a sharedAt that is not a time', { sharedAt: 'yesterday', createdAt: at(new Date(2025, 0, 2)) }, now],
   ['now for a createdAt that is not a time', { createdAt: 17 }, now],

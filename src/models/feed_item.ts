@@ -43,7 +43,11 @@ function shareTime(d: Record<string, unknown>, now: () => Date): Date | null {
  * Builds the `Session` of a shared-session document. Tags, ratings, notes,
  * deal and exchange-rate snapshot never travel with a public copy.
  */
-export function sessionFromPublicDoc(id: string, data: Record<string, unknown> | undefined, now: () => Date = () => new Date()): Session {
+export function sessionFromPublicDoc(
+  id: string,
+  data: Record<string, unknown> | undefined,
+  now: () => Date = () => new Date(),
+): Session {
   const d = data ?? {};
   const pct = intOrNull(d.ownershipPct) ?? 100;
   const room = d.room === null || d.room === undefined ? null : textForm(d.room);

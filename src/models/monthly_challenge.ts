@@ -20,7 +20,9 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** The configuration of the current document's data, or null when there is none. */
-export function monthlyChallengeConfigFromDoc(data: Record<string, unknown> | null | undefined): MonthlyChallengeConfig | null {
+export function monthlyChallengeConfigFromDoc(
+  data: Record<string, unknown> | null | undefined,
+): MonthlyChallengeConfig | null {
   if (!data) return null;
   return {
     monthKey: textOr(data.monthKey, ''),
@@ -30,7 +32,10 @@ export function monthlyChallengeConfigFromDoc(data: Record<string, unknown> | nu
   };
 }
 
-export function monthlyChallengeHistoryFromDoc(id: string, data: Record<string, unknown> | undefined): MonthlyChallengeHistory {
+export function monthlyChallengeHistoryFromDoc(
+  id: string,
+  data: Record<string, unknown> | undefined,
+): MonthlyChallengeHistory {
   const d = data ?? {};
   return {
     monthKey: textOr(d.monthKey, id),

@@ -55,7 +55,10 @@ function textOrNone(value: unknown): string | null {
  * Reads one notification document. Never fails: a `createdAt` that is not a
  * time yet (a server time still pending) reads as the current time.
  */
-export function notificationItemFromDoc(data: Record<string, unknown> | undefined, now: () => Date = () => new Date()): NotificationItem {
+export function notificationItemFromDoc(
+  data: Record<string, unknown> | undefined,
+  now: () => Date = () => new Date(),
+): NotificationItem {
   const d = data ?? {};
   return {
     type: notificationTypeFromName(d.type),

@@ -32,7 +32,11 @@ export function copyMapOrNull(value: unknown): Record<string, unknown> | null {
 }
 
 /** Reads a post document; never fails on unexpected values. */
-export function postFromDoc(id: string, data: Record<string, unknown> | undefined, now: () => Date = () => new Date()): TextPost {
+export function postFromDoc(
+  id: string,
+  data: Record<string, unknown> | undefined,
+  now: () => Date = () => new Date(),
+): TextPost {
   const d = data ?? {};
   return {
     postId: textOr(d.postId, id),

@@ -81,8 +81,12 @@ describe('Session derived values', () => {
   });
 
   it('gives the local midnight of the start day, also on a DST day', () => {
-    expect(make({ startedAt: local(2026, 3, 29, 23, 59), endedAt: local(2026, 3, 30, 2) }).date).toEqual(local(2026, 3, 29));
-    expect(make({ startedAt: local(2026, 10, 25, 5), endedAt: local(2026, 10, 25, 6) }).date).toEqual(local(2026, 10, 25));
+    expect(make({ startedAt: local(2026, 3, 29, 23, 59), endedAt: local(2026, 3, 30, 2) }).date).toEqual(
+      local(2026, 3, 29),
+    );
+    expect(make({ startedAt: local(2026, 10, 25, 5), endedAt: local(2026, 10, 25, 6) }).date).toEqual(
+      local(2026, 10, 25),
+    );
   });
 
   test.each([
@@ -109,10 +113,25 @@ describe('sessionFromJson', () => {
   it('applies the defaults to a map holding only the two times', () => {
     const s = sessionFromJson(stored());
     expect(s).toMatchObject({
-      id: '', authorId: '', authorName: '', authorAvatar: '', dealId: null, sharedAt: null,
-      gameType: 'NLHE', stake: '5/10', currency: 'USD', room: null, buyInInitial: 0, rebuys: [],
-      cashOut: 0, ownershipPct: 100, tags: [], shareMessage: null, tableQuality: null,
-      notesPrivate: null, fxSnapshot: null,
+      id: '',
+      authorId: '',
+      authorName: '',
+      authorAvatar: '',
+      dealId: null,
+      sharedAt: null,
+      gameType: 'NLHE',
+      stake: '5/10',
+      currency: 'USD',
+      room: null,
+      buyInInitial: 0,
+      rebuys: [],
+      cashOut: 0,
+      ownershipPct: 100,
+      tags: [],
+      shareMessage: null,
+      tableQuality: null,
+      notesPrivate: null,
+      fxSnapshot: null,
     });
     expect(s.startedAt).toEqual(local(2024, 3, 5, 20));
   });
@@ -149,7 +168,12 @@ describe('sessionFromJson', () => {
   });
 
   it('reads tags trimmed, drops empties, keeps duplicates', () => {
-    expect(sessionFromJson(stored({ tags: [' A-game ', '', null, 5, 'Tilt', 'Tilt'] })).tags).toEqual(['A-game', '5', 'Tilt', 'Tilt']);
+    expect(sessionFromJson(stored({ tags: [' A-game ', '', null, 5, 'Tilt', 'Tilt'] })).tags).toEqual([
+      'A-game',
+      '5',
+      'Tilt',
+      'Tilt',
+    ]);
     expect(sessionFromJson(stored({ tags: 'A-game' })).tags).toEqual([]);
   });
 
@@ -159,16 +183,33 @@ describe('sessionFromJson', () => {
     expect(all.performanceScore).toBe(3.6);
 
     const four = sessionFromJson(stored({ tableQuality: 4, tiltControl: 4, decisions: 4, focus: 4 }));
-    expect([four.tableQuality, four.tiltControl, four.decisions, four.focus, four.energy]).toEqual([null, null, null, null, null]);
+    expect([four.tableQuality, four.tiltControl, four.decisions, four.focus, four.energy]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(four.performanceScore).toBeNull();
 
-    const badText = sessionFromJson(stored({ tableQuality: 4, tiltControl: 4, decisions: 4, focus: 4, energy: 'great' }));
+    const badText = sessionFromJson(
+      stored({ tableQuality: 4, tiltControl: 4, decisions: 4, focus: 4, energy: 'great' }),
+    );
     expect(badText.tableQuality).toBeNull();
   });
 
   it('keeps texts as stored and turns numbers into text', () => {
-    const s = sessionFromJson(stored({ id: 1700000000000, room: '', dealId: '', stake: ' 2/5 ', currency: 'eur', gameType: 12.5 }));
-    expect([s.id, s.room, s.dealId, s.stake, s.currency, s.gameType]).toEqual(['1700000000000', '', '', ' 2/5 ', 'eur', '12.5']);
+    const s = sessionFromJson(
+      stored({ id: 1700000000000, room: '', dealId: '', stake: ' 2/5 ', currency: 'eur', gameType: 12.5 }),
+    );
+    expect([s.id, s.room, s.dealId, s.stake, s.currency, s.gameType]).toEqual([
+      '1700000000000',
+      '',
+      '',
+      ' 2/5 ',
+      'eur',
+      '12.5',
+    ]);
     expect(sessionFromJson(stored({ room: null })).room).toBeNull();
   });
 
@@ -209,8 +250,22 @@ describe('sessionToJson', () => {
   it('writes keys in order with local ISO times and nulls for absent room and notes', () => {
     const json = sessionToJson(make());
     expect(Object.keys(json)).toEqual([
-      'id', 'authorId', 'authorName', 'authorAvatar', 'startedAt', 'endedAt', 'gameType', 'stake',
-      'currency', 'room', 'buyInInitial', 'rebuys', 'cashOut', 'ownershipPct', 'tags', 'notesPrivate',
+      'id',
+      'authorId',
+      'authorName',
+      'authorAvatar',
+      'startedAt',
+      'endedAt',
+      'gameType',
+      'stake',
+      'currency',
+      'room',
+      'buyInInitial',
+      'rebuys',
+      'cashOut',
+      'ownershipPct',
+      'tags',
+      'notesPrivate',
     ]);
     expect(json.startedAt).toBe('2024-03-05T20:00:00.000');
     expect(json.notesPrivate).toBeNull();
@@ -220,29 +275,68 @@ describe('sessionToJson', () => {
   it('writes optional keys only when present', () => {
     const json = sessionToJson(
       make({
-        dealId: 'd1', sharedAt: local(2024, 3, 6, 9, 5, 7, 12), shareMessage: 'gg',
-        tableQuality: 1, tiltControl: 2, decisions: 3, focus: 4, energy: 5, notesPrivate: 'n',
+        dealId: 'd1',
+        sharedAt: local(2024, 3, 6, 9, 5, 7, 12),
+        shareMessage: 'gg',
+        tableQuality: 1,
+        tiltControl: 2,
+        decisions: 3,
+        focus: 4,
+        energy: 5,
+        notesPrivate: 'n',
       }),
     );
     expect(Object.keys(json)).toEqual([
-      'id', 'authorId', 'authorName', 'authorAvatar', 'dealId', 'startedAt', 'endedAt', 'sharedAt', 'gameType',
-      'stake', 'currency', 'room', 'buyInInitial', 'rebuys', 'cashOut', 'ownershipPct', 'tags', 'shareMessage',
-      'tableQuality', 'tiltControl', 'decisions', 'focus', 'energy', 'notesPrivate',
+      'id',
+      'authorId',
+      'authorName',
+      'authorAvatar',
+      'dealId',
+      'startedAt',
+      'endedAt',
+      'sharedAt',
+      'gameType',
+      'stake',
+      'currency',
+      'room',
+      'buyInInitial',
+      'rebuys',
+      'cashOut',
+      'ownershipPct',
+      'tags',
+      'shareMessage',
+      'tableQuality',
+      'tiltControl',
+      'decisions',
+      'focus',
+      'energy',
+      'notesPrivate',
     ]);
     expect(json.sharedAt).toBe('2024-03-06T09:05:07.012');
   });
 
   test.each([
     ['plain', {}],
-    ['full', {
-      dealId: 'd1', sharedAt: local(2024, 3, 6, 9), shareMessage: 'gg', tableQuality: 1, tiltControl: 2,
-      decisions: 3, focus: 4, energy: 5, notesPrivate: 'notes', room: '',
-      fxSnapshot: new SessionFxSnapshot({
-        source: 'fx/latest',
-        generatedAt: new Date(Date.UTC(2024, 2, 6, 8, 0, 0, 123)),
-        amountsByCurrency: [['USD', new SessionFxAmounts({ buyInInitial: 1, totalBuyIn: 2, cashOut: 3, profit: 1 })]],
-      }),
-    }],
+    [
+      'full',
+      {
+        dealId: 'd1',
+        sharedAt: local(2024, 3, 6, 9),
+        shareMessage: 'gg',
+        tableQuality: 1,
+        tiltControl: 2,
+        decisions: 3,
+        focus: 4,
+        energy: 5,
+        notesPrivate: 'notes',
+        room: '',
+        fxSnapshot: new SessionFxSnapshot({
+          source: 'fx/latest',
+          generatedAt: new Date(Date.UTC(2024, 2, 6, 8, 0, 0, 123)),
+          amountsByCurrency: [['USD', new SessionFxAmounts({ buyInInitial: 1, totalBuyIn: 2, cashOut: 3, profit: 1 })]],
+        }),
+      },
+    ],
     ['across spring-forward', { startedAt: local(2026, 3, 29, 1, 45), endedAt: local(2026, 3, 29, 4, 15) }],
     ['across fall-back', { startedAt: local(2026, 10, 25, 2, 30, 15, 250), endedAt: local(2026, 10, 25, 5, 0) }],
   ])('round trip through JSON text: %s', (_l, over) => {
@@ -266,10 +360,17 @@ describe('snapshot JSON', () => {
     const snap = new SessionFxSnapshot({
       source: 'fx/latest',
       generatedAt: new Date(Date.UTC(2026, 9, 25, 1, 30)),
-      amountsByCurrency: [['RON', new SessionFxAmounts(amounts)], ['USD', new SessionFxAmounts(amounts)]],
+      amountsByCurrency: [
+        ['RON', new SessionFxAmounts(amounts)],
+        ['USD', new SessionFxAmounts(amounts)],
+      ],
     });
     const json = sessionFxSnapshotToJson(snap);
-    expect(json).toEqual({ source: 'fx/latest', generatedAt: '2026-10-25T01:30:00.000Z', amountsByCurrency: { RON: amounts, USD: amounts } });
+    expect(json).toEqual({
+      source: 'fx/latest',
+      generatedAt: '2026-10-25T01:30:00.000Z',
+      amountsByCurrency: { RON: amounts, USD: amounts },
+    });
     expect(Object.keys(json.amountsByCurrency as object)).toEqual(['RON', 'USD']);
     expect(sessionFxSnapshotFromJson(json)).toEqual(snap);
     expect('generatedAt' in sessionFxSnapshotToJson(new SessionFxSnapshot({ ...snap, generatedAt: null }))).toBe(false);
@@ -294,7 +395,9 @@ describe('snapshot JSON', () => {
     expect(snap?.source).toBe('unknown');
     expect(snap?.generatedAt).toBeNull();
     expect([...snap!.amountsByCurrency.keys()]).toEqual(['USD', 'EUR']);
-    expect(snap!.amountsByCurrency.get('USD')).toEqual(new SessionFxAmounts({ buyInInitial: 0, totalBuyIn: 0, cashOut: 0, profit: 7 }));
+    expect(snap!.amountsByCurrency.get('USD')).toEqual(
+      new SessionFxAmounts({ buyInInitial: 0, totalBuyIn: 0, cashOut: 0, profit: 7 }),
+    );
   });
 
   it('reads a session with an unusable snapshot as one without', () => {
@@ -312,14 +415,23 @@ describe('decodeSessions', () => {
 
   it('fails as a whole on malformed JSON or one bad record', () => {
     expect(() => decodeSessions('[{')).toThrow(SyntaxError);
-    expect(() => decodeSessions(JSON.stringify([stored({ id: 'a' }), { endedAt: '2024-03-05T21:00:00' }]))).toThrow(FormatError);
+    expect(() => decodeSessions(JSON.stringify([stored({ id: 'a' }), { endedAt: '2024-03-05T21:00:00' }]))).toThrow(
+      FormatError,
+    );
   });
 });
 
 describe('copies', () => {
   const full = make({
-    dealId: 'd', sharedAt: local(2024, 3, 6), shareMessage: 'm', tableQuality: 1, tiltControl: 2,
-    decisions: 3, focus: 4, energy: 5, notesPrivate: 'n',
+    dealId: 'd',
+    sharedAt: local(2024, 3, 6),
+    shareMessage: 'm',
+    tableQuality: 1,
+    tiltControl: 2,
+    decisions: 3,
+    focus: 4,
+    energy: 5,
+    notesPrivate: 'n',
     fxSnapshot: new SessionFxSnapshot({ source: 'fx/latest', amountsByCurrency: [] }),
   });
 
@@ -359,30 +471,69 @@ describe('active session JSON', () => {
   it('writes keys in order, nulls for absent ids, optional ratings and notes', () => {
     const json = activeSessionToJson(active);
     expect(json).toEqual({
-      startedAt: '2026-03-29T02:59:59.999', gameType: 'PLO', stake: '2/5', currency: 'EUR', room: null,
-      buyInInitial: 200, rebuys: [100, 50], ownershipPct: 60, tags: ['Deep'], dealId: null, dealSessionId: null,
+      startedAt: '2026-03-29T02:59:59.999',
+      gameType: 'PLO',
+      stake: '2/5',
+      currency: 'EUR',
+      room: null,
+      buyInInitial: 200,
+      rebuys: [100, 50],
+      ownershipPct: 60,
+      tags: ['Deep'],
+      dealId: null,
+      dealSessionId: null,
     });
     expect(Object.keys(json)).toEqual([
-      'startedAt', 'gameType', 'stake', 'currency', 'room', 'buyInInitial', 'rebuys', 'ownershipPct', 'tags', 'dealId', 'dealSessionId',
+      'startedAt',
+      'gameType',
+      'stake',
+      'currency',
+      'room',
+      'buyInInitial',
+      'rebuys',
+      'ownershipPct',
+      'tags',
+      'dealId',
+      'dealSessionId',
     ]);
     const rated = activeSessionToJson(new ActiveSession({ ...active, focus: 3, notesPrivate: 'x' }));
     expect(Object.keys(rated).slice(-2)).toEqual(['focus', 'notesPrivate']);
   });
 
   it('round-trips through JSON text', () => {
-    const full = new ActiveSession({ ...active, room: 'R', dealId: 'd', dealSessionId: '17', tableQuality: 2, energy: 5, notesPrivate: 'n' });
+    const full = new ActiveSession({
+      ...active,
+      room: 'R',
+      dealId: 'd',
+      dealSessionId: '17',
+      tableQuality: 2,
+      energy: 5,
+      notesPrivate: 'n',
+    });
     expect(activeSessionFromJson(JSON.parse(JSON.stringify(activeSessionToJson(full))))).toEqual(full);
   });
 
   it('applies its own defaults and keeps ownership unclamped and ratings independent', () => {
     const now = local(2026, 10, 25, 3, 30);
     const a = activeSessionFromJson({ startedAt: 'garbage', ownershipPct: '150', focus: 9, energy: 'x' }, () => now);
-    expect(a).toMatchObject({ gameType: 'Cash', stake: '1/3', currency: 'USD', ownershipPct: 150, focus: 5, energy: null, tableQuality: null });
+    expect(a).toMatchObject({
+      gameType: 'Cash',
+      stake: '1/3',
+      currency: 'USD',
+      ownershipPct: 150,
+      focus: 5,
+      energy: null,
+      tableQuality: null,
+    });
     expect(a?.startedAt).toEqual(now);
     expect(activeSessionFromJson({})?.startedAt).toBeInstanceOf(Date);
   });
 
-  test.each([['null', null], ['a list', [1]], ['a text', '{}']])('reads %s as no live session', (_l, v) => {
+  test.each([
+    ['null', null],
+    ['a list', [1]],
+    ['a text', '{}'],
+  ])('reads %s as no live session', (_l, v) => {
     expect(activeSessionFromJson(v)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // Readers for values of cloud documents: times are store timestamps or date
 // values there (text is not a time in a document), and booleans must be
 // booleans.
-import { Timestamp } from '../platform/values';
+import { Timestamp } from '../common/values';
 
 /** A store timestamp as a local date-time, a Date unchanged; anything else null. */
 export function storedTimeOrNull(value: unknown): Date | null {

@@ -4,7 +4,7 @@
  * backend in `server/`); nothing outside `src/platform/` knows about HTTP
  * or WebSockets.
  */
-import type { Timestamp, FieldValue } from './values';
+import type { Timestamp, FieldValue } from '../common/values';
 
 export type Unsubscribe = () => void;
 

@@ -6,7 +6,7 @@
  * one outside a shell.
  */
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { _fmtElapsed } from '../ui_helpers';
+import { _fmtElapsed } from '../util/format';
 import { FrameTicker, type FrameCallback } from './frame_ticker';
 
 let sharedTicker: FrameTicker | null = null;

@@ -25,7 +25,15 @@ function deal(player: ShellClient, over: Record<string, unknown> = {}): string {
   const id = `deal${seq++}`;
   const managerId = `manager${seq}`;
   put(`profiles/${managerId}`, { username: '  Mona ' });
-  put(`deals/${id}`, { managerId, playerId: player.user.uid, playerName: 'Pat', status: 'active', type: 'makeup', managerSharePct: 0.25, ...over });
+  put(`deals/${id}`, {
+    managerId,
+    playerId: player.user.uid,
+    playerName: 'Pat',
+    status: 'active',
+    type: 'makeup',
+    managerSharePct: 0.25,
+    ...over,
+  });
   return id;
 }
 
@@ -63,7 +71,11 @@ describe('starting', () => {
     expect(t.s._elapsed).toBe(0);
     expect(t.s._stakePresets).toContain('25/50');
     expect(t.s._roomPresets).toEqual(['Aria']);
-    await until(async () => (await kv.getString(key(c, 'velsora_active_session_v1'))) !== null, 2000, 'the stored live session');
+    await until(
+      async () => (await kv.getString(key(c, 'velsora_active_session_v1'))) !== null,
+      2000,
+      'the stored live session',
+    );
     const stored = JSON.parse((await kv.getString(key(c, 'velsora_active_session_v1')))!);
     expect(stored).toMatchObject({ dealSessionId: '1767225600000', buyInInitial: 1000, tags: ['Tilt', 'A-game'] });
     expect(doc(`sessions/1767225600000`)).toBeNull();
@@ -83,7 +95,13 @@ describe('starting', () => {
     expect(input.deals.map((d) => d.id)).toEqual([dealId]);
     expect([...input.managerNames.values()]).toEqual(['Mona']);
     expect(t.rec.loadingLabels).toEqual(['Starting session...']);
-    expect(doc(`sessions/${a.dealSessionId}`)).toMatchObject({ ownerId: c.user.uid, dealId, ownershipPct: 25, status: 'live', totalBuyIn: 1000 });
+    expect(doc(`sessions/${a.dealSessionId}`)).toMatchObject({
+      ownerId: c.user.uid,
+      dealId,
+      ownershipPct: 25,
+      status: 'live',
+      totalBuyIn: 1000,
+    });
     expect(events(a.dealSessionId!).map((e) => e.type)).toEqual(['START', 'BUYIN']);
   });
 
@@ -154,7 +172,12 @@ describe('rebuys', () => {
     await Promise.all([t.s._addRebuy(1000), t.s._undoRebuy()]);
     expect(t.s._active!.rebuys).toEqual([1000]);
     // Overlapping calls may reach the backend in either order.
-    expect(events(a.dealSessionId!).slice(2).map((e) => `${e.type} ${e.amount}`).sort()).toEqual(
+    expect(
+      events(a.dealSessionId!)
+        .slice(2)
+        .map((e) => `${e.type} ${e.amount}`)
+        .sort(),
+    ).toEqual(
       ['REBUY 100', 'REBUY 500', 'ADJUST -500', 'ADJUST -100', 'REBUY 200', 'REBUY 1000', 'ADJUST -200'].sort(),
     );
     expect(doc(`sessions/${a.dealSessionId}`)).toMatchObject({ totalBuyIn: 2000 });
@@ -179,7 +202,11 @@ describe('rebuys', () => {
       'Failed to end staking session: ',
     ]);
     expect(t.s._active).toBeNull();
-    expect(doc(`profiles/${c.user.uid}/sessions/${a.dealSessionId}`)).toMatchObject({ cashOut: 2000, rebuys: [200, 300], dealId: a.dealId });
+    expect(doc(`profiles/${c.user.uid}/sessions/${a.dealSessionId}`)).toMatchObject({
+      cashOut: 2000,
+      rebuys: [200, 300],
+      dealId: a.dealId,
+    });
     expect(t.rec.summaries.map((x) => x.id)).toEqual([a.dealSessionId]);
   });
 });
@@ -225,7 +252,12 @@ describe('ending', () => {
     t.summaryAnswers.push(undefined);
     await t.s._endSession({ cashOut: 1800 });
     expect(t.rec.loadingLabels).toEqual(['Starting session...', 'Ending session...']);
-    expect(events(a.dealSessionId!).at(-1)).toMatchObject({ type: 'END', cashOut: 1800, fees: 0, createdBy: c.user.uid });
+    expect(events(a.dealSessionId!).at(-1)).toMatchObject({
+      type: 'END',
+      cashOut: 1800,
+      fees: 0,
+      createdBy: c.user.uid,
+    });
     expect(doc(`sessions/${a.dealSessionId}`)).toMatchObject({ status: 'ended', profit: 800 });
   });
 
@@ -328,10 +360,21 @@ describe('ending', () => {
       keepShell(c2);
       const t2 = makeShell(c2);
       keepShell(c2, t2);
-      await until(() => again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${a.dealSessionId}`) !== null, 8000, 'the retried write');
-      expect(again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${a.dealSessionId}`)!.data).toMatchObject({ cashOut: 1500, isDeleted: false });
+      await until(
+        () => again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${a.dealSessionId}`) !== null,
+        8000,
+        'the retried write',
+      );
+      expect(again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${a.dealSessionId}`)!.data).toMatchObject({
+        cashOut: 1500,
+        isDeleted: false,
+      });
       await until(() => t2.s._sessions.length === 1 && t2.s._storageLoaded, 5000);
-      await until(async () => (await kv.getString(key(c2, 'velsora_unsaved_sessions_v1'))) === null, 5000, 'the unsaved list to empty');
+      await until(
+        async () => (await kv.getString(key(c2, 'velsora_unsaved_sessions_v1'))) === null,
+        5000,
+        'the unsaved list to empty',
+      );
       expect(t2.s._active).toBeNull();
       await t2.idle();
       t2.dispose();
@@ -363,7 +406,11 @@ describe('cancelling', () => {
     const id = a.dealSessionId!;
     expect(doc(`deals/${dealId}/sessionIndex/${id}`)).toMatchObject({ status: 'live', isDeleted: false });
     t.s._cancelActive();
-    await until(() => doc(`deals/${dealId}/sessionIndex/${id}`)?.isDeleted === true, 5000, 'the deal to drop the session');
+    await until(
+      () => doc(`deals/${dealId}/sessionIndex/${id}`)?.isDeleted === true,
+      5000,
+      'the deal to drop the session',
+    );
     expect(doc(`sessions/${id}`)).toMatchObject({ status: 'live' });
     t.dispose();
 
@@ -380,7 +427,11 @@ describe('cancelling', () => {
     // The deal is gone: the backend refuses to remove the session from it.
     server().transaction((tx) => tx.delete(`deals/${dealId}`));
     t.s._cancelActive();
-    await until(() => t.rec.logs.some((l) => l.startsWith(`deleteStakedSession failed for ${a.dealSessionId}: `)), 5000, 'the refusal');
+    await until(
+      () => t.rec.logs.some((l) => l.startsWith(`deleteStakedSession failed for ${a.dealSessionId}: `)),
+      5000,
+      'the refusal',
+    );
     expect(await kv.getString(key(c, 'velsora_cancelled_staked_sessions_v1'))).toContain(a.dealSessionId!);
     t.dispose();
 

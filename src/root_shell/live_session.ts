@@ -7,10 +7,10 @@
  * operations run without a browser; the app's own views are loaded on
  * first use.
  */
-import { buildSessionFxSnapshot } from '../app_utils';
+import { buildSessionFxSnapshot } from '../common/currencies';
 import type { Deal } from '../models/deal';
 import { ActiveSession, Session, withFxSnapshot } from '../models/session';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { StartSessionSheetInput } from '../live/start_session_sheet';
 import type { SummaryChoice } from '../live/end_session_summary';
 import { _forgetStakedSession, _keepUnsavedSession, _markInFlight } from './loading';
@@ -214,7 +214,13 @@ function isSameLiveSession(current: ActiveSession | null, started: ActiveSession
 }
 
 /** The finished session of the live one, ended at `endedAt` with `cashOut`. */
-function finishedSession(s: RootShellState, active: ActiveSession, id: string, endedAt: Date, cashOut: number): Session {
+function finishedSession(
+  s: RootShellState,
+  active: ActiveSession,
+  id: string,
+  endedAt: Date,
+  cashOut: number,
+): Session {
   const session = new Session({
     id,
     authorId: s._currentUserId,

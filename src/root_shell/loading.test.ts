@@ -4,7 +4,7 @@ import { shellWorld } from '../../test/support/shell_world';
 import { watchBatches } from '../../test/support/shell_prefs';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
 import type { KeyValueStore } from '../platform/ports';
-import { Timestamp } from '../platform/values';
+import { Timestamp } from '../common/values';
 import { ActiveSession, Session, activeSessionToJson, sessionFromJson } from '../models/session';
 import { GlobalFilters, GlobalTimeFilter, _filtersToJson } from '../filters/global_filters';
 import { activeSessionFromStakedDoc } from './loading';
@@ -131,7 +131,12 @@ describe('local store', () => {
       stakes: [...s._stakePresetSet],
       rooms: [...s._roomPresetSet],
       readAt: s._notifReadAt,
-      switches: [s._notificationsEnabled, s._likesNotificationsEnabled, s._commentsNotificationsEnabled, s._stakingNotificationsEnabled],
+      switches: [
+        s._notificationsEnabled,
+        s._likesNotificationsEnabled,
+        s._commentsNotificationsEnabled,
+        s._stakingNotificationsEnabled,
+      ],
       filters: _filtersToJson(s._filters),
       active: s._active,
     }).toEqual({
@@ -146,21 +151,65 @@ describe('local store', () => {
     });
   });
 
-  const filters = new GlobalFilters({ time: GlobalTimeFilter.ytd, stakes: new Set(['2/5']), onlyRatedPerformance: true });
+  const filters = new GlobalFilters({
+    time: GlobalTimeFilter.ytd,
+    stakes: new Set(['2/5']),
+    onlyRatedPerformance: true,
+  });
   test.each<[string, (kv: KeyValueStore, k: string) => Promise<void>, (t: TestShell) => unknown, unknown]>([
     ['velsora_base_currency_v1', (kv, k) => kv.setString(k, 'EUR'), (t) => t.s._baseCurrency, 'EUR'],
     ['velsora_username_v1', (kv, k) => kv.setString(k, 'Kim'), (t) => t.s._username, 'Kim'],
     ['velsora_username_v1', (kv, k) => kv.setString(k, '   '), (t) => t.s._username, 'Pat'],
-    ['velsora_stake_presets_v1', (kv, k) => kv.setStringList(k, ['10/20', ' ']), (t) => t.s._stakePresets, ['1/3', '10/20', '2/5', '5/10']],
-    ['velsora_room_presets_v1', (kv, k) => kv.setStringList(k, ['casino', '', 'Aria']), (t) => t.s._roomPresets, ['Aria', 'casino']],
-    ['velsora_notif_read_at_v1', (kv, k) => kv.setString(k, '2025-03-30T20:05:00.000'), (t) => t.s._notifReadAt, new Date(2025, 2, 30, 20, 5)],
+    [
+      'velsora_stake_presets_v1',
+      (kv, k) => kv.setStringList(k, ['10/20', ' ']),
+      (t) => t.s._stakePresets,
+      ['1/3', '10/20', '2/5', '5/10'],
+    ],
+    [
+      'velsora_room_presets_v1',
+      (kv, k) => kv.setStringList(k, ['casino', '', 'Aria']),
+      (t) => t.s._roomPresets,
+      ['Aria', 'casino'],
+    ],
+    [
+      'velsora_notif_read_at_v1',
+      (kv, k) => kv.setString(k, '2025-03-30T20:05:00.000'),
+      (t) => t.s._notifReadAt,
+      new Date(2025, 2, 30, 20, 5),
+    ],
     ['velsora_notif_read_at_v1', (kv, k) => kv.setString(k, 'yesterday'), (t) => t.s._notifReadAt, null],
     ['velsora_push_notifications_v1', (kv, k) => kv.setBool(k, false), (t) => t.s._notificationsEnabled, false],
-    ['velsora_push_notifications_likes_v1', (kv, k) => kv.setBool(k, false), (t) => t.s._likesNotificationsEnabled, false],
-    ['velsora_push_notifications_comments_v1', (kv, k) => kv.setBool(k, false), (t) => t.s._commentsNotificationsEnabled, false],
-    ['velsora_push_notifications_staking_v1', (kv, k) => kv.setBool(k, false), (t) => t.s._stakingNotificationsEnabled, false],
-    ['velsora_global_filters_v1', (kv, k) => kv.setString(k, JSON.stringify(_filtersToJson(filters))), (t) => _filtersToJson(t.s._filters), _filtersToJson(filters)],
-    ['velsora_global_filters_v1', (kv, k) => kv.setString(k, '{not json'), (t) => _filtersToJson(t.s._filters), _filtersToJson(GlobalFilters.defaults())],
+    [
+      'velsora_push_notifications_likes_v1',
+      (kv, k) => kv.setBool(k, false),
+      (t) => t.s._likesNotificationsEnabled,
+      false,
+    ],
+    [
+      'velsora_push_notifications_comments_v1',
+      (kv, k) => kv.setBool(k, false),
+      (t) => t.s._commentsNotificationsEnabled,
+      false,
+    ],
+    [
+      'velsora_push_notifications_staking_v1',
+      (kv, k) => kv.setBool(k, false),
+      (t) => t.s._stakingNotificationsEnabled,
+      false,
+    ],
+    [
+      'velsora_global_filters_v1',
+      (kv, k) => kv.setString(k, JSON.stringify(_filtersToJson(filters))),
+      (t) => _filtersToJson(t.s._filters),
+      _filtersToJson(filters),
+    ],
+    [
+      'velsora_global_filters_v1',
+      (kv, k) => kv.setString(k, '{not json'),
+      (t) => _filtersToJson(t.s._filters),
+      _filtersToJson(GlobalFilters.defaults()),
+    ],
   ])('%s: a stored value is read (%#)', async (base, write, read, expected) => {
     const kv = createMemoryKeyValueStore();
     const c = await client(kv);
@@ -185,7 +234,14 @@ describe('local store', () => {
     s._roomPresetSet = new Set(['casino', 'Aria']);
     s._likesNotificationsEnabled = false;
     s._stakingNotificationsEnabled = false;
-    s._active = new ActiveSession({ startedAt: new Date(2025, 0, 2, 19, 0), gameType: 'PLO', stake: '2/5', currency: 'RON', buyInInitial: 500, rebuys: [100] });
+    s._active = new ActiveSession({
+      startedAt: new Date(2025, 0, 2, 19, 0),
+      gameType: 'PLO',
+      stake: '2/5',
+      currency: 'RON',
+      buyInInitial: 500,
+      rebuys: [100],
+    });
     await s._persistSessions();
     const k = (b: string) => key(c, b);
     expect({
@@ -194,9 +250,12 @@ describe('local store', () => {
       stakes: await kv.getStringList(k('velsora_stake_presets_v1')),
       rooms: await kv.getStringList(k('velsora_room_presets_v1')),
       switches: await Promise.all(
-        ['velsora_push_notifications_v1', 'velsora_push_notifications_likes_v1', 'velsora_push_notifications_comments_v1', 'velsora_push_notifications_staking_v1'].map((b) =>
-          kv.getBool(k(b)),
-        ),
+        [
+          'velsora_push_notifications_v1',
+          'velsora_push_notifications_likes_v1',
+          'velsora_push_notifications_comments_v1',
+          'velsora_push_notifications_staking_v1',
+        ].map((b) => kv.getBool(k(b))),
       ),
       active: JSON.parse((await kv.getString(k('velsora_active_session_v1')))!),
     }).toEqual({
@@ -217,7 +276,15 @@ describe('local store', () => {
     const fail = async () => {
       throw new Error('storage unavailable');
     };
-    c.platform.kv = { getString: fail, setString: fail, getBool: fail, setBool: fail, getStringList: fail, setStringList: fail, remove: fail };
+    c.platform.kv = {
+      getString: fail,
+      setString: fail,
+      getBool: fail,
+      setBool: fail,
+      getStringList: fail,
+      setStringList: fail,
+      remove: fail,
+    };
     put(`profiles/${c.user.uid}/sessions/s1`, { ...record({ id: undefined, stake: '10/20' }), isDeleted: false });
     const t = await booted(c);
     expect(t.s._baseCurrency).toBe('USD');
@@ -231,15 +298,31 @@ describe('session documents', () => {
   test('listed newest first, soft-deleted ones dropped, a document without id listed under its own id', async () => {
     const c = await client();
     const base = `profiles/${c.user.uid}/sessions`;
-    put(`${base}/a`, { ...record({ startedAt: '2025-01-01T10:00:00.000', endedAt: '2025-01-01T12:00:00.000', id: undefined }), isDeleted: false });
-    put(`${base}/b`, { ...record({ startedAt: '2025-03-01T10:00:00.000', endedAt: '2025-03-01T12:00:00.000', id: 'b' }), isDeleted: true });
-    put(`${base}/c`, { ...record({ startedAt: '2025-02-01T10:00:00.000', endedAt: '2025-02-01T12:00:00.000', id: 'c' }), isDeleted: false });
+    put(`${base}/a`, {
+      ...record({ startedAt: '2025-01-01T10:00:00.000', endedAt: '2025-01-01T12:00:00.000', id: undefined }),
+      isDeleted: false,
+    });
+    put(`${base}/b`, {
+      ...record({ startedAt: '2025-03-01T10:00:00.000', endedAt: '2025-03-01T12:00:00.000', id: 'b' }),
+      isDeleted: true,
+    });
+    put(`${base}/c`, {
+      ...record({ startedAt: '2025-02-01T10:00:00.000', endedAt: '2025-02-01T12:00:00.000', id: 'c' }),
+      isDeleted: false,
+    });
     put(`${base}/broken`, { ...record({ startedAt: '2025-02-02T10:00:00.000', endedAt: 'soon', id: 'broken' }) });
     const t = await booted(c);
     expect(t.s._sessions.map((x) => x.id)).toEqual(['c', 'a']);
 
     // Writes and soft deletes go through to the documents and come back through the stream.
-    const fresh = sessionFromJson(record({ id: 'd', authorId: c.user.uid, startedAt: '2025-04-01T10:00:00.000', endedAt: '2025-04-01T11:00:00.000' }));
+    const fresh = sessionFromJson(
+      record({
+        id: 'd',
+        authorId: c.user.uid,
+        startedAt: '2025-04-01T10:00:00.000',
+        endedAt: '2025-04-01T11:00:00.000',
+      }),
+    );
     await t.s._saveSessionToFirestore(fresh);
     await t.s._deleteSessionFromFirestore('c');
     await until(() => t.s._sessions.map((x) => x.id).join() === 'd,a', 5000, 'the new snapshot');
@@ -265,7 +348,9 @@ describe('moving sessions that older versions kept on the device', () => {
     const first = docs.find((d) => d.id === list[0].id)!.data;
     expect(first).toMatchObject({ authorId: c.user.uid, authorName: 'Pat', isDeleted: false });
     expect(docs.find((d) => d.id === list[1].id)!.data).toMatchObject({ authorId: 'someone', authorName: 'Old Me' });
-    expect(docs.every((d) => (d.data.fxSnapshot as { source?: string } | undefined)?.source === 'fx/latest')).toBe(true);
+    expect(docs.every((d) => (d.data.fxSnapshot as { source?: string } | undefined)?.source === 'fx/latest')).toBe(
+      true,
+    );
     expect(await kv.getString(key(c, 'velsora_sessions_v1'))).toBeNull();
   });
 
@@ -306,8 +391,14 @@ describe('moving sessions that older versions kept on the device', () => {
     const list = [good[0], record({ startedAt: 'never' }), 'not a session', good[1], record({ endedAt: undefined })];
     await kv.setString(key(c, 'velsora_sessions_v1'), JSON.stringify(list));
     const t = await booted(c);
-    expect(sessionsOf(c).map((d) => d.id).sort()).toEqual(good.map((g) => String(g.id)).sort());
-    expect(t.rec.logs.filter((l) => l.startsWith('_loadSessions skipped an unreadable legacy session: '))).toHaveLength(2);
+    expect(
+      sessionsOf(c)
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(good.map((g) => String(g.id)).sort());
+    expect(t.rec.logs.filter((l) => l.startsWith('_loadSessions skipped an unreadable legacy session: '))).toHaveLength(
+      2,
+    );
     expect(await kv.getString(key(c, 'velsora_sessions_v1'))).toBeNull();
   });
 
@@ -366,9 +457,17 @@ describe('live session restore', () => {
     const c = await client(kv);
     const id = `st${(seq += 1000)}`;
     if (status !== null) {
-      put(`sessions/${id}`, { ownerId: owner === 'self' ? c.user.uid : 'someone-else', dealId: 'deal-x', status, totalBuyIn: 400 });
+      put(`sessions/${id}`, {
+        ownerId: owner === 'self' ? c.user.uid : 'someone-else',
+        dealId: 'deal-x',
+        status,
+        totalBuyIn: 400,
+      });
     }
-    await kv.setString(key(c, 'velsora_active_session_v1'), JSON.stringify(activeSessionToJson(live({ dealId: 'deal-x', dealSessionId: id }))));
+    await kv.setString(
+      key(c, 'velsora_active_session_v1'),
+      JSON.stringify(activeSessionToJson(live({ dealId: 'deal-x', dealSessionId: id }))),
+    );
     const t = await booted(c);
     expect(t.s._active?.dealSessionId ?? null).toBe(kept ? id : null);
     expect((await kv.getString(key(c, 'velsora_active_session_v1'))) !== null).toBe(kept);
@@ -378,18 +477,40 @@ describe('live session restore', () => {
     [{ ownershipPct: 40, totalBuyIn: 700 }, 700, 40],
     [{ ownershipPct: '55', totalBuyIn: '650' }, 650, 55],
     [{ totalBuyIn: 'lots' }, 0, 100],
-  ])('without a stored one, the backend\u2019s live staked session %j is restored (buy-in %i, ownership %i)', async (fields, buyIn, pct) => {
-    const c = await client();
-    const id = `st${(seq += 1000)}`;
-    const startedAt = Timestamp.fromDate(new Date(2025, 5, 1, 18, 30));
-    put(`sessions/${id}`, { ownerId: c.user.uid, dealId: 'deal-y', status: 'live', startedAt, stake: '5/10', currency: 'GBP', location: 'Vic', gameType: 'NLHE', ...fields });
-    const t = await booted(c);
-    const a = t.s._active!;
-    expect(a).toMatchObject({ buyInInitial: buyIn, ownershipPct: pct, stake: '5/10', currency: 'GBP', room: 'Vic', gameType: 'NLHE', dealId: 'deal-y', dealSessionId: id });
-    expect(a.rebuys).toEqual([]);
-    expect(a.tags).toEqual([]);
-    expect(a.startedAt.getTime()).toBe(startedAt.toMillis());
-  });
+  ])(
+    'without a stored one, the backend\u2019s live staked session %j is restored (buy-in %i, ownership %i)',
+    async (fields, buyIn, pct) => {
+      const c = await client();
+      const id = `st${(seq += 1000)}`;
+      const startedAt = Timestamp.fromDate(new Date(2025, 5, 1, 18, 30));
+      put(`sessions/${id}`, {
+        ownerId: c.user.uid,
+        dealId: 'deal-y',
+        status: 'live',
+        startedAt,
+        stake: '5/10',
+        currency: 'GBP',
+        location: 'Vic',
+        gameType: 'NLHE',
+        ...fields,
+      });
+      const t = await booted(c);
+      const a = t.s._active!;
+      expect(a).toMatchObject({
+        buyInInitial: buyIn,
+        ownershipPct: pct,
+        stake: '5/10',
+        currency: 'GBP',
+        room: 'Vic',
+        gameType: 'NLHE',
+        dealId: 'deal-y',
+        dealSessionId: id,
+      });
+      expect(a.rebuys).toEqual([]);
+      expect(a.tags).toEqual([]);
+      expect(a.startedAt.getTime()).toBe(startedAt.toMillis());
+    },
+  );
 
   test('a backend live session that is already a finished session is skipped for the next one', async () => {
     const c = await client();
@@ -405,7 +526,16 @@ describe('live session restore', () => {
   test('defaults of a staked document with nothing but its owner', () => {
     const now = new Date(2025, 0, 1);
     const a = activeSessionFromStakedDoc('x1', { ownerId: 'u' }, now);
-    expect(a).toMatchObject({ gameType: 'Cash', stake: '1/3', currency: 'USD', room: null, buyInInitial: 0, ownershipPct: 100, dealId: null, dealSessionId: 'x1' });
+    expect(a).toMatchObject({
+      gameType: 'Cash',
+      stake: '1/3',
+      currency: 'USD',
+      room: null,
+      buyInInitial: 0,
+      ownershipPct: 100,
+      dealId: null,
+      dealSessionId: 'x1',
+    });
     expect(a.startedAt).toEqual(now);
   });
 });

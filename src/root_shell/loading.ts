@@ -23,9 +23,9 @@
  * Failures of the store are ignored without a log.
  */
 import type { CollectionReference, KeyValueStore, QueryDocumentSnapshot, QuerySnapshot } from '../platform/ports';
-import { serverTimestamp } from '../platform/values';
-import { isPlatformError } from '../platform/errors';
-import { applyFxRatesToUsd, buildSessionFxSnapshot } from '../app_utils';
+import { serverTimestamp } from '../common/values';
+import { isPlatformError } from '../common/errors';
+import { applyFxRatesToUsd, buildSessionFxSnapshot } from '../common/currencies';
 import {
   ActiveSession,
   Session,
@@ -691,7 +691,9 @@ export async function _persistSessions(s: RootShellState): Promise<void> {
 /** Writes a session document (a merge, with `isDeleted` false). Failures go to the caller. */
 export async function _saveSessionToFirestore(s: RootShellState, session: Session): Promise<void> {
   const withFx = session.fxSnapshot ? session : withFxSnapshot(session, buildSessionFxSnapshot(session, s._clock()));
-  await _sessionsRef(s).doc(withFx.id).set({ ...sessionToJson(withFx), isDeleted: false }, { merge: true });
+  await _sessionsRef(s)
+    .doc(withFx.id)
+    .set({ ...sessionToJson(withFx), isDeleted: false }, { merge: true });
   const own = internals(s);
   if (own.unsaved.has(withFx.id)) {
     own.unsaved.delete(withFx.id);

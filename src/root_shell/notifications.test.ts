@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { prefsWorld, watchBatches, drivenPush, gate, until } from '../../test/support/shell_prefs';
 import { kNotificationTypes, NotificationType } from '../models/notification_item';
 import { FeedItemType, postFeedItem } from '../models/feed_item';
-import { Timestamp } from '../platform/values';
+import { Timestamp } from '../common/values';
 import { FeedService } from '../services/feed_service';
 import { notificationTypeEnabled, feedItemCardInput } from './notifications';
 
@@ -10,7 +10,12 @@ const w = prefsWorld('notes');
 const flush = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
 describe('switch rule', () => {
-  const on = { notificationsEnabled: true, likesNotificationsEnabled: true, commentsNotificationsEnabled: true, stakingNotificationsEnabled: true };
+  const on = {
+    notificationsEnabled: true,
+    likesNotificationsEnabled: true,
+    commentsNotificationsEnabled: true,
+    stakingNotificationsEnabled: true,
+  };
   // Which types pass, in declared order: like, comment, follow, deal, sessionStart, sessionEnd, sessionRebuy, sessionAdded.
   test.each([
     ['all on', on, [1, 1, 1, 1, 1, 1, 1, 1]],
@@ -18,7 +23,16 @@ describe('switch rule', () => {
     ['likes off', { ...on, likesNotificationsEnabled: false }, [0, 1, 1, 1, 1, 1, 1, 1]],
     ['comments off', { ...on, commentsNotificationsEnabled: false }, [1, 0, 1, 1, 1, 1, 1, 1]],
     ['staking off', { ...on, stakingNotificationsEnabled: false }, [1, 1, 1, 0, 0, 0, 0, 0]],
-    ['all three categories off', { ...on, likesNotificationsEnabled: false, commentsNotificationsEnabled: false, stakingNotificationsEnabled: false }, [0, 0, 1, 0, 0, 0, 0, 0]],
+    [
+      'all three categories off',
+      {
+        ...on,
+        likesNotificationsEnabled: false,
+        commentsNotificationsEnabled: false,
+        stakingNotificationsEnabled: false,
+      },
+      [0, 0, 1, 0, 0, 0, 0, 0],
+    ],
   ])('%s', (_name, sw, expected) => {
     expect(kNotificationTypes.map((t) => (notificationTypeEnabled(sw, t) ? 1 : 0))).toEqual(expected);
   });
@@ -40,7 +54,11 @@ describe('unread count and read marker', () => {
     await send(NotificationType.like);
     await send(NotificationType.follow);
     // The backend's own kind.
-    w.put(`profiles/${uid}/notifications/staking-1`, { type: 'sessionRebuy', fromName: 'Deal', createdAt: Timestamp.now() });
+    w.put(`profiles/${uid}/notifications/staking-1`, {
+      type: 'sessionRebuy',
+      fromName: 'Deal',
+      createdAt: Timestamp.now(),
+    });
     await until(() => latest() === 3, 5000, 'three unread');
 
     // A switch change reaches the bells through a new stream.
@@ -96,12 +114,24 @@ describe('unread count and read marker', () => {
     const s = { _currentUserId: 'me', _feedService: {} } as unknown as Parameters<typeof feedItemCardInput>[0];
     const at = new Date(2024, 2, 5, 9, 7);
     const item = postFeedItem({
-      postId: 'p1', authorId: 'a', authorName: '   ', authorAvatar: 'https://img.example/a.png', text: 'hi',
-      message: null, createdAt: at, postType: null, challengeSnapshot: null,
+      postId: 'p1',
+      authorId: 'a',
+      authorName: '   ',
+      authorAvatar: 'https://img.example/a.png',
+      text: 'hi',
+      message: null,
+      createdAt: at,
+      postType: null,
+      challengeSnapshot: null,
     });
     const card = feedItemCardInput(s, item);
     expect([card.authorName, card.avatarUrl, card.whenText, card.myUid, card.onMore, card.item.type]).toEqual([
-      'User', 'https://img.example/a.png', '05 Mar 2024 09:07', 'me', undefined, FeedItemType.post,
+      'User',
+      'https://img.example/a.png',
+      '05 Mar 2024 09:07',
+      'me',
+      undefined,
+      FeedItemType.post,
     ]);
   });
 });

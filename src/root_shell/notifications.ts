@@ -9,10 +9,10 @@ import type { NotificationItem, NotificationType } from '../models/notification_
 import type { FeedItem } from '../models/feed_item';
 import type { FeedService } from '../services/feed_service';
 import type { CollectionReference } from '../platform/ports';
-import { serverTimestamp } from '../platform/values';
+import { serverTimestamp } from '../common/values';
 import { toLocalIso } from '../util/local_time';
 import type { Stream } from '../util/stream';
-import { _fmtDate, _fmtTime } from '../ui_helpers';
+import { _fmtDate, _fmtTime } from '../util/format';
 import { kNotifReadAtKey } from './keys';
 import type { RootShellState } from './state';
 
@@ -90,10 +90,12 @@ export function _notificationsCountStream(s: RootShellState): Stream<number> {
   const uid = s._currentUserId;
   const stream: Stream<number> = {
     subscribe: (onValue, onError) =>
-      s._feedService.notificationsStream(uid).subscribe(
-        (items) => onValue(countUnread(items, s._notifReadAt, (t) => s._isNotificationTypeEnabled(t))),
-        onError,
-      ),
+      s._feedService
+        .notificationsStream(uid)
+        .subscribe(
+          (items) => onValue(countUnread(items, s._notifReadAt, (t) => s._isNotificationTypeEnabled(t))),
+          onError,
+        ),
   };
   s._countStreamCache = { key, stream };
   return stream;
@@ -281,7 +283,11 @@ export async function _initMessaging(s: RootShellState): Promise<void> {
       await s._saveFcmToken(token);
       if (!stillWanted()) {
         // Switched off while the token was written: the clearing may have missed it.
-        if (s._isMounted && !s._notificationsEnabled) await tokensRef(s).doc(token).delete().catch(() => undefined);
+        if (s._isMounted && !s._notificationsEnabled)
+          await tokensRef(s)
+            .doc(token)
+            .delete()
+            .catch(() => undefined);
         return;
       }
     }

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { prefsWorld, watchBatches, gate, until, type PrefsShell } from '../../test/support/shell_prefs';
 import { profileData } from '../../test/support/shell_fakes';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
-import { PlatformError } from '../platform/errors';
+import { PlatformError } from '../common/errors';
 import { sessionFromJson, sessionToJson, type Session } from '../models/session';
 import { setupErrorText } from './profile_sync';
 
@@ -64,9 +64,18 @@ describe('the profile listener', () => {
     putSessions('someone-else', 1);
     const t = await w.booted(c, { detachProfile: true });
     t.s._onProfileData(
-      profileData({ username: 'Pat', hasChosenUsername: true, preferredBaseCurrency: 'EUR', hasPreferredBaseCurrency: true }),
+      profileData({
+        username: 'Pat',
+        hasChosenUsername: true,
+        preferredBaseCurrency: 'EUR',
+        hasPreferredBaseCurrency: true,
+      }),
     );
-    await until(() => ids.every((id) => w.doc(`profiles/${uid}/sessions/${id}`)?.authorName === 'Pat'), 5000, 'author sync');
+    await until(
+      () => ids.every((id) => w.doc(`profiles/${uid}/sessions/${id}`)?.authorName === 'Pat'),
+      5000,
+      'author sync',
+    );
     await flush();
     expect(t.s._baseCurrency).toBe('EUR');
     expect(t.views.setupDialogs).toHaveLength(0);
@@ -78,8 +87,23 @@ describe('the profile listener', () => {
   });
 
   test.each([
-    ['a chosen username of 16 characters', { username: 'x'.repeat(16), hasChosenUsername: true, preferredBaseCurrency: 'EUR', hasPreferredBaseCurrency: true }, 'USD', 'EUR'],
-    ['a username not chosen yet', { username: 'Pat', hasChosenUsername: false, preferredBaseCurrency: 'EUR', hasPreferredBaseCurrency: true }, 'USD', 'EUR'],
+    [
+      'a chosen username of 16 characters',
+      {
+        username: 'x'.repeat(16),
+        hasChosenUsername: true,
+        preferredBaseCurrency: 'EUR',
+        hasPreferredBaseCurrency: true,
+      },
+      'USD',
+      'EUR',
+    ],
+    [
+      'a username not chosen yet',
+      { username: 'Pat', hasChosenUsername: false, preferredBaseCurrency: 'EUR', hasPreferredBaseCurrency: true },
+      'USD',
+      'EUR',
+    ],
     ['no main currency (device has GBP)', { username: 'Pat', hasChosenUsername: true }, 'GBP', 'GBP'],
     ['no main currency (device has an unknown code)', { username: 'Pat', hasChosenUsername: true }, 'XYZ', 'USD'],
   ])('%s brings up the dialog once, with the currency preselected', async (_name, profile, device, preselected) => {
@@ -102,7 +126,21 @@ describe('the profile listener', () => {
     ['the profile lacks stake presets and the device has its own stake', { stakes: ['10/20'] }, {}, 1],
     ['the profile lacks the likes switch and the device turned it off', { likesOff: true }, {}, 1],
     ['the profile lacks every preference and the device holds only defaults', {}, {}, 0],
-    ['the profile holds its own lists and switches', { stakes: ['10/20'], likesOff: true }, { hasStakePresets: true, stakePresets: ['10/20'], hasRoomPresets: true, hasLikesNotificationsEnabled: true, likesNotificationsEnabled: false, hasNotificationsEnabled: true, hasCommentsNotificationsEnabled: true, hasStakingNotificationsEnabled: true }, 0],
+    [
+      'the profile holds its own lists and switches',
+      { stakes: ['10/20'], likesOff: true },
+      {
+        hasStakePresets: true,
+        stakePresets: ['10/20'],
+        hasRoomPresets: true,
+        hasLikesNotificationsEnabled: true,
+        likesNotificationsEnabled: false,
+        hasNotificationsEnabled: true,
+        hasCommentsNotificationsEnabled: true,
+        hasStakingNotificationsEnabled: true,
+      },
+      0,
+    ],
   ])('%s', async (_name, device: { stakes?: string[]; likesOff?: boolean }, profile, pushes) => {
     const kv = createMemoryKeyValueStore();
     const c = await w.client(kv);
@@ -112,7 +150,15 @@ describe('the profile listener', () => {
     if (device.likesOff) await kv.setBool(`velsora_push_notifications_likes_v1_${uid}`, false);
     const t = await w.booted(c, { detachProfile: true });
     const calls = countPushes(t);
-    t.s._onProfileData(profileData({ username: 'Pat', hasChosenUsername: true, preferredBaseCurrency: 'USD', hasPreferredBaseCurrency: true, ...profile }));
+    t.s._onProfileData(
+      profileData({
+        username: 'Pat',
+        hasChosenUsername: true,
+        preferredBaseCurrency: 'USD',
+        hasPreferredBaseCurrency: true,
+        ...profile,
+      }),
+    );
     await flush();
     expect(calls).toHaveLength(pushes);
     if (pushes === 0) return;
@@ -137,7 +183,12 @@ describe('the profile listener', () => {
     const c = await w.client(kv);
     await kv.setStringList(`velsora_stake_presets_v1_${c.user.uid}`, ['25/50']);
     const t = await w.booted(c, { detachProfile: true });
-    const base = { username: 'Pat', hasChosenUsername: true, preferredBaseCurrency: 'USD', hasPreferredBaseCurrency: true };
+    const base = {
+      username: 'Pat',
+      hasChosenUsername: true,
+      preferredBaseCurrency: 'USD',
+      hasPreferredBaseCurrency: true,
+    };
     t.s._onProfileData(profileData({ ...base, avatarUrl: 'https://img.example/a.png' }));
     t.s._onProfileData(profileData({ ...base, avatarUrl: '  ', hasStakePresets: true, stakePresets: ['10/20'] }));
     expect(t.s._authorAvatar).toBe('https://img.example/a.png');
@@ -195,12 +246,12 @@ describe('the profile listener', () => {
     await pushing;
     expect(t.s._applyingRemotePrefs).toBe(false);
     t.s._onProfileData(remote);
-    expect([t.s._baseCurrency, t.s._stakePresets, t.s._notificationsEnabled, t.s._commentsNotificationsEnabled]).toEqual([
-      'JPY',
-      ['1/3', '100/200', '2/5', '5/10'],
-      false,
-      false,
-    ]);
+    expect([
+      t.s._baseCurrency,
+      t.s._stakePresets,
+      t.s._notificationsEnabled,
+      t.s._commentsNotificationsEnabled,
+    ]).toEqual(['JPY', ['1/3', '100/200', '2/5', '5/10'], false, false]);
   });
 });
 
@@ -211,7 +262,14 @@ describe('author sync', () => {
     const ids = putSessions(uid, 900);
     const t = await w.booted(c, { detachProfile: true });
     await until(() => t.s._sessions.length === 900, 10000, 'the sessions');
-    t.s._onProfileData(profileData({ username: 'Old Name', hasChosenUsername: true, preferredBaseCurrency: 'USD', hasPreferredBaseCurrency: true }));
+    t.s._onProfileData(
+      profileData({
+        username: 'Old Name',
+        hasChosenUsername: true,
+        preferredBaseCurrency: 'USD',
+        hasPreferredBaseCurrency: true,
+      }),
+    );
     await flush();
     const batches = watchBatches(c);
     // The sessions in memory carry the new name as soon as this returns.
@@ -251,11 +309,22 @@ describe('author sync', () => {
     const uid = c.user.uid;
     const [id] = putSessions(uid, 1, { authorName: 'Pat', sharedAt: '2024-02-01T10:00:00.000', tableQuality: 3 });
     const t = await w.booted(c, { detachProfile: true });
-    t.s._onProfileData(profileData({ username: 'Pat', hasChosenUsername: true, preferredBaseCurrency: 'USD', hasPreferredBaseCurrency: true }));
+    t.s._onProfileData(
+      profileData({
+        username: 'Pat',
+        hasChosenUsername: true,
+        preferredBaseCurrency: 'USD',
+        hasPreferredBaseCurrency: true,
+      }),
+    );
     await until(() => t.s._sessions.length === 1, 5000, 'the session');
     const before: Session = t.s._sessions[0];
     t.s._applyAvatar(' https://img.example/new.png ');
-    await until(() => w.doc(`profiles/${uid}/sessions/${id}`)?.authorAvatar === 'https://img.example/new.png', 5000, 'sync');
+    await until(
+      () => w.doc(`profiles/${uid}/sessions/${id}`)?.authorAvatar === 'https://img.example/new.png',
+      5000,
+      'sync',
+    );
     const after = t.s._sessions.find((x) => x.id === id)!;
     expect(sessionToJson(after)).toEqual({ ...sessionToJson(before), authorAvatar: 'https://img.example/new.png' });
     expect(sessionFromJson(w.doc(`profiles/${uid}/sessions/${id}`)!).authorName).toBe('Pat');
@@ -285,7 +354,12 @@ describe('first-run setup', () => {
     const profile = w.doc(`profiles/${uid}`)!;
     expect(profile).toMatchObject({ username: 'Quinn', hasChosenUsername: true, preferredBaseCurrency: 'EUR' });
     expect(c.platform.auth.currentUser?.displayName).toBe('Quinn');
-    expect([t.s._username, t.s._baseCurrency, t.s._needsUsernameSetup, t.s._needsBaseCurrencySetup]).toEqual(['Quinn', 'EUR', false, false]);
+    expect([t.s._username, t.s._baseCurrency, t.s._needsUsernameSetup, t.s._needsBaseCurrencySetup]).toEqual([
+      'Quinn',
+      'EUR',
+      false,
+      false,
+    ]);
   });
 
   test('a failed push of the currency reaches the dialog, and a retry completes the setup', async () => {
@@ -294,7 +368,9 @@ describe('first-run setup', () => {
     const t = await w.booted(c);
     await until(() => t.views.setupDialogs.length === 1, 5000, 'the dialog');
     const svc = t.s._profileService;
-    vi.spyOn(svc, 'updatePreferences').mockRejectedValueOnce(new PlatformError('unavailable', 'The backend is not reachable.'));
+    vi.spyOn(svc, 'updatePreferences').mockRejectedValueOnce(
+      new PlatformError('unavailable', 'The backend is not reachable.'),
+    );
 
     const failed = await t.views.setupDialogs[0].submit('CHF', 'Robin').then(
       () => null,
@@ -302,7 +378,9 @@ describe('first-run setup', () => {
     );
     expect(failed).toBeInstanceOf(PlatformError);
     expect(setupErrorText(failed)).toBe('Could not save setup. Try again.');
-    expect(t.rec.logs).toContain('_syncProfilePreferencesToFirestore failed: [unavailable] The backend is not reachable.');
+    expect(t.rec.logs).toContain(
+      '_syncProfilePreferencesToFirestore failed: [unavailable] The backend is not reachable.',
+    );
     expect(w.doc(`profiles/${uid}`)?.preferredBaseCurrency).toBeUndefined();
     expect(t.s._needsBaseCurrencySetup).toBe(true);
     expect(t.s._applyingRemotePrefs).toBe(false);

@@ -13,9 +13,9 @@
  * listener off the main currency, presets and switches while a forced push
  * (the first-run currency choice, the settings save) is in flight.
  */
-import { kSupportedCurrencies } from '../app_utils';
+import { kSupportedCurrencies } from '../common/currencies';
 import { withAuthor, type Session } from '../models/session';
-import { serverTimestamp } from '../platform/values';
+import { serverTimestamp } from '../common/values';
 import {
   ProfileService,
   UsernameTakenException,
@@ -174,7 +174,10 @@ function _applyProfileData(s: RootShellState, data: ProfileData): void {
   const deviceOwnStakes = [...s._stakePresetSet].filter((v) => !defaults.has(v));
   const newStakes = new Set([...kDefaultStakePresets, ...(data.hasStakePresets ? data.stakePresets : deviceOwnStakes)]);
   const newRooms = new Set(data.hasRoomPresets ? data.roomPresets : s._roomPresetSet);
-  if (!s._applyingRemotePrefs && (!sameMembers(s._stakePresetSet, newStakes) || !sameMembers(s._roomPresetSet, newRooms))) {
+  if (
+    !s._applyingRemotePrefs &&
+    (!sameMembers(s._stakePresetSet, newStakes) || !sameMembers(s._roomPresetSet, newRooms))
+  ) {
     s._setState(() => {
       refill(s._stakePresetSet, newStakes);
       refill(s._roomPresetSet, newRooms);
@@ -185,8 +188,12 @@ function _applyProfileData(s: RootShellState, data: ProfileData): void {
   // 7. Switches and the push decision.
   if (!s._applyingRemotePrefs) {
     const likes = data.hasLikesNotificationsEnabled ? data.likesNotificationsEnabled : s._likesNotificationsEnabled;
-    const comments = data.hasCommentsNotificationsEnabled ? data.commentsNotificationsEnabled : s._commentsNotificationsEnabled;
-    const staking = data.hasStakingNotificationsEnabled ? data.stakingNotificationsEnabled : s._stakingNotificationsEnabled;
+    const comments = data.hasCommentsNotificationsEnabled
+      ? data.commentsNotificationsEnabled
+      : s._commentsNotificationsEnabled;
+    const staking = data.hasStakingNotificationsEnabled
+      ? data.stakingNotificationsEnabled
+      : s._stakingNotificationsEnabled;
     if (
       likes !== s._likesNotificationsEnabled ||
       comments !== s._commentsNotificationsEnabled ||
@@ -315,7 +322,10 @@ export interface PreferencePushOptions {
 }
 
 /** Writes all seven preferences to the profile document (lists sorted). Logs its failures. */
-export async function _syncProfilePreferencesToFirestore(s: RootShellState, options: PreferencePushOptions = {}): Promise<void> {
+export async function _syncProfilePreferencesToFirestore(
+  s: RootShellState,
+  options: PreferencePushOptions = {},
+): Promise<void> {
   if (s._applyingRemotePrefs && !options.force) return;
   try {
     await s._profileService.updatePreferences({
@@ -402,7 +412,11 @@ export async function _ensureInitialProfileSetupPrompt(s: RootShellState): Promi
 }
 
 /** The dialog's Continue: saves the username through the profile, names the account, then takes the currency. */
-export async function _completeInitialProfileSetup(s: RootShellState, currency: string, username: string): Promise<void> {
+export async function _completeInitialProfileSetup(
+  s: RootShellState,
+  currency: string,
+  username: string,
+): Promise<void> {
   const uid = s._currentUserId;
   const profile = await s._profileService.profileOnce(uid);
   const name = username.trim();

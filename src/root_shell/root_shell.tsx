@@ -74,7 +74,8 @@ function shellCallbacks(s: RootShellState) {
     openStaking: () => s._openStableScreen(),
     openChallenges: () => s._openChallengesScreen(),
     openVariance: () => s._openVarianceScreen(),
-    openDay: (day: Date, sessions: Session[], baseCurrency: string) => void openDaySessionsSheet(day, sessions, baseCurrency),
+    openDay: (day: Date, sessions: Session[], baseCurrency: string) =>
+      void openDaySessionsSheet(day, sessions, baseCurrency),
   };
 }
 type ShellCallbacks = ReturnType<typeof shellCallbacks>;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { testEmail } from '../../test/support/backend';
 import { shellWorld } from '../../test/support/shell_world';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
-import { Timestamp } from '../platform/values';
+import { Timestamp } from '../common/values';
 import { Session, sessionFromJson } from '../models/session';
 import type { ManualSessionSheetInput } from '../screens/manual_session_sheet';
 import { _addManualSession, setSessionEditViews } from './session_edits';
@@ -31,7 +31,13 @@ async function shellFor(email = testEmail('edits')): Promise<EditShell> {
   const c = await signedInPlatform(world.backend.url, { email, password });
   // A complete profile, so the name the sessions are signed with stays put while the test runs.
   const username = `Pat${(names += 1)}`;
-  put(`profiles/${c.user.uid}`, { username, usernameLower: username.toLowerCase(), hasChosenUsername: true, isPublic: true, email });
+  put(`profiles/${c.user.uid}`, {
+    username,
+    usernameLower: username.toLowerCase(),
+    hasChosenUsername: true,
+    isPublic: true,
+    email,
+  });
   const t = makeShell(c);
   keepShell(c, t);
   const e: EditShell = {
@@ -149,7 +155,13 @@ describe('adding by hand', () => {
     await running;
 
     const stored = t.sessionDoc(s.id)!;
-    expect(stored).toMatchObject({ id: s.id, authorId: t.uid, authorName: t.username, isDeleted: false, stake: '7/14' });
+    expect(stored).toMatchObject({
+      id: s.id,
+      authorId: t.uid,
+      authorName: t.username,
+      isDeleted: false,
+      stake: '7/14',
+    });
     expect(Object.keys((stored.fxSnapshot as { amountsByCurrency: object }).amountsByCurrency)).toHaveLength(19);
     expect(t.s._stakePresets).toContain('7/14');
     expect(t.s._roomPresets).toContain('Casino Nine');
@@ -166,7 +178,12 @@ describe('adding by hand', () => {
     await t.s._openManualAddDialog();
     const id = t.s._sessions[0].id;
     expect(t.rec.loadingLabels).toEqual(['Publishing to deal...']);
-    expect(indexEntry(dealId, id)).toMatchObject({ status: 'ended', totalBuyIn: 700, totalCashOut: 1000, isDeleted: false });
+    expect(indexEntry(dealId, id)).toMatchObject({
+      status: 'ended',
+      totalBuyIn: 700,
+      totalCashOut: 1000,
+      isDeleted: false,
+    });
     expect(dealCount(dealId)).toBe(1);
   });
 
@@ -219,7 +236,15 @@ describe('updating', () => {
 
   test('ratings, notes and room removed in an edit stay removed; a stored share time and message stay', async () => {
     const t = await shellFor();
-    const s = entered({ tableQuality: 5, tiltControl: 4, decisions: 3, focus: 2, energy: 1, notesPrivate: 'tired', room: 'Aria' });
+    const s = entered({
+      tableQuality: 5,
+      tiltControl: 4,
+      decisions: 3,
+      focus: 2,
+      energy: 1,
+      notesPrivate: 'tired',
+      room: 'Aria',
+    });
     await _addManualSession(t.s, s);
     await t.c.platform.store
       .collection('profiles')
@@ -250,7 +275,12 @@ describe('updating', () => {
       expect(stored).not.toHaveProperty(key);
     }
     expect([stored.notesPrivate ?? null, stored.room ?? null]).toEqual([null, null]);
-    expect(stored).toMatchObject({ cashOut: 10, sharedAt: '2024-05-01T10:00:00.000', shareMessage: 'gg', isDeleted: false });
+    expect(stored).toMatchObject({
+      cashOut: 10,
+      sharedAt: '2024-05-01T10:00:00.000',
+      shareMessage: 'gg',
+      isDeleted: false,
+    });
     await until(() => shown(t, s.id)?.cashOut === 10, 5000, 'the snapshot');
     const back = shown(t, s.id)!;
     expect([back.performanceScore, back.notesPrivate, back.room, back.shareMessage]).toEqual([null, null, null, 'gg']);
@@ -260,7 +290,10 @@ describe('updating', () => {
   test('a blank author name is filled in; an unknown id goes to the front; a refused deal report is shown', async () => {
     const t = await shellFor();
     const pending = makeDeal(t.uid, { status: 'pending' });
-    await _addManualSession(t.s, entered({ startedAt: new Date(Date.UTC(2030, 0, 1)), endedAt: new Date(Date.UTC(2030, 0, 1, 2)) }));
+    await _addManualSession(
+      t.s,
+      entered({ startedAt: new Date(Date.UTC(2030, 0, 1)), endedAt: new Date(Date.UTC(2030, 0, 1, 2)) }),
+    );
     const stray = entered({ authorId: 'x-author', authorName: '  ', authorAvatar: 'own.png', dealId: pending });
     const running = t.s._updateSession(stray);
     // At the front until the next snapshot orders the list by start.
@@ -369,11 +402,20 @@ describe('sharing', () => {
     const before = t.sessionDoc(s.id);
     t.promptAnswers.push('Great run');
     await t.s._shareSessionToFeed(s);
-    expect(doc(`sessions_public/${s.id}`)).toMatchObject({ sessionId: s.id, authorId: t.uid, message: 'Great run', profit: 300 });
+    expect(doc(`sessions_public/${s.id}`)).toMatchObject({
+      sessionId: s.id,
+      authorId: t.uid,
+      message: 'Great run',
+      profit: 300,
+    });
     t.promptAnswers.push('');
     await t.s._shareSessionToFeed(s);
     expect(doc(`sessions_public/${s.id}`)).not.toHaveProperty('message');
-    expect(server().query({ collection: 'sessions_public' }).filter((d) => d.data.sessionId === s.id)).toHaveLength(1);
+    expect(
+      server()
+        .query({ collection: 'sessions_public' })
+        .filter((d) => d.data.sessionId === s.id),
+    ).toHaveLength(1);
     expect(t.rec.snacks).toEqual(['Shared to feed', 'Shared to feed']);
     expect(t.sessionDoc(s.id)).toEqual(before);
   });

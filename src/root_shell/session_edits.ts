@@ -11,11 +11,11 @@
  * these operations run without a browser; the app's own views are loaded
  * on first use.
  */
-import { buildSessionFxSnapshot } from '../app_utils';
+import { buildSessionFxSnapshot } from '../common/currencies';
 import { Session, sessionToJson, withFxSnapshot } from '../models/session';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { WriteData } from '../platform/ports';
-import { deleteField } from '../platform/values';
+import { deleteField } from '../common/values';
 import type { ManualSessionSheetInput } from '../screens/manual_session_sheet';
 import { loadDealPickerData } from '../sessions/deal_picker';
 import { _markInFlight } from './loading';
@@ -84,7 +84,12 @@ function editedSessionWrite(session: Session): WriteData {
 function prepared(s: RootShellState, session: Session): Session {
   let out = session;
   if (out.authorId === '') {
-    out = new Session({ ...out, authorId: s._currentUserId, authorName: s._currentDisplayName, authorAvatar: s._authorAvatar });
+    out = new Session({
+      ...out,
+      authorId: s._currentUserId,
+      authorName: s._currentDisplayName,
+      authorAvatar: s._authorAvatar,
+    });
   }
   if (out.authorName.trim() === '') {
     const avatar = s._authorAvatar !== '' ? s._authorAvatar : out.authorAvatar;
@@ -161,7 +166,9 @@ export async function _addManualSession(s: RootShellState, input: Session): Prom
   if (!session.dealId) return;
   try {
     const v = await views(s);
-    await v.runWithLoading('Publishing to deal...', () => s._stakingService.updatePublishedSession(s._currentUserId, session));
+    await v.runWithLoading('Publishing to deal...', () =>
+      s._stakingService.updatePublishedSession(s._currentUserId, session),
+    );
   } catch (e) {
     s._logFailure('updatePublishedSession (_addSession) failed: ', e);
     snack(s, `Failed to publish session to deal: ${errorText(e)}`);

@@ -2,15 +2,29 @@ import { describe, expect, test, vi } from 'vitest';
 import { prefsWorld, until, type PrefsShell } from '../../test/support/shell_prefs';
 import { profileData } from '../../test/support/shell_fakes';
 import { ActiveSession, Session, sessionFromJson, sessionToJson } from '../models/session';
-import { buildSessionFxSnapshot } from '../app_utils';
+import { buildSessionFxSnapshot } from '../common/currencies';
 import { PresetDraft, SettingsDraft, kRenameFailedPrefix, resolveRename } from './settings';
 
 const w = prefsWorld('settings');
 
 describe('renames and the working copy', () => {
   test.each([
-    ['a chain', [['A', 'B'], ['B', 'C']], { A: 'C', B: 'C', C: 'C', D: 'D' }],
-    ['a cycle stops at the first name met again', [['A', 'B'], ['B', 'A']], { A: 'A', B: 'B' }],
+    [
+      'a chain',
+      [
+        ['A', 'B'],
+        ['B', 'C'],
+      ],
+      { A: 'C', B: 'C', C: 'C', D: 'D' },
+    ],
+    [
+      'a cycle stops at the first name met again',
+      [
+        ['A', 'B'],
+        ['B', 'A'],
+      ],
+      { A: 'A', B: 'B' },
+    ],
     ['a new name is taken trimmed', [['A', ' B ']], { A: 'B' }],
   ])('%s', (_name, pairs, expected) => {
     const map = new Map(pairs as [string, string][]);
@@ -54,21 +68,32 @@ function session(uid: string, over: Partial<ConstructorParameters<typeof Session
     cashOut: 260,
     ...over,
   });
-  return over.fxSnapshot === undefined ? new Session({ ...base, fxSnapshot: buildSessionFxSnapshot(base, new Date(seq)) }) : base;
+  return over.fxSnapshot === undefined
+    ? new Session({ ...base, fxSnapshot: buildSessionFxSnapshot(base, new Date(seq)) })
+    : base;
 }
 
 function store(uid: string, list: Session[]) {
   for (const x of list) w.put(`profiles/${uid}/sessions/${x.id}`, { ...sessionToJson(x), isDeleted: false });
 }
 
-async function bootWith(list: (uid: string) => Session[]): Promise<{ t: PrefsShell; uid: string; sessions: Session[] }> {
+async function bootWith(
+  list: (uid: string) => Session[],
+): Promise<{ t: PrefsShell; uid: string; sessions: Session[] }> {
   const c = await w.client();
   const uid = c.user.uid;
   const sessions = list(uid);
   store(uid, sessions);
   const t = await w.booted(c, { detachProfile: true });
   await until(() => t.s._sessions.length === sessions.length, 5000, 'the sessions');
-  t.s._onProfileData(profileData({ username: 'Pat', hasChosenUsername: true, preferredBaseCurrency: 'USD', hasPreferredBaseCurrency: true }));
+  t.s._onProfileData(
+    profileData({
+      username: 'Pat',
+      hasChosenUsername: true,
+      preferredBaseCurrency: 'USD',
+      hasPreferredBaseCurrency: true,
+    }),
+  );
   return { t, uid, sessions };
 }
 
@@ -77,13 +102,32 @@ const storedStake = (uid: string, id: string) => w.doc(`profiles/${uid}/sessions
 describe('saving the sheet', () => {
   test('stake and room renames reach every stored session and the live session, keeping all other fields', async () => {
     const { t, uid, sessions } = await bootWith((uid) => [
-      session(uid, { stake: 'A', shareMessage: 'gg', dealId: 'd1', notesPrivate: 'note', tableQuality: 4, tiltControl: 3, decisions: 5, focus: 2, energy: 1 }),
+      session(uid, {
+        stake: 'A',
+        shareMessage: 'gg',
+        dealId: 'd1',
+        notesPrivate: 'note',
+        tableQuality: 4,
+        tiltControl: 3,
+        decisions: 5,
+        focus: 2,
+        energy: 1,
+      }),
       session(uid, { stake: ' B ', room: 'Old Room' }),
       session(uid, { stake: 'Z', room: null }),
     ]);
     const [a, b, z] = sessions;
     t.s._setState(() => {
-      t.s._active = new ActiveSession({ startedAt: new Date(2024, 4, 1, 20), gameType: 'NLHE', stake: 'A', currency: 'USD', room: 'Old Room', buyInInitial: 100, dealId: 'd9', dealSessionId: 's9' });
+      t.s._active = new ActiveSession({
+        startedAt: new Date(2024, 4, 1, 20),
+        gameType: 'NLHE',
+        stake: 'A',
+        currency: 'USD',
+        room: 'Old Room',
+        buyInInitial: 100,
+        dealId: 'd9',
+        dealSessionId: 's9',
+      });
     });
     t.s._stakePresetSet.add('A');
     t.s._stakePresetSet.add('B');
@@ -146,11 +190,18 @@ describe('saving the sheet', () => {
     t.views.confirmAnswers = [false];
     await t.s._openSettingsSheet();
     expect(t.views.confirmAsked).toEqual(['EUR']);
-    expect([t.s._baseCurrency, t.s._likesNotificationsEnabled, t.s._stakingNotificationsEnabled, t.s._stakePresets]).toEqual([
-      'USD', false, false, ['1/3', '10/20', '2/5', '5/10'],
-    ]);
+    expect([
+      t.s._baseCurrency,
+      t.s._likesNotificationsEnabled,
+      t.s._stakingNotificationsEnabled,
+      t.s._stakePresets,
+    ]).toEqual(['USD', false, false, ['1/3', '10/20', '2/5', '5/10']]);
     expect(pushes).toHaveBeenCalledTimes(1);
-    expect(w.doc(`profiles/${uid}`)).toMatchObject({ preferredBaseCurrency: 'USD', likesNotificationsEnabled: false, stakePresets: ['1/3', '10/20', '2/5', '5/10'] });
+    expect(w.doc(`profiles/${uid}`)).toMatchObject({
+      preferredBaseCurrency: 'USD',
+      likesNotificationsEnabled: false,
+      stakePresets: ['1/3', '10/20', '2/5', '5/10'],
+    });
     expect(await t.s._platform.kv.getBool(`velsora_push_notifications_likes_v1_${uid}`)).toBe(false);
 
     t.views.settingsAnswer = () => 'JPY';
@@ -166,13 +217,21 @@ describe('saving the sheet', () => {
       return undefined;
     };
     await t.s._openSettingsSheet();
-    expect([t.s._stakePresets.includes('50/100'), t.s._notificationsEnabled, pushes.mock.calls.length]).toEqual([false, true, 2]);
+    expect([t.s._stakePresets.includes('50/100'), t.s._notificationsEnabled, pushes.mock.calls.length]).toEqual([
+      false,
+      true,
+      2,
+    ]);
 
     // Saved without changes: stored, the setup flag cleared, and pushed with force while a push guard is set.
     t.s._setState(() => void (t.s._needsBaseCurrencySetup = true));
     t.views.settingsAnswer = (d) => d.currency;
     await t.s._openSettingsSheet();
-    expect([t.s._needsBaseCurrencySetup, pushes.mock.calls.length, t.s._applyingRemotePrefs]).toEqual([false, 3, false]);
+    expect([t.s._needsBaseCurrencySetup, pushes.mock.calls.length, t.s._applyingRemotePrefs]).toEqual([
+      false,
+      3,
+      false,
+    ]);
   });
 
   test('a renamed session that cannot be written back is reported and keeps its old name; the rest of the settings are saved', async () => {
@@ -195,9 +254,18 @@ describe('saving the sheet', () => {
     expect(t.s._sessions.map((x) => x.stake)).toEqual(['A', 'A', 'A']);
     expect(sessions.map((x) => storedStake(uid, x.id))).toEqual(['A', 'A']);
     // The device and the profile both hold the new settings.
-    expect(await t.s._platform.kv.getStringList(`velsora_stake_presets_v1_${uid}`)).toEqual(['1/3', '2/5', '5/10', '7/14', 'B']);
+    expect(await t.s._platform.kv.getStringList(`velsora_stake_presets_v1_${uid}`)).toEqual([
+      '1/3',
+      '2/5',
+      '5/10',
+      '7/14',
+      'B',
+    ]);
     expect(await t.s._platform.kv.getString(`velsora_base_currency_v1_${uid}`)).toBe('GBP');
-    expect(w.doc(`profiles/${uid}`)).toMatchObject({ preferredBaseCurrency: 'GBP', stakePresets: ['1/3', '2/5', '5/10', '7/14', 'B'] });
+    expect(w.doc(`profiles/${uid}`)).toMatchObject({
+      preferredBaseCurrency: 'GBP',
+      stakePresets: ['1/3', '2/5', '5/10', '7/14', 'B'],
+    });
   });
 
   test('the master switch off on Save cancels the refresh subscription and deletes the tokens', async () => {
@@ -217,7 +285,15 @@ describe('saving the sheet', () => {
 
 describe('draft', () => {
   test('an empty currency pick counts as USD', () => {
-    const d = new SettingsDraft({ currency: 'EUR', push: true, likes: true, comments: true, staking: true, stakes: [], rooms: [] });
+    const d = new SettingsDraft({
+      currency: 'EUR',
+      push: true,
+      likes: true,
+      comments: true,
+      staking: true,
+      stakes: [],
+      rooms: [],
+    });
     d.setCurrency('');
     expect(d.currency).toBe('USD');
   });

@@ -10,7 +10,7 @@
  * switch, and all preferences are pushed to the profile.
  */
 import { ActiveSession, Session } from '../models/session';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import { sortedByCharCode, type RootShellState } from './state';
 
 // ------------------------------------------------------------------ the working copy
@@ -226,7 +226,11 @@ export async function _openSettingsSheet(s: RootShellState): Promise<void> {
   s._applyingRemotePrefs = true;
   try {
     await s._setNotificationsEnabled(draft.push);
-    await s._setNotificationCategoryPreferences({ comments: draft.comments, likes: draft.likes, staking: draft.staking });
+    await s._setNotificationCategoryPreferences({
+      comments: draft.comments,
+      likes: draft.likes,
+      staking: draft.staking,
+    });
     await s._syncProfilePreferencesToFirestore({ force: true });
   } finally {
     s._applyingRemotePrefs = false;
@@ -302,7 +306,11 @@ const kRoomField: RenameField = {
  * old value back in memory, so the list matches the cloud; the failure is
  * returned.
  */
-async function applyRenames(s: RootShellState, renames: ReadonlyMap<string, string>, field: RenameField): Promise<unknown[]> {
+async function applyRenames(
+  s: RootShellState,
+  renames: ReadonlyMap<string, string>,
+  field: RenameField,
+): Promise<unknown[]> {
   if (renames.size === 0) return [];
   const changed: { before: Session; after: Session }[] = [];
   s._setState(() => {

@@ -20,7 +20,7 @@
  * its module and a one-line method in the matching section here.
  */
 import type { AuthUser, CollectionReference, KeyValueStore, Platform } from '../platform/ports';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { Stream, Unsubscribe } from '../util/stream';
 import type { ActiveSession, Session } from '../models/session';
 import type { NotificationType } from '../models/notification_item';
@@ -194,7 +194,8 @@ export class RootShellState {
     this._clock = o.now ?? (() => new Date());
     this._log = o.log ?? ((text) => console.debug(text));
     this._ticker = o.ticker ?? new FrameTicker();
-    const built = o.services && isComplete(o.services) ? o.services : { ...buildRootShellServices(o.platform), ...o.services };
+    const built =
+      o.services && isComplete(o.services) ? o.services : { ...buildRootShellServices(o.platform), ...o.services };
     this._feedService = built.feedService;
     this._profileService = built.profileService;
     this._dealService = built.dealService;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { PlatformError } from '../platform/errors';
+import { PlatformError } from '../common/errors';
 import type { AuthPort, AuthUser, DocumentStore } from '../platform/ports';
-import { isFieldValue } from '../platform/values';
+import { isFieldValue } from '../common/values';
 import {
   profileSignInMerge,
   resetEmailOrNull,

@@ -3,9 +3,9 @@
  * error texts, and the sign-in / account-creation / reset steps with the
  * profile stamp written after a sign-in.
  */
-import { PlatformError } from '../platform/errors';
+import { PlatformError } from '../common/errors';
 import type { AuthPort, AuthUser, DocumentStore, WriteData } from '../platform/ports';
-import { serverTimestamp } from '../platform/values';
+import { serverTimestamp } from '../common/values';
 
 export const kInvalidEmail = 'Invalid email';
 export const kMinPassword = 'Min 6 chars';

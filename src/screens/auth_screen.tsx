@@ -176,7 +176,10 @@ export function _AuthScreen() {
               </Box>
             )}
             {_error != null && (
-              <Typography role="alert" sx={{ ...kTextStyles.bodyMedium, color: theme.palette.error.main, overflowWrap: 'anywhere' }}>
+              <Typography
+                role="alert"
+                sx={{ ...kTextStyles.bodyMedium, color: theme.palette.error.main, overflowWrap: 'anywhere' }}
+              >
                 {_error}
               </Typography>
             )}

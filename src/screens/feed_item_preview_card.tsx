@@ -11,8 +11,8 @@ import Typography from '@mui/material/Typography';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import Favorite from '@mui/icons-material/Favorite';
 import { useTheme } from '@mui/material/styles';
-import { money } from '../app_utils';
-import { errorText } from '../platform/errors';
+import { money } from '../common/currencies';
+import { errorText } from '../common/errors';
 import { showSnackBar } from '../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../ui/palette';
 import type { FeedItemCardInput } from '../root_shell/notifications';
@@ -39,7 +39,10 @@ export function _FeedItemPreviewCard({ input }: { input: FeedItemCardInput }) {
   };
 
   return (
-    <Box data-testid="feed-item-card" sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '8px', pr: '44px' }}>
+    <Box
+      data-testid="feed-item-card"
+      sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '8px', pr: '44px' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Avatar src={input.avatarUrl || undefined} alt="">
           {(input.authorName[0] ?? 'U').toUpperCase()}
@@ -60,8 +63,12 @@ export function _FeedItemPreviewCard({ input }: { input: FeedItemCardInput }) {
       )}
       {post && (
         <Box>
-          {post.message && <Typography sx={{ ...kTextStyles.bodyMedium, overflowWrap: 'anywhere' }}>{post.message}</Typography>}
-          <Typography sx={{ ...kTextStyles.bodyLarge, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{post.text}</Typography>
+          {post.message && (
+            <Typography sx={{ ...kTextStyles.bodyMedium, overflowWrap: 'anywhere' }}>{post.message}</Typography>
+          )}
+          <Typography sx={{ ...kTextStyles.bodyLarge, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {post.text}
+          </Typography>
         </Box>
       )}
       <Box>

@@ -134,7 +134,10 @@ export function _HomePlaceholder({
     </Box>,
   ];
   return (
-    <Box data-testid="home-dashboard" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', pb: '24px' }}>
+    <Box
+      data-testid="home-dashboard"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', pb: '24px' }}
+    >
       {entries.map((e, i) => (
         <Box key={i} sx={{ display: 'contents' }}>
           {i > 0 && kGap}
@@ -150,7 +153,15 @@ export function _KpiValue({ text, color }: { text: string; color?: string | null
   return <FitText text={text} style={{ ...kHomeText.headlineSmall, fontWeight: 800 }} color={color ?? undefined} />;
 }
 
-export function _KpiSegment({ label, valueText, valueColor }: { label: string; valueText: string; valueColor?: string | null }) {
+export function _KpiSegment({
+  label,
+  valueText,
+  valueColor,
+}: {
+  label: string;
+  valueText: string;
+  valueColor?: string | null;
+}) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -168,7 +179,9 @@ export const _KpiRow = memo(function _KpiRow({ kpis }: { kpis: _KpiFigures }) {
   return (
     <Card data-testid="home-kpis">
       <Box sx={{ p: '14px 16px' }}>
-        <Typography sx={{ ...kHomeText.bodySmall, fontWeight: 700, color: p.muted, textAlign: 'center' }}>Profit</Typography>
+        <Typography sx={{ ...kHomeText.bodySmall, fontWeight: 700, color: p.muted, textAlign: 'center' }}>
+          Profit
+        </Typography>
         <Box data-testid="kpi-profit">
           <_KpiValue
             text={kpis.profitText}

@@ -17,7 +17,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { useTheme } from '@mui/material/styles';
 import type { Deal } from '../models/deal';
 import type { Session } from '../models/session';
-import { _fmtDate, _fmtTime } from '../ui_helpers';
+import { _fmtDate, _fmtTime } from '../util/format';
 import { _showCenteredDialog } from '../ui/dialogs';
 import { panelPaletteOf } from '../ui/palette';
 import { pickDate } from '../filters/pick_date';
@@ -77,10 +77,20 @@ function EditBox({ session }: { session: Session }) {
   return (
     <Box
       data-testid="manual-edit-box"
-      sx={{ border: `1px solid ${p.border}`, borderRadius: '14px', p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      sx={{
+        border: `1px solid ${p.border}`,
+        borderRadius: '14px',
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+      }}
     >
       <Typography variant="body2">
-        Ownership: <Box component="span" sx={{ fontWeight: 700 }}>{lines.ownership}</Box>
+        Ownership:{' '}
+        <Box component="span" sx={{ fontWeight: 700 }}>
+          {lines.ownership}
+        </Box>
       </Typography>
       <Typography variant="body2">Full profit: {lines.fullProfit}</Typography>
       <Typography variant="body2">
@@ -93,7 +103,15 @@ function EditBox({ session }: { session: Session }) {
   );
 }
 
-export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals, managerNames, onSave, now = clockNow }: ManualSessionSheetProps) {
+export function _ManualSessionSheet({
+  session,
+  stakePresets,
+  roomPresets,
+  deals,
+  managerNames,
+  onSave,
+  now = clockNow,
+}: ManualSessionSheetProps) {
   const editing = session !== null;
   const [form, setForm] = useState<ManualForm>(() => initialManualForm(session, now()));
   const [errors, setErrors] = useState<ManualFormErrors>({});
@@ -105,7 +123,10 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
   const selectedTags = useMemo(() => new Set(form.selectedTags), [form.selectedTags]);
   const currencies = useMemo(() => currencyOptions(session?.currency ?? null), [session]);
   // The edited session's deal stays a choice even when it is no longer offered.
-  const dealChoices = useMemo(() => _ensureDealInList(deals, session?.dealId ?? '', session?.authorId ?? ''), [deals, session]);
+  const dealChoices = useMemo(
+    () => _ensureDealInList(deals, session?.dealId ?? '', session?.authorId ?? ''),
+    [deals, session],
+  );
 
   const _pickDate = async () => {
     const b = datePickerBounds(form.dateText, now());
@@ -128,13 +149,7 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
     if (record) onSave(record);
   };
 
-  const pickerField = (o: {
-    label: string;
-    value: string;
-    error?: string;
-    icon: ReactNode;
-    onOpen?: () => void;
-  }) => (
+  const pickerField = (o: { label: string; value: string; error?: string; icon: ReactNode; onOpen?: () => void }) => (
     <TextField
       label={o.label}
       placeholder="HH:MM"
@@ -235,7 +250,13 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
 
       <GameChoice value={form.gameType} onChange={(g) => set({ gameType: g })} />
 
-      <TextField select fullWidth label="Currency" value={form.currency} onChange={(e) => set({ currency: e.target.value })}>
+      <TextField
+        select
+        fullWidth
+        label="Currency"
+        value={form.currency}
+        onChange={(e) => set({ currency: e.target.value })}
+      >
         {currencies.map((c) => (
           <MenuItem key={c} value={c}>
             {c}
@@ -316,7 +337,12 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
         onChange={(e) => set({ notesText: e.target.value })}
       />
 
-      <_TagsPicker title="Tags" options={tags} selected={selectedTags} onChanged={(next) => set({ selectedTags: [...next] })} />
+      <_TagsPicker
+        title="Tags"
+        options={tags}
+        selected={selectedTags}
+        onChanged={(next) => set({ selectedTags: [...next] })}
+      />
 
       <_PerformanceEditor
         enabled={form.performanceEnabled}
@@ -331,7 +357,14 @@ export function _ManualSessionSheet({ session, stakePresets, roomPresets, deals,
 
       {session && <EditBox session={session} />}
 
-      <Button type="submit" variant="contained" size="large" fullWidth disableElevation startIcon={<CheckCircleRounded />}>
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        fullWidth
+        disableElevation
+        startIcon={<CheckCircleRounded />}
+      >
         {editing ? 'Save changes' : 'Save session'}
       </Button>
     </SheetForm>

@@ -14,9 +14,9 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { FeedItemType, type FeedItem } from '../models/feed_item';
 import type { NotificationItem } from '../models/notification_item';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import type { FeedService } from '../services/feed_service';
-import { _fmtDate } from '../ui_helpers';
+import { _fmtDate } from '../util/format';
 import { _showCenteredDialog } from '../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../ui/palette';
 import {

@@ -63,7 +63,13 @@ export function ProfileScreen(props: ProfileScreenProps) {
               Year in Review
             </Button>
           </Box>
-          <Button variant="text" color="error" disabled={busy} onClick={() => void signOut()} sx={{ alignSelf: 'flex-start' }}>
+          <Button
+            variant="text"
+            color="error"
+            disabled={busy}
+            onClick={() => void signOut()}
+            sx={{ alignSelf: 'flex-start' }}
+          >
             Sign out
           </Button>
         </PlaceholderBody>

@@ -48,7 +48,16 @@ describe('RecapScreen', () => {
     expect(share.files[0].name).toBe(`velsora_recap_${thisYear}.png`);
     expect(share.cards[0]).toEqual({
       kind: 'recap',
-      recap: { year: thisYear, profit: 0, hours: 0, sessions: 0, bestMonth: '—', biggestWin: 0, biggestLoss: 0, currency: 'EUR' },
+      recap: {
+        year: thisYear,
+        profit: 0,
+        hours: 0,
+        sessions: 0,
+        bestMonth: '—',
+        biggestWin: 0,
+        biggestLoss: 0,
+        currency: 'EUR',
+      },
     });
   });
 
@@ -70,7 +79,9 @@ describe('RecapScreen', () => {
           tags: ['Deep'],
         }),
     );
-    const failing = { render: vi.fn(async (_card: ShareCardInput): Promise<Uint8Array> => Promise.reject(new Error('Render failed'))) };
+    const failing = {
+      render: vi.fn(async (_card: ShareCardInput): Promise<Uint8Array> => Promise.reject(new Error('Render failed'))),
+    };
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     renderPage(<RecapScreen sessions={sessions} baseCurrency="USD" shareOptions={failing} />);
 
@@ -88,6 +99,9 @@ describe('RecapScreen', () => {
 
     await user.click(screen.getByRole('button', { name: 'Share' }));
     expect(await screen.findByText('Failed to share: Render failed')).toBeTruthy();
-    expect(failing.render.mock.calls[0][0]).toMatchObject({ kind: 'recap', recap: { year, sessions: 3, bestMonth: 'Mar' } });
+    expect(failing.render.mock.calls[0][0]).toMatchObject({
+      kind: 'recap',
+      recap: { year, sessions: 3, bestMonth: 'Mar' },
+    });
   });
 });

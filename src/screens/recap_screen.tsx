@@ -18,7 +18,14 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { useTheme } from '@mui/material/styles';
 import type { Session } from '../models/session';
 import { _profitColor } from './home/home_card';
-import { computeRecap, recapCards, recapShareProps, recapYearChoices, type _RecapCardData, type _RecapLine } from '../stats/recap';
+import {
+  computeRecap,
+  recapCards,
+  recapShareProps,
+  recapYearChoices,
+  type _RecapCardData,
+  type _RecapLine,
+} from '../stats/recap';
 import { kTextStyles } from '../ui/palette';
 import { usePageRoute } from '../root_shell/page_stack';
 import { _shareCard, type ShareCardOptions } from '../share/share_card';
@@ -59,7 +66,10 @@ export function _RecapCard({ title, lines }: _RecapCardData) {
   return (
     <Card data-testid="recap-card" sx={{ height: 210, boxSizing: 'border-box', overflow: 'auto', mb: '12px' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-        <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, textAlign: 'center', color: 'text.primary', mb: '4px' }}>
+        <Typography
+          component="h2"
+          sx={{ ...kTextStyles.titleLarge, fontWeight: 800, textAlign: 'center', color: 'text.primary', mb: '4px' }}
+        >
           {title}
         </Typography>
         {lines.map((l) => (
@@ -100,7 +110,15 @@ export function RecapScreen({ sessions, baseCurrency, onBack, shareOptions }: Re
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: '16px',
+          pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mb: '16px' }}>
           <Typography sx={{ ...kTextStyles.bodyLarge, color: 'text.primary' }}>Year:</Typography>
           <Select

@@ -10,7 +10,16 @@
  * rows near the screen (heights measured as rows appear), so the first
  * screen and scrolling stay fast with thousands of sessions.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -22,11 +31,11 @@ import type { ActiveSession, Session } from '../models/session';
 import type { DealService } from '../services/deal_service';
 import type { ProfileService } from '../services/profile_service';
 import type { Stream } from '../util/stream';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import { _ScaffoldPage, _CardPlaceholder } from '../ui/scaffold_page';
 import { showConfirmDialog, showModalBottomSheet } from '../ui/dialogs';
 import { kTextStyles, panelPaletteOf, panelShadow } from '../ui/palette';
-import { _fmtDate } from '../ui_helpers';
+import { _fmtDate } from '../util/format';
 import { _GlobalFiltersBar } from '../filters/global_filters_bar';
 import type { FilterOptions, GlobalFilters } from '../filters/global_filters';
 import { LiveSessionCard } from '../live/live_session_card';
@@ -94,7 +103,9 @@ export function _loadDealPickerData(
   uid: string,
   log: (text: string) => void = (t) => console.debug(t),
 ): Promise<_DealPickerData> {
-  return loadDealPickerData(dealService, profileService, uid, (e) => log(`_loadDealPickerData failed: ${errorText(e)}`));
+  return loadDealPickerData(dealService, profileService, uid, (e) =>
+    log(`_loadDealPickerData failed: ${errorText(e)}`),
+  );
 }
 
 // ------------------------------------------------------------------ chips and rows
@@ -147,7 +158,12 @@ interface DragTrack {
   horizontal: boolean;
 }
 
-export const _SessionRow = memo(function _SessionRow({ session, onEdit, onDelete, onShare }: RowCallbacks & { session: Session }) {
+export const _SessionRow = memo(function _SessionRow({
+  session,
+  onEdit,
+  onDelete,
+  onShare,
+}: RowCallbacks & { session: Session }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   const [offset, setOffset] = useState(0);
@@ -169,7 +185,13 @@ export const _SessionRow = memo(function _SessionRow({ session, onEdit, onDelete
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    track.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, lastX: e.clientX, horizontal: false };
+    track.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      lastX: e.clientX,
+      horizontal: false,
+    };
     dragged.current = false;
   };
   const onPointerMove = (e: ReactPointerEvent) => {
@@ -309,7 +331,14 @@ export const _SessionRow = memo(function _SessionRow({ session, onEdit, onDelete
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '6px' }}>
           <Typography
             data-testid="session-profit"
-            sx={{ flex: 1, minWidth: 0, fontSize: 24, lineHeight: '32px', fontWeight: 800, color: _profitColor(theme, profit.value) }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 24,
+              lineHeight: '32px',
+              fontWeight: 800,
+              color: _profitColor(theme, profit.value),
+            }}
           >
             {profit.text}
           </Typography>
@@ -449,7 +478,8 @@ function WindowedList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
         const h = e.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
         if (h <= 0) continue;
         const old = heights.current.get(id);
-        const before = old ?? estimatedRowHeight(sessionsRef.current.find((s) => s.id === id) ?? sessionsRef.current[0]);
+        const before =
+          old ?? estimatedRowHeight(sessionsRef.current.find((s) => s.id === id) ?? sessionsRef.current[0]);
         if (old !== undefined && Math.abs(old - h) < 0.5) continue;
         heights.current.set(id, h);
         if (Math.abs(before - h) < 0.5) continue;
@@ -494,7 +524,13 @@ function WindowedList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
     );
   }
   return (
-    <Box ref={listRef} data-testid="sessions-list" data-windowed="true" sx={{ position: 'relative' }} style={{ height: offsets.total }}>
+    <Box
+      ref={listRef}
+      data-testid="sessions-list"
+      data-windowed="true"
+      sx={{ position: 'relative' }}
+      style={{ height: offsets.total }}
+    >
       {rows}
     </Box>
   );
@@ -548,7 +584,8 @@ export function SessionsScreen(props: SessionsScreenProps) {
 
   let history;
   if (sessions.length === 0) history = <Placeholder title={kNoSessionsTitle} message={kNoSessionsMessage} />;
-  else if (shown.length > 0) history = <_SessionsList sessions={shown} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />;
+  else if (shown.length > 0)
+    history = <_SessionsList sessions={shown} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />;
   else history = <Placeholder title={kNoFilterMatchTitle} message={kNoFilterMatchMessage} />;
 
   return (
@@ -604,8 +641,17 @@ export function _DaySessionsSheet({ day, sessions, baseCurrency }: DaySessionsSh
           const line = daySheetLine(s, baseCurrency);
           return (
             <Box key={s.id} role="listitem" sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>
-              <Typography sx={{ ...kTextStyles.bodyMedium, color: p.muted, flex: 1, minWidth: 0 }}>{line.left}</Typography>
-              <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 700, color: _profitColor(theme, line.value), flex: '0 0 auto' }}>
+              <Typography sx={{ ...kTextStyles.bodyMedium, color: p.muted, flex: 1, minWidth: 0 }}>
+                {line.left}
+              </Typography>
+              <Typography
+                sx={{
+                  ...kTextStyles.bodyMedium,
+                  fontWeight: 700,
+                  color: _profitColor(theme, line.value),
+                  flex: '0 0 auto',
+                }}
+              >
                 {line.right}
               </Typography>
             </Box>
@@ -617,6 +663,10 @@ export function _DaySessionsSheet({ day, sessions, baseCurrency }: DaySessionsSh
 }
 
 /** Opens the day sheet in a modal bottom sheet; resolves when it closes. */
-export async function openDaySessionsSheet(day: Date, sessions: readonly Session[], baseCurrency: string): Promise<void> {
+export async function openDaySessionsSheet(
+  day: Date,
+  sessions: readonly Session[],
+  baseCurrency: string,
+): Promise<void> {
   await showModalBottomSheet(() => <_DaySessionsSheet day={day} sessions={sessions} baseCurrency={baseCurrency} />);
 }

@@ -18,7 +18,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineRounded';
 import { useTheme } from '@mui/material/styles';
-import { currencyLabel, kSupportedCurrencies } from '../app_utils';
+import { currencyLabel, kSupportedCurrencies } from '../common/currencies';
 import { useVelsoraAppOrNull } from '../app';
 import { _showCenteredDialog } from '../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../ui/palette';
@@ -84,7 +84,11 @@ function SwitchRow({
         <Typography sx={{ ...kTextStyles.bodyLarge }}>{label}</Typography>
         {subtitle && <Typography sx={{ ...kTextStyles.bodySmall, color: p.muted }}>{subtitle}</Typography>}
       </Box>
-      <Switch checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { 'aria-label': label } }} />
+      <Switch
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+        slotProps={{ input: { 'aria-label': label } }}
+      />
     </Box>
   );
 }
@@ -142,7 +146,11 @@ function PresetBlock({
         </Tooltip>
         <Tooltip title="Delete">
           <span>
-            <IconButton aria-label={`Delete ${label.toLowerCase()}`} disabled={none} onClick={() => preset.deleteSelected()}>
+            <IconButton
+              aria-label={`Delete ${label.toLowerCase()}`}
+              disabled={none}
+              onClick={() => preset.deleteSelected()}
+            >
               <DeleteOutline />
             </IconButton>
           </span>
@@ -198,7 +206,11 @@ export function SettingsSheetBody({ draft, close }: { draft: SettingsDraft; clos
         }}
       >
         <SwitchRow label="Likes" checked={draft.likes} onChange={(v) => draft.update((d) => void (d.likes = v))} />
-        <SwitchRow label="Comments" checked={draft.comments} onChange={(v) => draft.update((d) => void (d.comments = v))} />
+        <SwitchRow
+          label="Comments"
+          checked={draft.comments}
+          onChange={(v) => draft.update((d) => void (d.comments = v))}
+        />
         <SwitchRow
           label="Staking"
           subtitle="Deals, splits, and staked session updates."
@@ -236,6 +248,7 @@ export function SettingsSheetBody({ draft, close }: { draft: SettingsDraft; clos
 }
 
 export const settingsViews: SettingsViews = {
-  openSettingsSheet: (draft) => _showCenteredDialog<string>((close) => <SettingsSheetBody draft={draft} close={close} />),
+  openSettingsSheet: (draft) =>
+    _showCenteredDialog<string>((close) => <SettingsSheetBody draft={draft} close={close} />),
   confirmBaseCurrencyChange,
 };

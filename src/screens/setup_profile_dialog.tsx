@@ -11,7 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { currencyLabel, kSupportedCurrencies } from '../app_utils';
+import { currencyLabel, kSupportedCurrencies } from '../common/currencies';
 import { ProfileService, kUsernameMaxLength } from '../services/profile_service';
 import { _showCenteredDialog } from '../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../ui/palette';

@@ -3,7 +3,15 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { _CardPlaceholder } from '../ui/scaffold_page';
 
-export function PlaceholderBody({ title, message, children }: { title: string; message: string; children?: ReactNode }) {
+export function PlaceholderBody({
+  title,
+  message,
+  children,
+}: {
+  title: string;
+  message: string;
+  children?: ReactNode;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       {children}

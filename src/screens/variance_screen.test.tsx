@@ -88,7 +88,14 @@ describe('VarianceScreen', () => {
     button.click();
     button.click();
     await waitFor(() => expect(run).toHaveBeenCalledTimes(1));
-    expect(run.mock.calls[0][0]).toEqual({ hours: 10000, handsPerHour: 30, simulations: 1000, samples: [50], winRate: 6, stdDev: 90 });
+    expect(run.mock.calls[0][0]).toEqual({
+      hours: 10000,
+      handsPerHour: 30,
+      simulations: 1000,
+      samples: [50],
+      winRate: 6,
+      stdDev: 90,
+    });
     finish({ paths: [[0, 1]], results: [-1, 2, 3, 4] });
     await waitFor(() => expect(tile('Chance of loss')).toBe('25.0%'));
     expect(screen.getByRole('button', { name: 'Run simulation' })).toBeTruthy();

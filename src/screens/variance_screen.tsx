@@ -18,7 +18,7 @@ import type { Session } from '../models/session';
 import { _ScaffoldPage } from '../ui/scaffold_page';
 import { showSnackBar } from '../ui/dialogs';
 import { kTextStyles } from '../ui/palette';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import { kSecondary } from '../stats/common';
 import {
   _historyHourlyBb,
@@ -74,7 +74,13 @@ export function _varianceStatCard(label: string, value: string, isDark = false):
 }
 
 /** Paints the kept paths of a run: outline, zero line, then each path in order. */
-export function paintVarianceChart(ctx: CanvasRenderingContext2D, paths: readonly VariancePath[], isDark: boolean, w: number, h: number): void {
+export function paintVarianceChart(
+  ctx: CanvasRenderingContext2D,
+  paths: readonly VariancePath[],
+  isDark: boolean,
+  w: number,
+  h: number,
+): void {
   const g = varianceChartGeometry(paths, w, h);
   if (!g) return;
   const c = varianceColors(isDark);
@@ -198,7 +204,16 @@ export function VarianceScreen({ sessions, onBack, runSimulation = runVarianceOf
   const [results, setResults] = useState<ArrayLike<number>>([]);
 
   // The latest inputs, read by a run after its short wait.
-  const latest = useRef({ hoursText, handsText, simsText, winRateText, stdDevText, useHistory, sessions, runSimulation });
+  const latest = useRef({
+    hoursText,
+    handsText,
+    simsText,
+    winRateText,
+    stdDevText,
+    useHistory,
+    sessions,
+    runSimulation,
+  });
   latest.current = { hoursText, handsText, simsText, winRateText, stdDevText, useHistory, sessions, runSimulation };
   const runningRef = useRef(false);
   const abortRef = useRef<AbortController | null>(null);
@@ -263,13 +278,17 @@ export function VarianceScreen({ sessions, onBack, runSimulation = runVarianceOf
     <Box sx={{ px: '2px' }}>
       <Panel isDark={isDark}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography sx={{ ...kTextStyles.titleSmall, fontWeight: 800, flex: 1, color: 'text.primary' }}>Inputs</Typography>
+          <Typography sx={{ ...kTextStyles.titleSmall, fontWeight: 800, flex: 1, color: 'text.primary' }}>
+            Inputs
+          </Typography>
           <Switch
             checked={useHistory}
             onChange={(e) => setUseHistory(e.target.checked)}
             slotProps={{ input: { 'aria-label': 'Use history' } }}
           />
-          <Typography sx={{ ...kTextStyles.bodyMedium, color: c.muted, minWidth: 56 }}>{useHistory ? 'History' : 'Manual'}</Typography>
+          <Typography sx={{ ...kTextStyles.bodyMedium, color: c.muted, minWidth: 56 }}>
+            {useHistory ? 'History' : 'Manual'}
+          </Typography>
         </Box>
         <Box sx={{ display: 'flex', gap: '10px' }}>
           {field('Hours (N)', hoursText, setHoursText, false)}
@@ -280,7 +299,13 @@ export function VarianceScreen({ sessions, onBack, runSimulation = runVarianceOf
           {field('Winrate (bb/100)', winRateText, setWinRateText, true, useHistory)}
         </Box>
         {field('Std dev (bb/100)', stdDevText, setStdDevText, true, useHistory)}
-        <Button variant="contained" fullWidth startIcon={<Bolt />} disabled={running} onClick={() => void _runSimulation()}>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<Bolt />}
+          disabled={running}
+          onClick={() => void _runSimulation()}
+        >
           {running ? 'Running...' : 'Run simulation'}
         </Button>
       </Panel>

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
 import { backendWorld } from '../../test/support/backend_world';
-import { Timestamp } from '../platform/values';
+import { Timestamp } from '../common/values';
 import type { MonthlyChallengeConfig } from '../models/monthly_challenge';
 import { ChallengeService } from './challenge_service';
 
@@ -18,21 +18,30 @@ const current = (uid: string) => store().get(`profiles/${uid}/monthlyChallenge/c
 const history = (uid: string) => store().query({ collection: `profiles/${uid}/monthlyChallengeHistory` });
 
 function seed(uid: string, data: Record<string, unknown>): void {
-  store().transaction((tx) => tx.set(`profiles/${uid}/monthlyChallenge/current`, { ...data, createdAt: Timestamp.now() }));
+  store().transaction((tx) =>
+    tx.set(`profiles/${uid}/monthlyChallenge/current`, { ...data, createdAt: Timestamp.now() }),
+  );
 }
 
 test('three views rolling over at once archive the month once and carry the targets over', async () => {
   const { uid, client } = await signedIn();
   seed(uid, { monthKey: '2025-01', targetHours: 40, targetProfit: 2000, profitCurrency: 'RON' });
   // Three services on three connections, as three views (or devices) would be.
-  const others = await Promise.all([1, 2].map(() => connectClient(world.backend.url, { email: client.auth.currentUser!.email!, create: false })));
+  const others = await Promise.all(
+    [1, 2].map(() => connectClient(world.backend.url, { email: client.auth.currentUser!.email!, create: false })),
+  );
   world.keep(...others);
   const services = [new ChallengeService(client.store), ...others.map((o) => new ChallengeService(o.store))];
   await Promise.all(services.map((s) => s.ensureMonthlyChallengeMonth(uid, '2025-02')));
 
   const archived = history(uid);
   expect(archived.map((d) => d.id)).toEqual(['2025-01']);
-  expect(archived[0].data).toMatchObject({ monthKey: '2025-01', targetHours: 40, targetProfit: 2000, profitCurrency: 'RON' });
+  expect(archived[0].data).toMatchObject({
+    monthKey: '2025-01',
+    targetHours: 40,
+    targetProfit: 2000,
+    profitCurrency: 'RON',
+  });
   expect(current(uid)).toMatchObject({ monthKey: '2025-02', targetHours: 40, targetProfit: 2000 });
 
   const version = archived[0].version;
@@ -43,7 +52,9 @@ test('three views rolling over at once archive the month once and carry the targ
 test('an archive that exists already is kept; a clock set back archives the later month', async () => {
   const { uid, service } = await signedIn();
   seed(uid, { monthKey: '2025-03', targetHours: 10, targetProfit: 0, profitCurrency: 'USD' });
-  store().transaction((tx) => tx.set(`profiles/${uid}/monthlyChallengeHistory/2025-03`, { monthKey: '2025-03', targetHours: 99 }));
+  store().transaction((tx) =>
+    tx.set(`profiles/${uid}/monthlyChallengeHistory/2025-03`, { monthKey: '2025-03', targetHours: 99 }),
+  );
   await service.ensureMonthlyChallengeMonth(uid, '2025-02');
   expect(history(uid).map((d) => [d.id, d.data.targetHours])).toEqual([['2025-03', 99]]);
   expect(current(uid)!.monthKey).toBe('2025-02');
@@ -75,6 +86,8 @@ test('another user can neither read nor roll over the monthly challenge', async 
   const owner = await signedIn();
   const other = await signedIn();
   seed(owner.uid, { monthKey: '2025-01', targetHours: 1, targetProfit: 1, profitCurrency: 'USD' });
-  await expect(other.service.ensureMonthlyChallengeMonth(owner.uid, '2025-02')).rejects.toMatchObject({ code: 'permission-denied' });
+  await expect(other.service.ensureMonthlyChallengeMonth(owner.uid, '2025-02')).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
   expect(current(owner.uid)!.monthKey).toBe('2025-01');
 });

@@ -2,7 +2,7 @@
 // configuration `monthlyChallenge/current` and the archived months
 // `monthlyChallengeHistory/{monthKey}`.
 import type { DocumentReference, DocumentStore } from '../platform/ports';
-import { serverTimestamp } from '../platform/values';
+import { serverTimestamp } from '../common/values';
 import type { Stream } from '../util/stream';
 import { textForm } from '../util/json_read';
 import { monthlyChallengeConfigFromDoc, type MonthlyChallengeConfig } from '../models/monthly_challenge';
@@ -59,7 +59,8 @@ export class ChallengeService {
           monthKey: storedKey,
           targetHours: data.targetHours ?? 0,
           targetProfit: data.targetProfit ?? 0,
-          profitCurrency: data.profitCurrency === null || data.profitCurrency === undefined ? 'USD' : textForm(data.profitCurrency),
+          profitCurrency:
+            data.profitCurrency === null || data.profitCurrency === undefined ? 'USD' : textForm(data.profitCurrency),
           createdAt: serverTimestamp(),
         });
       }
@@ -67,4 +68,3 @@ export class ChallengeService {
     });
   }
 }
-

@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
 import { backendWorld } from '../../test/support/backend_world';
 import type { FunctionsPort } from '../platform/ports';
-import { PlatformError } from '../platform/errors';
-import { increment, serverTimestamp, Timestamp } from '../platform/values';
+import { PlatformError } from '../common/errors';
+import { increment, serverTimestamp, Timestamp } from '../common/values';
 import { Session } from '../models/session';
 import { FeedItemType } from '../models/feed_item';
 import { NotificationType, type NotificationItem } from '../models/notification_item';
@@ -25,7 +25,12 @@ async function user(name: string): Promise<User> {
   world.keep(client);
   const uid = client.auth.currentUser!.uid;
   world.server().transaction((tx) =>
-    tx.set(`profiles/${uid}`, { username: name, usernameLower: name.toLowerCase(), avatarUrl: `https://img.test/${name}.jpg`, isPublic: true }),
+    tx.set(`profiles/${uid}`, {
+      username: name,
+      usernameLower: name.toLowerCase(),
+      avatarUrl: `https://img.test/${name}.jpg`,
+      isPublic: true,
+    }),
   );
   const calls: string[] = [];
   const functions: FunctionsPort = {
@@ -118,7 +123,11 @@ describe('publishSession', () => {
     // No signed-in user known to the service and a record without an author:
     // the store refuses the direct write, the callable takes the caller from the token.
     const bea = await user('Bea');
-    const feed = new FeedService(bea.client.store, { call: (n, d) => (bea.calls.push(n), bea.client.functions.call(n, d)) }, { currentUser: null });
+    const feed = new FeedService(
+      bea.client.store,
+      { call: (n, d) => (bea.calls.push(n), bea.client.functions.call(n, d)) },
+      { currentUser: null },
+    );
     const s = session(null);
     await feed.publishSession(s, 'via backend');
     expect(bea.calls).toEqual(['publishSessionToFeed']);
@@ -222,7 +231,11 @@ describe('access rules of feed entries', () => {
     await expectDenied(ref.update({ likesCount: increment(2) }));
     await expectDenied(ref.update({ message: 'defaced' }));
     await expectDenied(ref.delete());
-    await expectDenied(bob.client.store.doc(`sessions_public/${s.id}/likes/${ann.uid}`).set({ uid: ann.uid, createdAt: serverTimestamp() }));
+    await expectDenied(
+      bob.client.store
+        .doc(`sessions_public/${s.id}/likes/${ann.uid}`)
+        .set({ uid: ann.uid, createdAt: serverTimestamp() }),
+    );
     expect(publicDoc(s.id)).toMatchObject({ commentsCount: 1, likesCount: 0, message: 'hello' });
     // Any signed-in user reads the copy.
     expect((await ref.get()).exists).toBe(true);
@@ -247,7 +260,15 @@ describe('access rules of feed entries', () => {
   test('a post is created by its author only', async () => {
     const ann = await user('Ann8');
     const bob = await user('Bob8');
-    const post = { authorName: 'x', authorAvatar: '', authorPublic: true, likesCount: 0, commentsCount: 0, text: 't', createdAt: serverTimestamp() };
+    const post = {
+      authorName: 'x',
+      authorAvatar: '',
+      authorPublic: true,
+      likesCount: 0,
+      commentsCount: 0,
+      text: 't',
+      createdAt: serverTimestamp(),
+    };
     await expectDenied(bob.client.store.collection('posts').add({ ...post, authorId: ann.uid }));
     const mine = await bob.client.store.collection('posts').add({ ...post, authorId: bob.uid });
     await expectDenied(ann.client.store.doc(mine.path).update({ text: 'changed' }));
@@ -296,16 +317,35 @@ describe('notifications', () => {
       itemId: '123',
       itemType: FeedItemType.session,
     });
-    await bob.feed.addNotification({ toUid: bob.uid, fromId: bob.uid, fromName: 'BobN', fromAvatar: '', type: NotificationType.follow });
+    await bob.feed.addNotification({
+      toUid: bob.uid,
+      fromId: bob.uid,
+      fromName: 'BobN',
+      fromAvatar: '',
+      type: NotificationType.follow,
+    });
     await expect.poll(() => seen.at(-1)?.length).toBe(1);
     stop();
-    expect(seen.at(-1)![0]).toMatchObject({ type: 'like', fromName: 'BobN', itemId: '123', itemType: 'session', message: '' });
+    expect(seen.at(-1)![0]).toMatchObject({
+      type: 'like',
+      fromName: 'BobN',
+      itemId: '123',
+      itemType: 'session',
+      message: '',
+    });
     const latest = await ann.feed.latestNotificationTime(ann.uid);
     expect(latest).toBeInstanceOf(Date);
     expect(world.server().query({ collection: `profiles/${bob.uid}/notifications` })).toEqual([]);
 
     const notes = bob.client.store.collection(`profiles/${ann.uid}/notifications`);
-    const base = { fromId: bob.uid, fromName: 'BobN', fromAvatar: '', itemId: null, itemType: null, createdAt: serverTimestamp() };
+    const base = {
+      fromId: bob.uid,
+      fromName: 'BobN',
+      fromAvatar: '',
+      itemId: null,
+      itemType: null,
+      createdAt: serverTimestamp(),
+    };
     await expectDenied(notes.add({ ...base, type: 'deal' }));
     await expectDenied(notes.add({ ...base, type: 'follow', fromId: ann.uid }));
     await expectDenied(notes.add({ ...base, type: 'follow', message: 'click this link' }));

@@ -8,8 +8,8 @@ import type {
   FunctionsPort,
   WriteData,
 } from '../platform/ports';
-import { deleteField, increment, serverTimestamp, Timestamp } from '../platform/values';
-import { isPlatformError } from '../platform/errors';
+import { deleteField, increment, serverTimestamp, Timestamp } from '../common/values';
+import { isPlatformError } from '../common/errors';
 import type { Stream } from '../util/stream';
 import type { Session } from '../models/session';
 import { FeedItemType, postFeedItem, sessionFeedItem, sessionFromPublicDoc, type FeedItem } from '../models/feed_item';

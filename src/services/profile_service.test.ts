@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
 import { backendWorld } from '../../test/support/backend_world';
 import { registerAllTimeStatsTrigger } from '../../server/functions/all_time_stats';
-import { isPlatformError } from '../platform/errors';
+import { isPlatformError } from '../common/errors';
 import {
   _profileDataFromMap,
   ProfileService,
@@ -142,7 +142,12 @@ describe('ensureProfile', () => {
     serverMerge(`profiles/${uid}`, { username: '  ', bio: 'keep me' });
     await service.ensureProfile({ uid, email, avatarUrl: 'https://x.test/a.jpg', fallbackUsername: ' Bobby ' });
     const doc = serverData(`profiles/${uid}`)!;
-    expect(doc).toMatchObject({ username: 'Bobby', usernameLower: 'bobby', emailLower: email.toLowerCase(), bio: 'keep me' });
+    expect(doc).toMatchObject({
+      username: 'Bobby',
+      usernameLower: 'bobby',
+      emailLower: email.toLowerCase(),
+      bio: 'keep me',
+    });
     expect(doc).not.toHaveProperty('avatarUrl');
   });
 
@@ -163,32 +168,63 @@ describe('updateProfile and "saveProfile"', () => {
   test('a saved profile holds the sent values and a chosen username', async () => {
     const { client, uid } = await signedIn();
     const service = new ProfileService(client.store, client.functions);
-    await service.updateProfile({ uid, username: '  Dana  ', bio: ' hi ', isPublic: false, avatarUrl: 'https://img.test/d.jpg' });
+    await service.updateProfile({
+      uid,
+      username: '  Dana  ',
+      bio: ' hi ',
+      isPublic: false,
+      avatarUrl: 'https://img.test/d.jpg',
+    });
     const p = await service.profileOnce(uid);
-    expect(p).toMatchObject({ username: 'Dana', bio: ' hi ', isPublic: false, avatarUrl: 'https://img.test/d.jpg', hasChosenUsername: true });
+    expect(p).toMatchObject({
+      username: 'Dana',
+      bio: ' hi ',
+      isPublic: false,
+      avatarUrl: 'https://img.test/d.jpg',
+      hasChosenUsername: true,
+    });
     expect(serverData(`profiles/${uid}`)!.usernameLower).toBe('dana');
 
     // Without an address the stored one stays; the owner may change the case of their own name.
     await service.updateProfile({ uid, username: 'DANA', bio: '', isPublic: true });
-    expect(await service.profileOnce(uid)).toMatchObject({ username: 'DANA', avatarUrl: 'https://img.test/d.jpg', isPublic: true });
+    expect(await service.profileOnce(uid)).toMatchObject({
+      username: 'DANA',
+      avatarUrl: 'https://img.test/d.jpg',
+      isPublic: true,
+    });
   });
 
   test('a username held by another user, in any case, is taken', async () => {
     const a = await signedIn();
     const b = await signedIn();
-    await new ProfileService(a.client.store, a.client.functions).updateProfile({ uid: a.uid, username: 'Eve', bio: '', isPublic: true });
+    await new ProfileService(a.client.store, a.client.functions).updateProfile({
+      uid: a.uid,
+      username: 'Eve',
+      bio: '',
+      isPublic: true,
+    });
     const service = new ProfileService(b.client.store, b.client.functions);
-    await expect(service.updateProfile({ uid: b.uid, username: 'eVE', bio: '', isPublic: true })).rejects.toBeInstanceOf(
-      UsernameTakenException,
-    );
+    await expect(
+      service.updateProfile({ uid: b.uid, username: 'eVE', bio: '', isPublic: true }),
+    ).rejects.toBeInstanceOf(UsernameTakenException);
     expect(serverData(`profiles/${b.uid}`)?.username).not.toBe('eVE');
   });
 
   test('a stub username does not hold the name', async () => {
     const a = await signedIn();
     const b = await signedIn();
-    await new ProfileService(a.client.store, a.client.functions).ensureProfile({ uid: a.uid, email: '', avatarUrl: '', fallbackUsername: 'Finn' });
-    await new ProfileService(b.client.store, b.client.functions).updateProfile({ uid: b.uid, username: 'finn', bio: '', isPublic: true });
+    await new ProfileService(a.client.store, a.client.functions).ensureProfile({
+      uid: a.uid,
+      email: '',
+      avatarUrl: '',
+      fallbackUsername: 'Finn',
+    });
+    await new ProfileService(b.client.store, b.client.functions).updateProfile({
+      uid: b.uid,
+      username: 'finn',
+      bio: '',
+      isPublic: true,
+    });
     expect(serverData(`profiles/${b.uid}`)!.username).toBe('finn');
   });
 
@@ -198,7 +234,12 @@ describe('updateProfile and "saveProfile"', () => {
   ])('%j is refused before any call', async (username, message) => {
     const { client, uid } = await signedIn();
     const calls: string[] = [];
-    const service = new ProfileService(client.store, { call: async (name) => { calls.push(name); return null as never; } });
+    const service = new ProfileService(client.store, {
+      call: async (name) => {
+        calls.push(name);
+        return null as never;
+      },
+    });
     const err = await service.updateProfile({ uid, username, bio: '', isPublic: true }).catch((e) => e);
     expect(err).toBeInstanceOf(UsernameValidationException);
     expect(err.message).toBe(message);
@@ -216,7 +257,12 @@ describe('updateProfile and "saveProfile"', () => {
   test('the profile saved is always the caller\u2019s, whatever the payload says', async () => {
     const a = await signedIn();
     const b = await signedIn();
-    await new ProfileService(a.client.store, a.client.functions).updateProfile({ uid: a.uid, username: 'Gus', bio: '', isPublic: true });
+    await new ProfileService(a.client.store, a.client.functions).updateProfile({
+      uid: a.uid,
+      username: 'Gus',
+      bio: '',
+      isPublic: true,
+    });
     const err = await b.client.functions
       .call('saveProfile', { uid: a.uid, username: 'Hacked', bio: '', isPublic: true })
       .catch((e) => e);

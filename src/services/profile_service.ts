@@ -2,8 +2,8 @@
 // short cache, preference merges, the profile stub, and profile saves through
 // the "saveProfile" callable (which owns usernames).
 import type { DocData, DocumentReference, DocumentStore, FunctionsPort } from '../platform/ports';
-import { serverTimestamp } from '../platform/values';
-import { isPlatformError } from '../platform/errors';
+import { serverTimestamp } from '../common/values';
+import { isPlatformError } from '../common/errors';
 import type { Stream } from '../util/stream';
 import { isJsonMap, textForm } from '../util/json_read';
 import { storedBool } from '../models/stored_values';
@@ -243,7 +243,8 @@ export class ProfileService {
       await this.functions.call('saveProfile', payload);
     } catch (e) {
       if (isPlatformError(e, 'already-exists')) throw new UsernameTakenException();
-      if (isPlatformError(e, 'invalid-argument')) throw new UsernameValidationException(e.message || 'Invalid username');
+      if (isPlatformError(e, 'invalid-argument'))
+        throw new UsernameValidationException(e.message || 'Invalid username');
       throw e;
     }
     this.cache.delete(args.uid);

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
 import { backendWorld } from '../../test/support/backend_world';
-import { PlatformError } from '../platform/errors';
-import { serverTimestamp, Timestamp } from '../platform/values';
+import { PlatformError } from '../common/errors';
+import { serverTimestamp, Timestamp } from '../common/values';
 import { ActiveSession, Session } from '../models/session';
 import { StakingService } from './staking_service';
 import { DealService } from './deal_service';
@@ -51,10 +51,22 @@ function deal(manager: User, player: User, status = 'active'): string {
 }
 
 function live(buyIn: number, room: string | null = 'Club'): ActiveSession {
-  return new ActiveSession({ startedAt: new Date(), gameType: 'NLHE', stake: '1/2', currency: 'EUR', room, buyInInitial: buyIn, ownershipPct: 60 });
+  return new ActiveSession({
+    startedAt: new Date(),
+    gameType: 'NLHE',
+    stake: '1/2',
+    currency: 'EUR',
+    room,
+    buyInInitial: buyIn,
+    ownershipPct: 60,
+  });
 }
 
-function finished(player: User, dealId: string | null, over: Partial<ConstructorParameters<typeof Session>[0]> = {}): Session {
+function finished(
+  player: User,
+  dealId: string | null,
+  over: Partial<ConstructorParameters<typeof Session>[0]> = {},
+): Session {
   return new Session({
     id: nextId(),
     authorId: player.uid,
@@ -93,7 +105,14 @@ describe('live staked session', () => {
 
     await player.staking.startSession(dealId, player.uid, live(200), id);
     const started = data(`sessions/${id}`)!;
-    expect(started).toMatchObject({ ownerId: player.uid, dealId, status: 'live', location: 'Club', ownershipPct: 60, totalBuyIn: 200 });
+    expect(started).toMatchObject({
+      ownerId: player.uid,
+      dealId,
+      status: 'live',
+      location: 'Club',
+      ownershipPct: 60,
+      totalBuyIn: 200,
+    });
     const types = server()
       .query({ collection: `sessions/${id}/events` })
       .map((e) => [e.data.type, e.data.amount]);
@@ -150,7 +169,11 @@ describe('live staked session', () => {
     const other = await user();
     const dealId = deal(manager, player);
     const pending = deal(manager, player, 'pending');
-    for (const [who, d] of [[other, dealId], [player, pending], [player, 'no-such-deal']] as const) {
+    for (const [who, d] of [
+      [other, dealId],
+      [player, pending],
+      [player, 'no-such-deal'],
+    ] as const) {
       const id = nextId();
       expect(await refusal(who.staking.startSession(d, who.uid, live(100), id))).toBe('permission-denied');
       expect(data(`sessions/${id}`)).toBeNull();
@@ -242,10 +265,16 @@ describe('finished sessions', () => {
     const stranger = await user();
     const dealId = deal(manager, player);
     const pending = deal(manager, player, 'pending');
-    expect(await refusal(stranger.staking.publishPastSession(stranger.uid, finished(stranger, dealId)))).toBe('permission-denied');
+    expect(await refusal(stranger.staking.publishPastSession(stranger.uid, finished(stranger, dealId)))).toBe(
+      'permission-denied',
+    );
     expect(await refusal(stranger.deals.deleteStakedSession(dealId, '1'))).toBe('permission-denied');
-    expect(await refusal(player.staking.updatePublishedSession(player.uid, finished(player, pending)))).toBe('failed-precondition');
-    expect(await refusal(player.staking.publishPastSession(player.uid, finished(player, 'no-such-deal')))).toBe('not-found');
+    expect(await refusal(player.staking.updatePublishedSession(player.uid, finished(player, pending)))).toBe(
+      'failed-precondition',
+    );
+    expect(await refusal(player.staking.publishPastSession(player.uid, finished(player, 'no-such-deal')))).toBe(
+      'not-found',
+    );
     expect(stats(dealId)).toBeNull();
   });
 });
@@ -260,7 +289,16 @@ describe('deals', () => {
     expect(all.map((d) => d.id).sort()).toEqual([active, pending].sort());
     const act = await player.deals.fetchActiveDealsForPlayer(player.uid);
     expect(act).toEqual([
-      { id: active, managerId: manager.uid, playerId: player.uid, playerName: 'Pat', status: 'active', type: 'makeup', managerSharePct: 0.5, baseCurrency: 'EUR' },
+      {
+        id: active,
+        managerId: manager.uid,
+        playerId: player.uid,
+        playerName: 'Pat',
+        status: 'active',
+        type: 'makeup',
+        managerSharePct: 0.5,
+        baseCurrency: 'EUR',
+      },
     ]);
   });
 });
@@ -281,11 +319,19 @@ describe('access rules of staking documents', () => {
     expect(await refusal(stranger.staking.addRebuy(100, stranger.uid, id))).toBe('permission-denied');
     expect(await refusal(manager.staking.endSession(0, manager.uid, id))).toBe('permission-denied');
     expect(await refusal(stranger.staking.startSession(dealId, stranger.uid, live(1), id))).toBe('permission-denied');
-    expect(await refusal(stranger.staking.startSession(dealId, player.uid, live(1), nextId()))).toBe('permission-denied');
+    expect(await refusal(stranger.staking.startSession(dealId, player.uid, live(1), nextId()))).toBe(
+      'permission-denied',
+    );
     // The owner cannot set what only the backend writes.
-    expect(await refusal(player.client.store.doc(`sessions/${id}`).update({ status: 'ended' }))).toBe('permission-denied');
+    expect(await refusal(player.client.store.doc(`sessions/${id}`).update({ status: 'ended' }))).toBe(
+      'permission-denied',
+    );
     expect(
-      await refusal(player.client.store.collection(`sessions/${id}/events`).add({ type: 'BONUS', amount: 1, createdAt: serverTimestamp(), createdBy: player.uid })),
+      await refusal(
+        player.client.store
+          .collection(`sessions/${id}/events`)
+          .add({ type: 'BONUS', amount: 1, createdAt: serverTimestamp(), createdBy: player.uid }),
+      ),
     ).toBe('permission-denied');
     expect(data(`sessions/${id}`)).toMatchObject({ ownerId: player.uid, status: 'live', totalBuyIn: 100 });
   });
@@ -298,26 +344,53 @@ describe('access rules of staking documents', () => {
     await player.staking.publishPastSession(player.uid, finished(player, dealId));
     for (const u of [manager, player]) {
       expect((await u.client.store.doc(`deals/${dealId}`).get()).exists).toBe(true);
-      expect((await u.client.store.doc(`deals/${dealId}/stats/current`).get()).data()).toMatchObject({ sessionsCount: 1 });
+      expect((await u.client.store.doc(`deals/${dealId}/stats/current`).get()).data()).toMatchObject({
+        sessionsCount: 1,
+      });
       expect((await u.client.store.collection(`deals/${dealId}/sessionIndex`).get()).size).toBe(1);
     }
     expect(await refusal(stranger.client.store.doc(`deals/${dealId}`).get())).toBe('permission-denied');
     expect(await refusal(stranger.client.store.doc(`deals/${dealId}/stats/current`).get())).toBe('permission-denied');
-    expect(await refusal(stranger.client.store.collection(`deals/${dealId}/sessionIndex`).get())).toBe('permission-denied');
+    expect(await refusal(stranger.client.store.collection(`deals/${dealId}/sessionIndex`).get())).toBe(
+      'permission-denied',
+    );
     expect(await refusal(stranger.deals.fetchDealsForPlayer(player.uid))).toBe('permission-denied');
-    expect(await refusal(player.client.store.doc(`deals/${dealId}/stats/current`).set({ sessionsCount: 99 }))).toBe('permission-denied');
+    expect(await refusal(player.client.store.doc(`deals/${dealId}/stats/current`).set({ sessionsCount: 99 }))).toBe(
+      'permission-denied',
+    );
   });
 });
 
 describe('bad input to the callables', () => {
-  const finishedPayload = { dealId: 'd1', sessionId: '1', totalBuyIn: 1, cashOut: 1, fees: 0, startedAt: 0, endedAt: 0, currency: 'EUR' };
+  const finishedPayload = {
+    dealId: 'd1',
+    sessionId: '1',
+    totalBuyIn: 1,
+    cashOut: 1,
+    fees: 0,
+    startedAt: 0,
+    endedAt: 0,
+    currency: 'EUR',
+  };
   test.each([
     ['finalizePastSession', { ...finishedPayload, sessionId: 'a/b' }],
     ['updateStakedSession', { ...finishedPayload, dealId: '..' }],
     ['finalizePastSession', { ...finishedPayload, totalBuyIn: 1.5 }],
     ['finalizePastSession', { ...finishedPayload, startedAt: 1e20 }],
     ['deleteStakedSession', { dealId: 'd1', sessionId: 7 }],
-    ['publishSessionToFeed', { sessionId: '__x__', startedAtMs: 0, endedAtMs: 0, gameType: 'NLHE', stake: '1/2', currency: 'EUR', buyInInitial: 1, cashOut: 1 }],
+    [
+      'publishSessionToFeed',
+      {
+        sessionId: '__x__',
+        startedAtMs: 0,
+        endedAtMs: 0,
+        gameType: 'NLHE',
+        stake: '1/2',
+        currency: 'EUR',
+        buyInInitial: 1,
+        cashOut: 1,
+      },
+    ],
     ['unpublishSessionFromFeed', { sessionId: '' }],
     ['saveProfile', { username: 'Ok', bio: '' }],
   ])('%s %j is refused as invalid-argument', async (name, payload) => {

@@ -2,7 +2,7 @@
 // `sessions/{sessionId}` with its append-only `events`, and finished
 // sessions through the staking callables.
 import type { CollectionReference, DocumentStore, FunctionsPort } from '../platform/ports';
-import { serverTimestamp } from '../platform/values';
+import { serverTimestamp } from '../common/values';
 import type { ActiveSession, Session } from '../models/session';
 
 export const kStakedStatusDraft = 'draft';
@@ -66,9 +66,19 @@ export class StakingService {
       updatedAt: serverTimestamp(),
     });
     const events = this._events(sessionId);
-    batch.set(events.doc(), { type: 'START', amount: session.buyInInitial, createdAt: serverTimestamp(), createdBy: ownerId });
+    batch.set(events.doc(), {
+      type: 'START',
+      amount: session.buyInInitial,
+      createdAt: serverTimestamp(),
+      createdBy: ownerId,
+    });
     if (session.buyInInitial > 0) {
-      batch.set(events.doc(), { type: 'BUYIN', amount: session.buyInInitial, createdAt: serverTimestamp(), createdBy: ownerId });
+      batch.set(events.doc(), {
+        type: 'BUYIN',
+        amount: session.buyInInitial,
+        createdAt: serverTimestamp(),
+        createdBy: ownerId,
+      });
     }
     await batch.commit();
     return sessionId;

@@ -183,7 +183,10 @@ describe('starting values', () => {
   });
 
   test('a game type the sheet does not offer becomes NLHE; no room, notes or rebuys give empty texts', () => {
-    const f = initialManualForm(stored({ gameType: 'Stud', room: null, notesPrivate: null, rebuys: [] }), at(2025, 1, 1));
+    const f = initialManualForm(
+      stored({ gameType: 'Stud', room: null, notesPrivate: null, rebuys: [] }),
+      at(2025, 1, 1),
+    );
     expect([f.gameType, f.roomText, f.notesText, f.rebuysText]).toEqual(['NLHE', '', '', '']);
     expect(buildManualSession(f, stored({ gameType: 'Stud' }), at(2025, 1, 1))!.gameType).toBe('NLHE');
   });
@@ -222,7 +225,8 @@ describe('validation', () => {
 
 describe('Save', () => {
   const now = at(2024, 6, 14, 15, 0);
-  const add = (change: Partial<ManualForm>) => buildManualSession({ ...initialManualForm(null, now), ...change }, null, now)!;
+  const add = (change: Partial<ManualForm>) =>
+    buildManualSession({ ...initialManualForm(null, now), ...change }, null, now)!;
 
   test.each([
     ['23:00 to 01:00 ends the next day', '23:00', '01:00', at(2024, 6, 10, 23), at(2024, 6, 11, 1)],
@@ -279,7 +283,14 @@ describe('Save', () => {
       dealId: '',
     });
     expect([s.tableQuality, s.tiltControl, s.decisions, s.focus, s.energy, s.room, s.notesPrivate, s.dealId]).toEqual([
-      null, null, null, null, null, null, null, null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
     ]);
   });
 
@@ -394,7 +405,16 @@ describe('choices', () => {
     expect(_ensureDealInList(deals, 'd1', 'u1')).toBe(deals);
     expect(_ensureDealInList(deals, 'gone', 'u1')).toEqual([
       deals[0],
-      { id: 'gone', managerId: 'unknown', playerId: 'u1', playerName: null, status: 'ended', type: 'makeup', managerSharePct: 0, baseCurrency: null },
+      {
+        id: 'gone',
+        managerId: 'unknown',
+        playerId: 'u1',
+        playerName: null,
+        status: 'ended',
+        type: 'makeup',
+        managerSharePct: 0,
+        baseCurrency: null,
+      },
     ]);
   });
 });
@@ -418,7 +438,9 @@ describe('pickers and the edit box', () => {
     [33, 0, 1, '$1', '$0', 0],
     [50, 101, 100, '-$1', '-$1', -1],
   ])('ownership %d%%, buy-in %d, cash-out %d', (pct, buyIn, cashOut, full, yours, value) => {
-    const lines = editBoxLines(stored({ ownershipPct: pct, buyInInitial: buyIn, rebuys: [], cashOut, currency: 'USD' }));
+    const lines = editBoxLines(
+      stored({ ownershipPct: pct, buyInInitial: buyIn, rebuys: [], cashOut, currency: 'USD' }),
+    );
     expect(lines).toEqual({ ownership: `${pct}%`, fullProfit: full, yourProfit: yours, yourProfitValue: value });
   });
 });

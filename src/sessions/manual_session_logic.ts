@@ -6,10 +6,10 @@
  * The form is one plain value (`ManualForm`); the sheet keeps it in its
  * state and replaces it on every change.
  */
-import { kShortCurrencies, money } from '../app_utils';
+import { kShortCurrencies, money } from '../common/currencies';
 import type { Deal } from '../models/deal';
 import { Session, kGameTypes } from '../models/session';
-import { _clampOwnership, _fmtDate, _fmtDurationHm, _fmtTime } from '../ui_helpers';
+import { _clampOwnership, _fmtDate, _fmtDurationHm, _fmtTime } from '../util/format';
 import { parseDecimalInt } from '../util/json_read';
 import { roundHalfAwayFromZero } from '../util/round';
 import { dealSharePercent, kNeutralRatings, kRatingFields, type Ratings } from '../live/live_logic';
@@ -197,7 +197,10 @@ export function initialManualForm(session: Session | null, now: Date): ManualFor
     endTimeText: _fmtTime(session.endedAt),
     durationText: '',
     buyInText: String(session.buyInInitial),
-    rebuysText: session.rebuys.filter((r) => Number.isFinite(r)).map(String).join(','),
+    rebuysText: session.rebuys
+      .filter((r) => Number.isFinite(r))
+      .map(String)
+      .join(','),
     cashOutText: String(session.cashOut),
     ownershipText: String(session.ownershipPct),
     roomText: session.room ?? '',
@@ -415,7 +418,12 @@ export function timePickerInitial(text: string, now: Date): TimeOfDay {
 }
 
 /** The three lines of the edit box, from the session as it was handed in. */
-export function editBoxLines(session: Session): { ownership: string; fullProfit: string; yourProfit: string; yourProfitValue: number } {
+export function editBoxLines(session: Session): {
+  ownership: string;
+  fullProfit: string;
+  yourProfit: string;
+  yourProfitValue: number;
+} {
   const profit = session.cashOut - session.totalBuyIn;
   // The player's share of the result at the session's ownership.
   const yours = roundHalfAwayFromZero((profit * session.ownershipPct) / 100) || 0;

@@ -19,7 +19,15 @@ export function timeInputValue(t: TimeOfDay): string {
   return `${pad2(t.hour)}:${pad2(t.minute)}`;
 }
 
-function PickTimeContent({ initial, title, close }: { initial: TimeOfDay; title: string; close: (t?: TimeOfDay | null) => void }) {
+function PickTimeContent({
+  initial,
+  title,
+  close,
+}: {
+  initial: TimeOfDay;
+  title: string;
+  close: (t?: TimeOfDay | null) => void;
+}) {
   const [text, setText] = useState(timeInputValue(initial));
   // Some browsers add seconds ("HH:MM:SS"); only hours and minutes count.
   const picked = _parseTime(text.split(':').slice(0, 2).join(':'));

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Session } from '../models/session';
 import { GlobalFilters } from '../filters/global_filters';
-import { buildSessionFxSnapshot } from '../app_utils';
+import { buildSessionFxSnapshot } from '../common/currencies';
 import { withFxSnapshot } from '../models/session';
 import {
   daySheetLine,
@@ -79,7 +79,11 @@ describe('row texts', () => {
     ['owned fully, unrated', {}, []],
     ['owned at 60 %', { ownershipPct: 60 }, ['60%']],
     ['four ratings', { tableQuality: 5, tiltControl: 5, decisions: 5, focus: 5 }, []],
-    ['five ratings at 40 %', { ownershipPct: 40, tableQuality: 5, tiltControl: 4, decisions: 4, focus: 3, energy: 3 }, ['40%', 'PS 3.8']],
+    [
+      'five ratings at 40 %',
+      { ownershipPct: 40, tableQuality: 5, tiltControl: 4, decisions: 4, focus: 3, energy: 3 },
+      ['40%', 'PS 3.8'],
+    ],
     ['five ratings of 3', { tableQuality: 3, tiltControl: 3, decisions: 3, focus: 3, energy: 3 }, ['PS 3.0']],
   ])('badges: %s', (_n, over, badges) => {
     expect(rowBadges(session('x', over))).toEqual(badges);
@@ -87,8 +91,14 @@ describe('row texts', () => {
 
   test.each([
     [[], []],
-    [['A', 'B', 'C'], ['A', 'B', 'C']],
-    [['A', 'B', 'C', 'D', 'E'], ['A', 'B', 'C', '+2']],
+    [
+      ['A', 'B', 'C'],
+      ['A', 'B', 'C'],
+    ],
+    [
+      ['A', 'B', 'C', 'D', 'E'],
+      ['A', 'B', 'C', '+2'],
+    ],
   ])('tag chips of %j', (tags, chips) => {
     expect(rowTagChips(tags)).toEqual(chips);
   });

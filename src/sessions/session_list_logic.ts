@@ -3,11 +3,11 @@
  * order, the texts of a row and of a day-sheet line, the slide of a row
  * and the window of rows a long history draws.
  */
-import { money, sessionProfitInCurrency } from '../app_utils';
+import { money, sessionProfitInCurrency } from '../common/currencies';
 import type { GlobalFilters } from '../filters/global_filters';
 import { _applyGlobalFilters } from '../filters/global_filters';
 import type { Session } from '../models/session';
-import { _fmtDate, _fmtDurationHm } from '../ui_helpers';
+import { _fmtDate, _fmtDurationHm } from '../util/format';
 
 export const kNoSessionsTitle = 'No sessions yet';
 export const kNoSessionsMessage = 'Tap Start to begin a live session.\nRebuys + End will auto-calc hours & profit.';

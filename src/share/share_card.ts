@@ -6,7 +6,7 @@
 import type { SharePort } from '../platform/ports';
 import type { Session } from '../models/session';
 import { computeRecap, recapShareProps } from '../stats/recap';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import { platform } from '../platform/default_app';
 import { showSnackBar } from '../ui/dialogs';
 import { shareCardFileName, type ShareCardInput } from './share_card_layout';

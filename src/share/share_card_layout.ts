@@ -5,8 +5,8 @@
  * Colours are fixed light ones whatever the app's theme.
  */
 import type { Session } from '../models/session';
-import { money } from '../app_utils';
-import { _fmtDate, _fmtHoursDoubleHm, _fmtTime } from '../ui_helpers';
+import { money } from '../common/currencies';
+import { _fmtDate, _fmtHoursDoubleHm, _fmtTime } from '../util/format';
 import { roundHalfAwayFromZero } from '../util/round';
 import { kGreen, kRed } from '../stats/common';
 import type { ShareCardRecapProps } from '../stats/recap';
@@ -14,9 +14,7 @@ import type { ShareCardRecapProps } from '../stats/recap';
 export type { ShareCardRecapProps } from '../stats/recap';
 
 /** A card to share: a finished session or a year's recap. */
-export type ShareCardInput =
-  | { kind: 'session'; session: Session }
-  | { kind: 'recap'; recap: ShareCardRecapProps };
+export type ShareCardInput = { kind: 'session'; session: Session } | { kind: 'recap'; recap: ShareCardRecapProps };
 
 export const kShareCardWidth = 320;
 export const kSharePixelRatio = 3;
@@ -143,7 +141,13 @@ export function sessionCardModel(s: Session): ShareCardModel {
     text('ownership', `My %: ${s.ownershipPct}%`, { size: 12, weight: 700, marginTop: 12 }),
   ];
   if (s.ownershipPct < 100) {
-    blocks.push(text('fullProfit', 'Full profit: ' + money(profit, s.currency), { size: 12, color: kShareColors.muted, marginTop: 4 }));
+    blocks.push(
+      text('fullProfit', 'Full profit: ' + money(profit, s.currency), {
+        size: 12,
+        color: kShareColors.muted,
+        marginTop: 4,
+      }),
+    );
   }
   return { blocks };
 }

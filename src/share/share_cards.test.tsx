@@ -39,7 +39,10 @@ describe('_renderCardToPng', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => fakeContext()) as never);
     let captured: HTMLCanvasElement | null = null;
     let shownDuringCapture = '';
-    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, cb: BlobCallback) {
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
+      this: HTMLCanvasElement,
+      cb: BlobCallback,
+    ) {
       captured = this;
       shownDuringCapture = document.querySelector('[data-share-overlay]')?.textContent ?? '';
       cb(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));

@@ -178,7 +178,11 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The PNG bytes of a card painted at `ratio` (960 pixels wide at ratio 3). */
-export async function paintShareCardPng(card: ShareCardInput, family: string = kFontFamily, ratio = kSharePixelRatio): Promise<Uint8Array> {
+export async function paintShareCardPng(
+  card: ShareCardInput,
+  family: string = kFontFamily,
+  ratio = kSharePixelRatio,
+): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('Render failed');

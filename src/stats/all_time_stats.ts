@@ -2,9 +2,9 @@
 // The backend stores the same record on the profile document under
 // "allTimeStats", computed by the same function.
 import type { Session } from '../models/session';
-import { kSupportedCurrencies, sessionProfitInCurrency } from '../app_utils';
+import { kSupportedCurrencies, sessionProfitInCurrency } from '../common/currencies';
 import { roundHalfAwayFromZero } from '../util/round';
-import { _sortedSessions } from '../ui_helpers';
+import { _sortedSessions } from '../util/format';
 import { _addHours, _isLoss, _isWin, _rawResult } from './common';
 import { _hoursOf } from './facts';
 

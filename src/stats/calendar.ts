@@ -1,7 +1,7 @@
 // The activity calendar: daily results by local calendar date, month facts,
 // the heat colours and the grid of one month.
 import type { Session } from '../models/session';
-import { money } from '../app_utils';
+import { money } from '../common/currencies';
 import { _dayNumberKey, _profitIn, _startDayKey, type ProfitFn } from './facts';
 import type { Brightness } from '../ui/palette';
 import { _lerpColor } from './common';
@@ -68,8 +68,18 @@ export function _weekRows(year: number, month0: number): number {
 }
 
 export const kMonthNames = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 
 export const kWeekdayHeads = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
@@ -129,8 +139,7 @@ export function _monthSummary(map: _DayMap, month: Date, baseCurrency: string): 
     }
     count += map.counts.get(k) ?? 0;
   }
-  const summary =
-    count > 0 ? `${count} sessions  \u00B7  ${total >= 0 ? '+' : ''}${money(total, baseCurrency)}` : null;
+  const summary = count > 0 ? `${count} sessions  \u00B7  ${total >= 0 ? '+' : ''}${money(total, baseCurrency)}` : null;
   return { title: `${kMonthNames[m0]} ${y}`, sessionCount: count, total, maxAbs, summary };
 }
 

@@ -121,7 +121,12 @@ export class _DashboardMemo {
   /** How many times the dashboard was computed (for diagnostics and tests). */
   computeCount = 0;
 
-  get(sessions: readonly Session[], filters: GlobalFilters, baseCurrency: string, now: Date = new Date()): DashboardData {
+  get(
+    sessions: readonly Session[],
+    filters: GlobalFilters,
+    baseCurrency: string,
+    now: Date = new Date(),
+  ): DashboardData {
     const l = this.last;
     if (
       l &&

@@ -1,7 +1,7 @@
 // Form over the newest ten filtered sessions. Wins and losses are judged on
 // the profit in the main currency.
 import type { Session } from '../models/session';
-import { money } from '../app_utils';
+import { money } from '../common/currencies';
 import { _profitIn, type ProfitFn } from './facts';
 import type { Brightness } from '../ui/palette';
 import { _pluralS } from './common';
@@ -75,9 +75,7 @@ export function _computeForm(
     breakEvens: evens > 0 ? `${evens} break-even session${_pluralS(evens)}` : null,
     net: `Net (${n === 10 ? 'last 10' : `last ${n}`}): ${money(net, baseCurrency)}`,
     netValue: net,
-    dots: r
-      .map((v): FormResult => (v >= 1 ? 'win' : v < 0 ? 'loss' : 'even'))
-      .reverse(),
+    dots: r.map((v): FormResult => (v >= 1 ? 'win' : v < 0 ? 'loss' : 'even')).reverse(),
   };
 }
 

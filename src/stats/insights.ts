@@ -2,9 +2,9 @@
 // pace (this calendar month against the previous one) and game type edge
 // (last 90 × 24 h). Profits are in the main currency.
 import type { Session } from '../models/session';
-import { money } from '../app_utils';
+import { money } from '../common/currencies';
 import { _hoursOf, _profitIn, type ProfitFn } from './facts';
-import { _fmtHoursDoubleHm } from '../ui_helpers';
+import { _fmtHoursDoubleHm } from '../util/format';
 import { _addHours, _wholeHourly, kDayMs, kGreen, kRed, kSecondary } from './common';
 
 export interface _GroupAggregate {

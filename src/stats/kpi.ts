@@ -1,8 +1,8 @@
 // The Home tab's key figures (profit, hours, hourly rate) and its subtitle.
 import type { Session } from '../models/session';
-import { money } from '../app_utils';
+import { money } from '../common/currencies';
 import { _hoursOf, _profitIn, type ProfitFn } from './facts';
-import { _fmtHoursDoubleHm } from '../ui_helpers';
+import { _fmtHoursDoubleHm } from '../util/format';
 import { _addHours, _wholeHourly, kEmDash } from './common';
 
 export interface _KpiFigures {

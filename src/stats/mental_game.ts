@@ -1,7 +1,7 @@
 // Mental game score over the last 30 × 24 hours: recency-weighted decision
 // and tilt-control ratings minus a penalty for "Tilt"-tagged sessions.
 import type { Session } from '../models/session';
-import { _sortedSessions } from '../ui_helpers';
+import { _sortedSessions } from '../util/format';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _pluralS, kAmber, kDayMs, kEmDash, kGreen, kRed } from './common';
 

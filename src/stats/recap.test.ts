@@ -4,7 +4,12 @@ import { computeRecap, recapCards, recapShareProps, recapYearChoices } from './r
 
 let nextId = 1;
 /** A session starting at a local time, `hours` long, with a result of `profit` USD. */
-function s(start: [number, number, number, number, number], hours: number, profit: number, over: Partial<SessionInit> = {}): Session {
+function s(
+  start: [number, number, number, number, number],
+  hours: number,
+  profit: number,
+  over: Partial<SessionInit> = {},
+): Session {
   const [y, mo, d, h, mi] = start;
   const startedAt = new Date(y, mo - 1, d, h, mi);
   return new Session({
@@ -82,16 +87,35 @@ describe('computeRecap', () => {
   test('a year without sessions', () => {
     const f = computeRecap(fixture, 'USD', 2025);
     expect(f.count).toBe(0);
-    const texts = recapCards(f, 'EUR').flatMap((c) => c.lines.map((l) => `${l.label}: ${l.valueText}${l.moneyText ?? ''}`));
+    const texts = recapCards(f, 'EUR').flatMap((c) =>
+      c.lines.map((l) => `${l.label}: ${l.valueText}${l.moneyText ?? ''}`),
+    );
     expect(texts).toEqual([
-      'Profit: €0', 'Hours: 0.0', 'Sessions: 0', 'Avg PS: —',
-      'Best month: — - €0', 'Biggest win: €0', 'Biggest loss: €0',
-      'Room: — - €0', 'Stake: — - €0', 'Day: — - €0',
-      'Longest win streak: 0', 'Longest lose streak: 0',
-      'Most used: — (0)', 'Best tag: — - €0', 'Worst tag: — - €0',
+      'Profit: €0',
+      'Hours: 0.0',
+      'Sessions: 0',
+      'Avg PS: —',
+      'Best month: — - €0',
+      'Biggest win: €0',
+      'Biggest loss: €0',
+      'Room: — - €0',
+      'Stake: — - €0',
+      'Day: — - €0',
+      'Longest win streak: 0',
+      'Longest lose streak: 0',
+      'Most used: — (0)',
+      'Best tag: — - €0',
+      'Worst tag: — - €0',
     ]);
     expect(recapShareProps(f, 'EUR')).toEqual({
-      year: 2025, profit: 0, hours: 0, sessions: 0, bestMonth: '—', biggestWin: 0, biggestLoss: 0, currency: 'EUR',
+      year: 2025,
+      profit: 0,
+      hours: 0,
+      sessions: 0,
+      bestMonth: '—',
+      biggestWin: 0,
+      biggestLoss: 0,
+      currency: 'EUR',
     });
     expect(recapYearChoices([], new Date(2025, 0, 1))).toEqual([2025]);
   });
@@ -113,7 +137,12 @@ describe('computeRecap', () => {
   });
 
   test('ties keep the earlier month; an all-loss year has a negative biggest win', () => {
-    const list = [s([2024, 4, 1, 10, 0], 1, -50), s([2024, 2, 1, 10, 0], 1, -50), s([2024, 3, 1, 10, 0], 1, -20), s([2024, 3, 2, 10, 0], 1, -30)];
+    const list = [
+      s([2024, 4, 1, 10, 0], 1, -50),
+      s([2024, 2, 1, 10, 0], 1, -50),
+      s([2024, 3, 1, 10, 0], 1, -20),
+      s([2024, 3, 2, 10, 0], 1, -30),
+    ];
     const f = computeRecap(list, 'USD', 2024);
     expect([f.bestMonthName, f.bestMonthProfit]).toEqual(['Feb', -50]);
     expect([f.biggestWin, f.biggestLoss, f.longestWinStreak, f.longestLossStreak]).toEqual([-20, -50, 0, 4]);

@@ -3,12 +3,23 @@
  * time) summed up in the main currency, and the lines of its five cards.
  */
 import type { Session } from '../models/session';
-import { money, sessionProfitInCurrency } from '../app_utils';
-import { _sortedSessions } from '../ui_helpers';
+import { money, sessionProfitInCurrency } from '../common/currencies';
+import { _sortedSessions } from '../util/format';
 import { _addHours, _isLoss, _isWin, kEmDash } from './common';
 
 export const kRecapMonthNames: readonly string[] = Object.freeze([
-  'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec',
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
 ]);
 /** Weekday names, Monday first. */
 export const kRecapWeekdayNames: readonly string[] = Object.freeze(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);

@@ -2,9 +2,9 @@
 // (win rate, streaks) are judged on the raw result in the session's own
 // currency; amounts are profits in the main currency.
 import type { Session } from '../models/session';
-import { money } from '../app_utils';
+import { money } from '../common/currencies';
 import { _hoursOf, _profitIn, _scoreOf, type ProfitFn } from './facts';
-import { _fmtHoursDoubleHm, _sortedSessions } from '../ui_helpers';
+import { _fmtHoursDoubleHm, _sortedSessions } from '../util/format';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _addHours, _isLoss, _isWin, _rawResult, kEmDash } from './common';
 

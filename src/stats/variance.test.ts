@@ -203,7 +203,14 @@ describe('results', () => {
 
 describe('chart geometry', () => {
   test('scales over every path and places the zero line', () => {
-    const g = varianceChartGeometry([[0, 10, 30], [0, -10, -10]], 220, 120)!;
+    const g = varianceChartGeometry(
+      [
+        [0, 10, 30],
+        [0, -10, -10],
+      ],
+      220,
+      120,
+    )!;
     expect(g).toMatchObject({ left: 10, top: 10, right: 210, bottom: 110, min: -10, max: 30 });
     expect(g.zeroY).toBe(110 - 0.25 * 100);
     expect(varianceChartGeometry([], 220, 120)).toBeNull();

@@ -258,7 +258,12 @@ export function varianceSummary(results: ArrayLike<number>): VarianceSummary {
 }
 
 /** The shown texts of a summary: one decimal, the chance followed by "%". */
-export function varianceSummaryTexts(s: VarianceSummary): { ev: string; worst: string; best: string; chanceOfLoss: string } {
+export function varianceSummaryTexts(s: VarianceSummary): {
+  ev: string;
+  worst: string;
+  best: string;
+  chanceOfLoss: string;
+} {
   return {
     ev: s.ev.toFixed(1),
     worst: s.worst.toFixed(1),
@@ -284,7 +289,11 @@ export interface VarianceChartGeometry {
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /** Scale of the chart for a box of width w and height h; null when there is nothing to draw. */
-export function varianceChartGeometry(paths: readonly VariancePath[], w: number, h: number): VarianceChartGeometry | null {
+export function varianceChartGeometry(
+  paths: readonly VariancePath[],
+  w: number,
+  h: number,
+): VarianceChartGeometry | null {
   if (paths.length === 0) return null;
   let min = paths[0].length > 0 ? paths[0][0] : 0;
   let max = min;

@@ -2,9 +2,9 @@
 // selection, tooltip placement, the smooth path and its measurement for the
 // draw-in animation. The card component only draws what these give.
 import type { Session } from '../models/session';
-import { money } from '../app_utils';
+import { money } from '../common/currencies';
 import { _profitIn, type ProfitFn } from './facts';
-import { _fmtDate, _sortedSessions } from '../ui_helpers';
+import { _fmtDate, _sortedSessions } from '../util/format';
 import { roundHalfAwayFromZero } from '../util/round';
 import type { Brightness } from '../ui/palette';
 import { kDayMs, kEmDash } from './common';
@@ -229,7 +229,8 @@ export interface MeasuredCurve {
 export function _measureCurve(points: readonly Offset[]): MeasuredCurve {
   if (points.length < 2) return { length: 0, pointAt: () => null };
   let count = 1;
-  for (let i = 1; i < points.length; i++) count += stepsFor(points[i].x - points[i - 1].x, points[i].y - points[i - 1].y);
+  for (let i = 1; i < points.length; i++)
+    count += stepsFor(points[i].x - points[i - 1].x, points[i].y - points[i - 1].y);
   const xs = new Float64Array(count);
   const ys = new Float64Array(count);
   const acc = new Float64Array(count);
@@ -284,8 +285,22 @@ export interface GraphColors {
 
 export function _graphColors(brightness: Brightness): GraphColors {
   return brightness === 'dark'
-    ? { grid: '#1B2742', line: '#60A5FA', dot: '#93C5FD', selected: '#BFDBFE', muted: '#9AA6BF', tooltipBackground: '#111827' }
-    : { grid: '#E6E8EE', line: '#2563EB', dot: '#1D4ED8', selected: '#1E40AF', muted: '#667085', tooltipBackground: '#FFFFFF' };
+    ? {
+        grid: '#1B2742',
+        line: '#60A5FA',
+        dot: '#93C5FD',
+        selected: '#BFDBFE',
+        muted: '#9AA6BF',
+        tooltipBackground: '#111827',
+      }
+    : {
+        grid: '#E6E8EE',
+        line: '#2563EB',
+        dot: '#1D4ED8',
+        selected: '#1E40AF',
+        muted: '#667085',
+        tooltipBackground: '#FFFFFF',
+      };
 }
 
 /** The painter repaints when brightness, progress or selection change, or the values differ. */
@@ -293,7 +308,8 @@ export function _shouldRepaint(
   prev: { values: readonly number[]; isDark: boolean; progress: number; selectedIndex: number | null },
   next: { values: readonly number[]; isDark: boolean; progress: number; selectedIndex: number | null },
 ): boolean {
-  if (prev.isDark !== next.isDark || prev.progress !== next.progress || prev.selectedIndex !== next.selectedIndex) return true;
+  if (prev.isDark !== next.isDark || prev.progress !== next.progress || prev.selectedIndex !== next.selectedIndex)
+    return true;
   if (prev.values === next.values) return false;
   if (prev.values.length !== next.values.length) return true;
   for (let i = 0; i < prev.values.length; i++) if (prev.values[i] !== next.values[i]) return true;
@@ -312,7 +328,11 @@ export interface WinningsGraphTexts {
   minLabel: string | null;
 }
 
-export function _winningsGraphTexts(points: readonly _ChartPoint[], baseCurrency: string, timeLabel: string): WinningsGraphTexts {
+export function _winningsGraphTexts(
+  points: readonly _ChartPoint[],
+  baseCurrency: string,
+  timeLabel: string,
+): WinningsGraphTexts {
   if (points.length === 0) {
     return {
       headline: kEmDash,

@@ -11,15 +11,7 @@
  * host keeps one history entry of its own while any modal is open so that
  * a back press lands here instead of leaving the page.
  */
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -255,7 +247,9 @@ export const runWithLoading = _runWithLoading;
  * Opens a standard alert dialog. A tap on the barrier, Escape or back
  * closes it without a result.
  */
-export function showAlertDialog<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+export function showAlertDialog<T = unknown>(
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     push({
@@ -274,7 +268,9 @@ export function showAlertDialog<T = unknown>(render: (close: (result?: T) => voi
  * outside, a drag down on its handle, Escape and back close it without a
  * result; the content closes it with one.
  */
-export function showModalBottomSheet<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+export function showModalBottomSheet<T = unknown>(
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     push({
@@ -305,7 +301,12 @@ export async function showConfirmDialog(o: ConfirmDialogOptions): Promise<boolea
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => close(false)}>{o.cancelText ?? 'Cancel'}</Button>
-        <Button variant="contained" disableElevation color={o.destructive ? 'error' : 'primary'} onClick={() => close(true)}>
+        <Button
+          variant="contained"
+          disableElevation
+          color={o.destructive ? 'error' : 'primary'}
+          onClick={() => close(true)}
+        >
           {o.confirmText}
         </Button>
       </DialogActions>
@@ -595,7 +596,14 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
             dragRef.current = null;
             setDrag(null);
           }}
-          sx={{ flex: '0 0 auto', display: 'flex', justifyContent: 'center', py: '10px', touchAction: 'none', cursor: 'grab' }}
+          sx={{
+            flex: '0 0 auto',
+            display: 'flex',
+            justifyContent: 'center',
+            py: '10px',
+            touchAction: 'none',
+            cursor: 'grab',
+          }}
         >
           <Box sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: p.border }} />
         </Box>
@@ -616,7 +624,11 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
 }
 
 function SnackBarView() {
-  const queue = useSyncExternalStore(subscribeSnack, () => snackQueue, () => snackQueue);
+  const queue = useSyncExternalStore(
+    subscribeSnack,
+    () => snackQueue,
+    () => snackQueue,
+  );
   const current = queue[0];
   const [open, setOpen] = useState(true);
   useEffect(() => {

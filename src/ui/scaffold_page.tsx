@@ -360,11 +360,7 @@ export function _ScaffoldPage({
       >
         <AppIcon />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ ...kTextStyles.titleLarge, fontWeight: 800, color: 'text.primary' }}
-          >
+          <Typography component="h1" noWrap sx={{ ...kTextStyles.titleLarge, fontWeight: 800, color: 'text.primary' }}>
             {title}
           </Typography>
           <Typography noWrap sx={{ ...kTextStyles.bodySmall, fontWeight: 600, color: p.muted }}>
@@ -377,7 +373,11 @@ export function _ScaffoldPage({
           </Box>
         ))}
         {notificationsCount && onOpenNotifications && (
-          <NotificationBell count={notificationsCount} onOpen={onOpenNotifications} onBadgeTap={onNotificationBadgeTap} />
+          <NotificationBell
+            count={notificationsCount}
+            onOpen={onOpenNotifications}
+            onBadgeTap={onNotificationBadgeTap}
+          />
         )}
         {onOpenSettings && (
           <Tooltip title="Settings">
@@ -414,9 +414,20 @@ export function _FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | nul
   const p = panelPaletteOf(theme);
   return (
     <Card>
-      <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '8px' }}>
+      <Box
+        sx={{
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: '8px',
+        }}
+      >
         <PeopleOutlined sx={{ color: p.muted, fontSize: 36 }} />
-        <Typography sx={{ ...kTextStyles.titleSmall, fontWeight: 700, color: 'text.primary' }}>No updates yet</Typography>
+        <Typography sx={{ ...kTextStyles.titleSmall, fontWeight: 700, color: 'text.primary' }}>
+          No updates yet
+        </Typography>
         <Typography sx={{ ...kTextStyles.bodySmall, color: p.muted }}>
           This feed shows only sessions and posts shared by people you follow.
         </Typography>

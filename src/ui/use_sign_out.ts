@@ -1,6 +1,6 @@
 /** Signing out from a view: a busy flag while it runs, and a snack bar when it fails. */
 import { useState } from 'react';
-import { errorText } from '../platform/errors';
+import { errorText } from '../common/errors';
 import { showSnackBar } from './dialogs';
 import { usePlatform } from './platform_context';
 

@@ -31,7 +31,14 @@ test('forgot password leaves a reset message in the outbox', async ({ app, serve
   await expect(app.getByText(`Password reset email sent to ${email}`)).toBeVisible();
   const outbox = path.join(server.dataDir, 'outbox');
   await expect
-    .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8')).join('\n') : ''))
+    .poll(() =>
+      fs.existsSync(outbox)
+        ? fs
+            .readdirSync(outbox)
+            .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
+            .join('\n')
+        : '',
+    )
     .toContain(email);
 });
 

@@ -1,11 +1,20 @@
 import { test, expect, newEmail } from './fixtures';
 import { openTab, signUpAndSetUp } from './steps';
-import { addSessionByHand, browserToday, dayOfPreviousMonth, fmtDay, kMonthLong, type ManualEntry } from './manual_entry';
+import {
+  addSessionByHand,
+  browserToday,
+  dayOfPreviousMonth,
+  fmtDay,
+  kMonthLong,
+  type ManualEntry,
+} from './manual_entry';
 
 const kRed = 'rgb(239, 68, 68)';
 const kGreen = 'rgb(46, 202, 115)';
 
-test('five sessions in two months and two currencies add up on Home: key figures, calendar, day sheet and streak', async ({ app }) => {
+test('five sessions in two months and two currencies add up on Home: key figures, calendar, day sheet and streak', async ({
+  app,
+}) => {
   await signUpAndSetUp(app, newEmail('home'), 'HomeReader', 'EUR');
   const today = await browserToday(app);
   const prev10 = dayOfPreviousMonth(today, 10);
@@ -21,7 +30,16 @@ test('five sessions in two months and two currencies add up on Home: key figures
     // 2 h, +150 USD → +138.89 → +139 EUR
     { day: prev12, start: '14:00', end: '16:00', stake: '1/3', buyIn: 200, cashOut: 350 },
     // 4 h, -67 EUR
-    { day: prev12, start: '18:00', end: '22:00', stake: '2/5', currency: 'EUR', buyIn: 200, cashOut: 133, room: 'Aria' },
+    {
+      day: prev12,
+      start: '18:00',
+      end: '22:00',
+      stake: '2/5',
+      currency: 'EUR',
+      buyIn: 200,
+      cashOut: 133,
+      room: 'Aria',
+    },
     // 4 h, +300 EUR
     { day: today, start: '10:00', end: '14:00', stake: '2/5', currency: 'EUR', buyIn: 200, cashOut: 500 },
   ];

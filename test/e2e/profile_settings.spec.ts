@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, newEmail, newUsername } from './fixtures';
 import { signUp, completeSetup, expectSignedIn, signUpAndSetUp, openTab, chooseOption } from './steps';
 import { connectClient, type TestClient } from '../support/backend';
-import { serverTimestamp } from '../../src/platform/values';
+import { serverTimestamp } from '../../src/common/values';
 
 /** A second account, signed in from Node, that has chosen `username`. */
 async function otherPlayer(url: string, username: string): Promise<TestClient> {
@@ -77,24 +77,23 @@ test('a new player must pick a free username and a main currency, and a like fro
 
     // The other player likes something of ours.
     const me = await uidOf(other, mine);
-    await other.store
-      .collection('profiles')
-      .doc(me)
-      .collection('notifications')
-      .doc()
-      .set({
-        type: 'like',
-        fromId: other.auth.currentUser!.uid,
-        fromName: taken,
-        fromAvatar: '',
-        itemId: null,
-        itemType: null,
-        createdAt: serverTimestamp(),
-      });
+    await other.store.collection('profiles').doc(me).collection('notifications').doc().set({
+      type: 'like',
+      fromId: other.auth.currentUser!.uid,
+      fromName: taken,
+      fromAvatar: '',
+      itemId: null,
+      itemType: null,
+      createdAt: serverTimestamp(),
+    });
 
     // The bell shows 1 on every tab, and again after a reload.
     await expect(home.getByTestId('notification-badge')).toHaveText('1');
-    for (const [tab, title] of [['Sessions', 'Sessions'], ['Feed', 'Feed'], ['Profile', 'Profile']] as const) {
+    for (const [tab, title] of [
+      ['Sessions', 'Sessions'],
+      ['Feed', 'Feed'],
+      ['Profile', 'Profile'],
+    ] as const) {
       await openTab(app, tab);
       await expect(header(app, title).getByTestId('notification-badge')).toHaveText('1');
     }

@@ -9,7 +9,12 @@ test('a new player finds the four tabs, the "+" menu and the pages of the Profil
   // The loading page gives way to Home once the sessions have loaded.
   await expect(title).toHaveText('Velsora');
   await expect(app.getByText('Loading…')).toHaveCount(0);
-  for (const [tab, heading] of [['Sessions', 'Sessions'], ['Feed', 'Feed'], ['Profile', 'Profile'], ['Home', 'Velsora']]) {
+  for (const [tab, heading] of [
+    ['Sessions', 'Sessions'],
+    ['Feed', 'Feed'],
+    ['Profile', 'Profile'],
+    ['Home', 'Velsora'],
+  ]) {
     await nav.getByRole('button', { name: tab }).click();
     await expect(title).toHaveText(heading);
   }
@@ -24,7 +29,11 @@ test('a new player finds the four tabs, the "+" menu and the pages of the Profil
   await expect(title).toHaveText('Velsora');
 
   await nav.getByRole('button', { name: 'Profile' }).click();
-  for (const [button, heading] of [['Staking', 'Staking'], ['Challenges', 'Challenges'], ['Variance', 'Variance']]) {
+  for (const [button, heading] of [
+    ['Staking', 'Staking'],
+    ['Challenges', 'Challenges'],
+    ['Variance', 'Variance'],
+  ]) {
     await app.getByRole('button', { name: button, exact: true }).click();
     await expect(title).toHaveText(heading);
     await app.goBack();

@@ -18,7 +18,9 @@ async function swipeLeft(page: Page, target: Locator, distance: number): Promise
   await cdp.detach();
 }
 
-test('a session entered by hand is found, edited, filtered, slid away and stays as left after a reload', async ({ app }) => {
+test('a session entered by hand is found, edited, filtered, slid away and stays as left after a reload', async ({
+  app,
+}) => {
   await signUpAndSetUp(app, newEmail('sessions'), 'HandEntry', 'EUR');
   const today = await browserToday(app);
   const yesterday = addDays(today, -1);
@@ -39,7 +41,14 @@ test('a session entered by hand is found, edited, filtered, slid away and stays 
     tags: ['A-game', 'Deep'],
     ratings: { Decisions: 5, Focus: 4 },
   });
-  await addSessionByHand(app, { day: twoDaysAgo, start: '14:00', end: '16:00', buyIn: 2000, cashOut: 1500, ratings: {} });
+  await addSessionByHand(app, {
+    day: twoDaysAgo,
+    start: '14:00',
+    end: '16:00',
+    buyIn: 2000,
+    cashOut: 1500,
+    ratings: {},
+  });
 
   await openTab(app, 'Sessions');
   const titleA = `${fmtDay(yesterday)} \u2022 1/3 \u2022 EUR \u2022 NLHE`;

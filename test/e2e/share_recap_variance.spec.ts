@@ -12,12 +12,15 @@ async function pngFacts(page: import('@playwright/test').Page, bytes: Buffer) {
     g.drawImage(bmp, 0, 0);
     const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
     const colours = new Set<number>();
-    for (let i = 0; i < d.length && colours.size < 8; i += 4 * 97) colours.add((d[i] << 24) | (d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3]);
+    for (let i = 0; i < d.length && colours.size < 8; i += 4 * 97)
+      colours.add((d[i] << 24) | (d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3]);
     return { width: bmp.width, height: bmp.height, colours: colours.size };
   }, bytes.toString('base64'));
 }
 
-test('a player shares a finished session as an image, then opens Year in Review and the variance simulator', async ({ app }) => {
+test('a player shares a finished session as an image, then opens Year in Review and the variance simulator', async ({
+  app,
+}) => {
   await signUpAndSetUp(app, newEmail('share'), 'SharePlayer');
 
   // Play a short live session and end it.

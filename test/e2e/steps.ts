@@ -26,7 +26,11 @@ export async function completeSetup(page: Page, username: string, currency = 'US
 }
 
 /** Picks an entry of an MUI select. */
-export async function chooseOption(page: Page, select: ReturnType<Page['getByLabel']>, name: string | RegExp): Promise<void> {
+export async function chooseOption(
+  page: Page,
+  select: ReturnType<Page['getByLabel']>,
+  name: string | RegExp,
+): Promise<void> {
   await select.click();
   await page.getByRole('option', { name }).first().click();
 }

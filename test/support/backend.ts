@@ -72,7 +72,17 @@ export async function connectClient(
     if (account.create === false) await auth.signInWithEmailAndPassword(account.email, password);
     else await auth.createUserWithEmailAndPassword(account.email, password);
   }
-  return { auth, store, functions, storage, kv, close: () => { store.close(); auth.dispose(); } };
+  return {
+    auth,
+    store,
+    functions,
+    storage,
+    kv,
+    close: () => {
+      store.close();
+      auth.dispose();
+    },
+  };
 }
 
 let counter = 0;

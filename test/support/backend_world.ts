@@ -42,7 +42,10 @@ export function backendWorld(): BackendWorld {
     server,
     doc: (path) => server().get(path)?.data ?? null,
     put: (path, data) => void server().transaction((tx) => tx.set(path, data)),
-    list: (collection) => server().query({ collection }).map((d) => ({ id: d.id, data: d.data })),
+    list: (collection) =>
+      server()
+        .query({ collection })
+        .map((d) => ({ id: d.id, data: d.data })),
     keep: (...cs) => {
       for (const c of cs) closers.push(() => c.close());
     },

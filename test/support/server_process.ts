@@ -12,7 +12,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export class ServerProcess {
   url = '';
   private child: ChildProcess | null = null;
-  constructor(readonly dataDir: string, private port = 0) {}
+  constructor(
+    readonly dataDir: string,
+    private port = 0,
+  ) {}
 
   /** The running server's process id. */
   get pid(): number | undefined {
@@ -22,7 +25,13 @@ export class ServerProcess {
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', VELSORA_DATA_DIR: this.dataDir, VELSORA_QUIET: '1' },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        VELSORA_DATA_DIR: this.dataDir,
+        VELSORA_QUIET: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -74,7 +74,15 @@ export function makeShell(
   client: ShellClient,
   options: { now?: () => Date; manualFrames?: boolean; start?: boolean } = {},
 ): TestShell {
-  const rec: ShellRecord = { snacks: [], logs: [], loadingLabels: [], startSheets: [], summaries: [], sharedCards: [], uncaught: [] };
+  const rec: ShellRecord = {
+    snacks: [],
+    logs: [],
+    loadingLabels: [],
+    startSheets: [],
+    summaries: [],
+    sharedCards: [],
+    uncaught: [],
+  };
   const background: Promise<void>[] = [];
   const frames: (() => void)[] = [];
   const host = headlessHost({

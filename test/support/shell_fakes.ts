@@ -88,7 +88,10 @@ export function createShellFakes(o: { fxRates?: Record<string, unknown>; kv?: Ke
   let publishGate: Promise<void> = Promise.resolve();
 
   const services: RootShellServices = {
-    profileService: { profileStream: () => profile.stream, ensureProfile: async () => undefined } as unknown as RootShellServices['profileService'],
+    profileService: {
+      profileStream: () => profile.stream,
+      ensureProfile: async () => undefined,
+    } as unknown as RootShellServices['profileService'],
     feedService: {
       notificationsStream: () => ({
         subscribe: (onValue: (v: NotificationItem[]) => void, onError?: (e: unknown) => void) => {

@@ -9,7 +9,11 @@ import { makeShell, until, type ShellClient, type TestShell } from './shell';
 import { shellWorld } from './shell_world';
 import type { KeyValueStore, PushPort, WriteBatch } from '../../src/platform/ports';
 import { setProfileSyncViews, type SetupDialogInput } from '../../src/root_shell/profile_sync';
-import { setNotificationViews, type FeedItemCardInput, type NotificationsSheetInput } from '../../src/root_shell/notifications';
+import {
+  setNotificationViews,
+  type FeedItemCardInput,
+  type NotificationsSheetInput,
+} from '../../src/root_shell/notifications';
 import { setSettingsViews, type SettingsDraft } from '../../src/root_shell/settings';
 
 export interface PrefsWorld {
@@ -114,10 +118,12 @@ export function watchBatches(c: ShellClient, failAt: number | null = null): numb
   store.batch = (): WriteBatch => {
     const b = original();
     let n = 0;
-    const count = <T extends unknown[]>(fn: (...a: T) => WriteBatch) => (...a: T) => {
-      n += 1;
-      return fn(...a);
-    };
+    const count =
+      <T extends unknown[]>(fn: (...a: T) => WriteBatch) =>
+      (...a: T) => {
+        n += 1;
+        return fn(...a);
+      };
     b.set = count(b.set.bind(b));
     b.delete = count(b.delete.bind(b));
     const commit = b.commit.bind(b);

@@ -5,7 +5,7 @@
  * reload.
  */
 import type { AuthPort, AuthUser, Unsubscribe } from '../ports';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 import { requestJson } from './http';
 import { memoryStorage, type StorageLike } from './storage_like';
 
@@ -81,7 +81,11 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   let restored = false;
 
   const call = <T>(path: string, body: unknown, idTok?: string | null) =>
-    requestJson<T>(baseUrl, path, body, { idToken: idTok, timeoutMs: REQUEST_TIMEOUT_MS, timeoutCode: 'network-request-failed' });
+    requestJson<T>(baseUrl, path, body, {
+      idToken: idTok,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutCode: 'network-request-failed',
+    });
 
   function persist() {
     try {
@@ -116,9 +120,12 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   function schedule(delayMs: number) {
     clearTimeout(timer);
     if (disposed || !refreshToken) return;
-    timer = setTimeout(() => {
-      void refreshIdToken().catch(() => undefined);
-    }, Math.max(0, delayMs));
+    timer = setTimeout(
+      () => {
+        void refreshIdToken().catch(() => undefined);
+      },
+      Math.max(0, delayMs),
+    );
     (timer as { unref?: () => void }).unref?.();
   }
 
@@ -171,7 +178,8 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       })
       .catch((e: unknown) => {
         if (gen === generation) {
-          if (e instanceof PlatformError && (e.code === 'user-token-expired' || e.code === 'user-not-found')) clearSession();
+          if (e instanceof PlatformError && (e.code === 'user-token-expired' || e.code === 'user-not-found'))
+            clearSession();
           else schedule(RETRY_MS);
         }
         throw e;

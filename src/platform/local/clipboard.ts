@@ -1,6 +1,6 @@
 /** Clipboard: the async Clipboard API, else a hidden text area and the copy command. */
 import type { ClipboardPort } from '../ports';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 
 export function createBrowserClipboard(): ClipboardPort {
   return {

@@ -1,6 +1,6 @@
 /** Crash reporter adapter: sends reports to the backend; never throws. */
 import type { CrashReporterPort } from '../ports';
-import { errorText } from '../errors';
+import { errorText } from '../../common/errors';
 import { requestJson } from './http';
 
 export interface LocalCrashOptions {
@@ -23,7 +23,12 @@ export function createLocalCrashReporter(opts: LocalCrashOptions): CrashReporter
         } catch {
           idToken = null;
         }
-        await requestJson(opts.baseUrl, '/crash', { message, stack: trace || null, fatal }, { idToken, timeoutMs: 15_000 });
+        await requestJson(
+          opts.baseUrl,
+          '/crash',
+          { message, stack: trace || null, fatal },
+          { idToken, timeoutMs: 15_000 },
+        );
       } catch (e) {
         // Reporting a crash must never cause another one.
         console.warn('crash report not sent:', errorText(e));

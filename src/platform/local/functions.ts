@@ -1,6 +1,6 @@
 /** Callables adapter: `POST /functions/<name>` with the caller's ID token. */
 import type { FunctionsPort } from '../ports';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 import { requestJson } from './http';
 
 export const CALL_TIMEOUT_MS = 60_000;
@@ -15,7 +15,8 @@ export function createLocalFunctions(opts: LocalFunctionsOptions): FunctionsPort
   const timeoutMs = opts.timeoutMs ?? CALL_TIMEOUT_MS;
   return {
     async call<T = unknown>(name: string, data?: Record<string, unknown> | null): Promise<T> {
-      if (typeof name !== 'string' || name.length === 0) throw new PlatformError('invalid-argument', 'A callable needs a name.');
+      if (typeof name !== 'string' || name.length === 0)
+        throw new PlatformError('invalid-argument', 'A callable needs a name.');
       let idToken: string | null = null;
       try {
         idToken = await opts.getIdToken();

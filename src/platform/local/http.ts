@@ -1,5 +1,5 @@
 /** JSON over HTTP to the local backend, with its error shape turned into PlatformErrors. */
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 
 export interface RequestOptions {
   idToken?: string | null;
@@ -27,7 +27,12 @@ function errorFromBody(status: number, body: unknown): PlatformError {
   return new PlatformError('unknown', `The server answered ${status}.`);
 }
 
-export async function requestJson<T>(baseUrl: string, path: string, body: unknown, opts: RequestOptions = {}): Promise<T> {
+export async function requestJson<T>(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  opts: RequestOptions = {},
+): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = opts.timeoutMs
@@ -48,7 +53,12 @@ export async function requestJson<T>(baseUrl: string, path: string, body: unknow
   }
   let res: Response;
   try {
-    res = await fetch(joinUrl(baseUrl, path), { method: opts.method ?? 'POST', headers, body: payload, signal: controller.signal });
+    res = await fetch(joinUrl(baseUrl, path), {
+      method: opts.method ?? 'POST',
+      headers,
+      body: payload,
+      signal: controller.signal,
+    });
   } catch (e) {
     clearTimeout(timer);
     if (timedOut) throw new PlatformError(opts.timeoutCode ?? 'deadline-exceeded', 'The request timed out.');

@@ -1,6 +1,6 @@
 /** Image picker: a file input, the picture scaled to fit 512x512 and encoded as JPEG quality 0.85. */
 import type { ImagePickerPort, PickedImage } from '../ports';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 
 export const MAX_IMAGE_SIDE = 512;
 export const JPEG_QUALITY = 0.85;
@@ -35,7 +35,9 @@ function chooseFile(): Promise<File | null> {
   });
 }
 
-async function decode(file: File): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
+async function decode(
+  file: File,
+): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
   if (typeof createImageBitmap === 'function') {
     const bmp = await createImageBitmap(file, { imageOrientation: 'from-image' });
     return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };

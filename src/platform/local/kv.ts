@@ -3,7 +3,7 @@
  * as JSON so each getter returns null for a value of another kind.
  */
 import type { KeyValueStore } from '../ports';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 import type { StorageLike } from './storage_like';
 
 function read(storage: StorageLike, key: string): unknown {

@@ -23,7 +23,8 @@ function randomToken(): string {
 }
 
 function notificationApi(): { permission: string; requestPermission(): Promise<string> } | null {
-  const n = (globalThis as { Notification?: { permission: string; requestPermission(): Promise<string> } }).Notification;
+  const n = (globalThis as { Notification?: { permission: string; requestPermission(): Promise<string> } })
+    .Notification;
   return n && typeof n.requestPermission === 'function' ? n : null;
 }
 

@@ -1,6 +1,6 @@
 /** File storage adapter: uploads with the caller's ID token; download addresses carry the object's token. */
 import type { StoragePort } from '../ports';
-import { PlatformError } from '../errors';
+import { PlatformError } from '../../common/errors';
 import { joinUrl, requestJson } from './http';
 
 export interface LocalStorageOptions {
@@ -11,7 +11,8 @@ export interface LocalStorageOptions {
 const UPLOAD_TIMEOUT_MS = 120_000;
 
 function encodePath(path: string): string {
-  if (typeof path !== 'string' || path.length === 0) throw new PlatformError('invalid-argument', 'An object needs a path.');
+  if (typeof path !== 'string' || path.length === 0)
+    throw new PlatformError('invalid-argument', 'An object needs a path.');
   return path.split('/').map(encodeURIComponent).join('/');
 }
 

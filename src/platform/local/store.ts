@@ -7,17 +7,51 @@
  * key so a re-sent commit is applied once. Requests that find no
  * connection for `offlineTimeoutMs` fail with "unavailable".
  */
-import { PlatformError, isPlatformError } from '../errors';
+import { PlatformError, isPlatformError } from '../../common/errors';
 import type {
-  CollectionReference, DocChangeType, DocData, DocumentChange, DocumentReference, DocumentSnapshot, DocumentStore,
-  OrderDirection, Query, QueryDocumentSnapshot, QuerySnapshot, SetOptions, Transaction, Unsubscribe, WhereOp, WriteBatch, WriteData,
+  CollectionReference,
+  DocChangeType,
+  DocData,
+  DocumentChange,
+  DocumentReference,
+  DocumentSnapshot,
+  DocumentStore,
+  OrderDirection,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SetOptions,
+  Transaction,
+  Unsubscribe,
+  WhereOp,
+  WriteBatch,
+  WriteData,
 } from '../ports';
-import { DOCUMENT_ID } from '../values';
+import { DOCUMENT_ID } from '../../common/values';
 import {
-  MAX_IN_VALUES, MAX_MESSAGE_BYTES, byteLength, checkCollectionPath, checkDocId, checkDocPath, cloneValue, compareInQuery,
-  decodeData, encodeData, encodeValue, generateId, getField, parseWireQuery, sortKeyOf, splitFieldPath,
-  type IndexKey, type Json, type ParsedQuery, type WireDoc, type WireQuery, type WireWrite,
-} from './wire';
+  MAX_IN_VALUES,
+  MAX_MESSAGE_BYTES,
+  byteLength,
+  checkCollectionPath,
+  checkDocId,
+  checkDocPath,
+  cloneValue,
+  compareInQuery,
+  decodeData,
+  encodeData,
+  encodeValue,
+  generateId,
+  getField,
+  parseWireQuery,
+  sortKeyOf,
+  splitFieldPath,
+  type IndexKey,
+  type Json,
+  type ParsedQuery,
+  type WireDoc,
+  type WireQuery,
+  type WireWrite,
+} from '../../common/wire';
 
 export interface LocalStoreOptions {
   /** Address of the backend, e.g. "http://127.0.0.1:8080"; empty for the page's own origin. */
@@ -38,7 +72,10 @@ function invalid(message: string): PlatformError {
 function toError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   const o = e as { code?: unknown; message?: unknown } | null;
-  return new PlatformError(typeof o?.code === 'string' ? o.code : 'unknown', typeof o?.message === 'string' ? o.message : String(e));
+  return new PlatformError(
+    typeof o?.code === 'string' ? o.code : 'unknown',
+    typeof o?.message === 'string' ? o.message : String(e),
+  );
 }
 
 // ---------------------------------------------------------------- snapshots
@@ -49,7 +86,11 @@ class DocSnap implements QueryDocumentSnapshot {
   /** The decoded data, shared: callers get copies through data() and get(). */
   readonly raw: DocData | undefined;
 
-  constructor(readonly ref: DocumentReference, data: DocData | undefined, readonly version: number) {
+  constructor(
+    readonly ref: DocumentReference,
+    data: DocData | undefined,
+    readonly version: number,
+  ) {
     this.raw = data;
     this.exists = (data !== undefined) as true;
   }
@@ -66,11 +107,13 @@ class DocSnap implements QueryDocumentSnapshot {
     if (fieldPath === DOCUMENT_ID) return this.ref.id;
     return cloneValue(getField(this.raw, fieldPath));
   }
-
 }
 
 class QuerySnap implements QuerySnapshot {
-  constructor(readonly docs: QueryDocumentSnapshot[], private readonly changes: DocumentChange[]) {}
+  constructor(
+    readonly docs: QueryDocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+  ) {}
 
   get size(): number {
     return this.docs.length;
@@ -120,7 +163,8 @@ class Connection {
   private readonly offlineTimeoutMs: number;
 
   constructor(private readonly opts: LocalStoreOptions) {
-    const base = opts.baseUrl || (globalThis as { location?: { href: string } }).location?.href || 'http://127.0.0.1:8080';
+    const base =
+      opts.baseUrl || (globalThis as { location?: { href: string } }).location?.href || 'http://127.0.0.1:8080';
     const u = new URL('/api/ws', base);
     u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
     this.url = u.toString();
@@ -138,7 +182,8 @@ class Connection {
   }
 
   request<T>(msg: Record<string, unknown>): Promise<T> {
-    if (this.state === 'closed') return Promise.reject(new PlatformError('unavailable', 'The document store was closed.'));
+    if (this.state === 'closed')
+      return Promise.reject(new PlatformError('unavailable', 'The document store was closed.'));
     const id = this.newId();
     const text = JSON.stringify({ ...msg, id });
     if (byteLength(text) > MAX_MESSAGE_BYTES) return Promise.reject(invalid('The request is too large.'));
@@ -244,10 +289,13 @@ class Connection {
     if (this.retryTimer || this.state === 'closed') return;
     const base = Math.min(10_000, 250 * 2 ** this.attempts);
     this.attempts = Math.min(this.attempts + 1, 10);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (this.pending.size || this.subs.size) this.connect();
-    }, base * (0.8 + Math.random() * 0.4));
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        if (this.pending.size || this.subs.size) this.connect();
+      },
+      base * (0.8 + Math.random() * 0.4),
+    );
   }
 
   private onMessage(text: string): void {
@@ -319,17 +367,32 @@ class QueryImpl implements Query {
     if (op !== '==' && op !== 'in') throw invalid(`Unsupported filter operator "${String(op)}".`);
     if (field !== DOCUMENT_ID) splitFieldPath(field);
     if (op === 'in') {
-      if (!Array.isArray(value) || value.length === 0) throw invalid('An "in" filter needs a non-empty list of values.');
+      if (!Array.isArray(value) || value.length === 0)
+        throw invalid('An "in" filter needs a non-empty list of values.');
       if (value.length > MAX_IN_VALUES) throw invalid(`An "in" filter takes at most ${MAX_IN_VALUES} values.`);
     }
     if (field === DOCUMENT_ID) for (const v of op === 'in' ? (value as unknown[]) : [value]) checkDocId(v);
-    return new QueryImpl(this.store, this.path, [...this.filters, { field, op, value }], this.orders, this.lim, this.cursor);
+    return new QueryImpl(
+      this.store,
+      this.path,
+      [...this.filters, { field, op, value }],
+      this.orders,
+      this.lim,
+      this.cursor,
+    );
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     if (direction !== 'asc' && direction !== 'desc') throw invalid('The direction is "asc" or "desc".');
     if (field !== DOCUMENT_ID) splitFieldPath(field);
-    return new QueryImpl(this.store, this.path, this.filters, [...this.orders, { field, dir: direction }], this.lim, this.cursor);
+    return new QueryImpl(
+      this.store,
+      this.path,
+      this.filters,
+      [...this.orders, { field, dir: direction }],
+      this.lim,
+      this.cursor,
+    );
   }
 
   limit(n: number): Query {
@@ -348,7 +411,9 @@ class QueryImpl implements Query {
       q.f = this.filters.map((f) => [
         f.field,
         f.op,
-        f.op === 'in' ? (f.value as unknown[]).map((v) => encodeValue(v, 'data', f.field)) : encodeValue(f.value, 'data', f.field),
+        f.op === 'in'
+          ? (f.value as unknown[]).map((v) => encodeValue(v, 'data', f.field))
+          : encodeValue(f.value, 'data', f.field),
       ]);
     }
     if (this.orders.length) q.o = this.orders.map((o) => [o.field, o.dir]);
@@ -357,11 +422,13 @@ class QueryImpl implements Query {
       const snap = this.cursor;
       q.sa = {
         id: snap.id,
-        v: this.orders.filter((o) => o.field !== DOCUMENT_ID).map((o) => {
-          const v = snap.get(o.field);
-          if (v === undefined) throw invalid(`The cursor document has no "${o.field}" to start after.`);
-          return encodeValue(v, 'data', o.field);
-        }),
+        v: this.orders
+          .filter((o) => o.field !== DOCUMENT_ID)
+          .map((o) => {
+            const v = snap.get(o.field);
+            if (v === undefined) throw invalid(`The cursor document has no "${o.field}" to start after.`);
+            return encodeValue(v, 'data', o.field);
+          }),
       };
     }
     return q;
@@ -421,7 +488,10 @@ class CollRef extends QueryImpl implements CollectionReference {
 }
 
 class DocRef implements DocumentReference {
-  constructor(private readonly store: LocalDocumentStore, readonly path: string) {}
+  constructor(
+    private readonly store: LocalDocumentStore,
+    readonly path: string,
+  ) {}
 
   get id(): string {
     return this.path.slice(this.path.lastIndexOf('/') + 1);
@@ -596,7 +666,12 @@ class QueryListener {
     this.first = false;
     this.view = next;
     this.ordered = ordered;
-    this.onNext(new QuerySnap(ordered.map((v) => v.snap), changes));
+    this.onNext(
+      new QuerySnap(
+        ordered.map((v) => v.snap),
+        changes,
+      ),
+    );
   }
 
   /**
@@ -742,7 +817,10 @@ class LocalDocumentStore implements DocumentStore {
         await new Promise((r) => setTimeout(r, 10 * 2 ** attempt * Math.random()));
       }
     }
-    throw new PlatformError('aborted', `The transaction kept conflicting with other writes (${MAX_TX_ATTEMPTS} attempts): ${lastError?.message ?? ''}`);
+    throw new PlatformError(
+      'aborted',
+      `The transaction kept conflicting with other writes (${MAX_TX_ATTEMPTS} attempts): ${lastError?.message ?? ''}`,
+    );
   }
 
   /** Commit keys: a random prefix per store and a counter. */
@@ -750,7 +828,11 @@ class LocalDocumentStore implements DocumentStore {
   private keyCounter = 0;
 
   async commitWrites(writes: WireWrite[], pre?: { p: string; v: number }[]): Promise<void> {
-    const msg: Record<string, unknown> = { t: 'commit', w: writes, key: `${this.keyPrefix}.${(++this.keyCounter).toString(36)}` };
+    const msg: Record<string, unknown> = {
+      t: 'commit',
+      w: writes,
+      key: `${this.keyPrefix}.${(++this.keyCounter).toString(36)}`,
+    };
     if (pre && pre.length) msg.pre = pre;
     await this.conn.request<boolean>(msg);
   }

@@ -66,7 +66,10 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
           <ChevronLeft />
         </IconButton>
         <Box sx={{ flex: 1, textAlign: 'center' }}>
-          <Typography data-testid="calendar-month" sx={{ ...kHomeText.titleSmall, fontWeight: 700, color: 'text.primary' }}>
+          <Typography
+            data-testid="calendar-month"
+            sx={{ ...kHomeText.titleSmall, fontWeight: 700, color: 'text.primary' }}
+          >
             {summary.title}
           </Typography>
           {summary.summary !== null && (
@@ -84,13 +87,25 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
       </Box>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 6, marginTop: 8 }}>
         {kWeekdayHeads.map((h) => (
-          <span key={h} style={{ fontFamily: theme.typography.fontFamily, ...kHomeText.labelSmall, fontWeight: 600, color: colors.muted, textAlign: 'center' }}>
+          <span
+            key={h}
+            style={{
+              fontFamily: theme.typography.fontFamily,
+              ...kHomeText.labelSmall,
+              fontWeight: 600,
+              color: colors.muted,
+              textAlign: 'center',
+            }}
+          >
             {h}
           </span>
         ))}
       </div>
       {/* Plain elements: a month has up to 42 cells and the tab is rebuilt often. */}
-      <div data-testid="calendar-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 6, marginTop: 6 }}>
+      <div
+        data-testid="calendar-grid"
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 6, marginTop: 6 }}
+      >
         {grid.flat().map((cell, i) =>
           cell === null ? (
             <div key={`e${i}`} />
@@ -138,7 +153,9 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
         ).map(([color, label]) => (
           <span key={label} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <span style={{ width: 10, height: 10, borderRadius: 3, backgroundColor: color }} />
-            <span style={{ fontFamily: theme.typography.fontFamily, ...kHomeText.labelSmall, color: colors.muted }}>{label}</span>
+            <span style={{ fontFamily: theme.typography.fontFamily, ...kHomeText.labelSmall, color: colors.muted }}>
+              {label}
+            </span>
           </span>
         ))}
       </Box>

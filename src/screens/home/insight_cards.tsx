@@ -19,7 +19,9 @@ const kSmallTitle: CSSProperties = { ...kHomeText.titleSmall, fontWeight: 700 };
 
 function Top({ children, color }: { children: ReactNode; color?: string }) {
   return (
-    <Typography sx={{ ...kHomeText.headlineSmall, fontWeight: 800, textAlign: 'center', color: color ?? 'text.primary' }}>
+    <Typography
+      sx={{ ...kHomeText.headlineSmall, fontWeight: 800, textAlign: 'center', color: color ?? 'text.primary' }}
+    >
       {children}
     </Typography>
   );
@@ -36,7 +38,13 @@ function Strong({ children, color }: { children: ReactNode; color?: string }) {
 function Small({ children, color, bold }: { children: ReactNode; color?: string; bold?: boolean }) {
   return (
     <Typography
-      sx={{ ...kHomeText.bodySmall, fontWeight: bold ? 700 : 400, textAlign: 'center', color: color ?? 'text.primary', mt: '2px' }}
+      sx={{
+        ...kHomeText.bodySmall,
+        fontWeight: bold ? 700 : 400,
+        textAlign: 'center',
+        color: color ?? 'text.primary',
+        mt: '2px',
+      }}
     >
       {children}
     </Typography>
@@ -121,7 +129,10 @@ export function _GaugeBar({ value, color }: { value: number; color: string }) {
       aria-valuemax={100}
       sx={{ width: '100%', height: 8, borderRadius: 999, backgroundColor: track, overflow: 'hidden', my: '8px' }}
     >
-      <Box data-testid="gauge-fill" sx={{ width: `${v}%`, height: '100%', borderRadius: 999, backgroundColor: color }} />
+      <Box
+        data-testid="gauge-fill"
+        sx={{ width: `${v}%`, height: '100%', borderRadius: 999, backgroundColor: color }}
+      />
     </Box>
   );
 }
@@ -171,7 +182,13 @@ export const _BestRoomsCard = memo(function _BestRoomsCard({ view }: { view: Bes
           <Fragment key={i}>
             {i > 0 && <Divider sx={{ my: '10px' }} />}
             <Typography
-              sx={{ ...kHomeText.headlineSmall, fontWeight: 800, letterSpacing: '-0.2px', textAlign: 'center', color: 'text.primary' }}
+              sx={{
+                ...kHomeText.headlineSmall,
+                fontWeight: 800,
+                letterSpacing: '-0.2px',
+                textAlign: 'center',
+                color: 'text.primary',
+              }}
             >
               {e.title}
             </Typography>

@@ -47,7 +47,9 @@ export const _AdvancedStatsCard = memo(function _AdvancedStatsCard({
   return (
     <_HomeCard title={'Snapshot stats \u2728'} testId="home-card-snapshot">
       {figures === null ? (
-        <Typography sx={{ ...kHomeText.bodyMedium, textAlign: 'center', color: 'text.primary' }}>{kSnapshotEmptyText}</Typography>
+        <Typography sx={{ ...kHomeText.bodyMedium, textAlign: 'center', color: 'text.primary' }}>
+          {kSnapshotEmptyText}
+        </Typography>
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
           {_snapshotTiles(figures, baseCurrency).map((t) => (
@@ -84,10 +86,18 @@ export const _WinRateEvolutionCard = memo(function _WinRateEvolutionCard({ view 
         <FormColumn label="Streak" value={view.streak} />
       </Box>
       {view.breakEvens !== null && (
-        <Typography sx={{ ...kHomeText.labelSmall, color: c.muted, textAlign: 'center', mt: '6px' }}>{view.breakEvens}</Typography>
+        <Typography sx={{ ...kHomeText.labelSmall, color: c.muted, textAlign: 'center', mt: '6px' }}>
+          {view.breakEvens}
+        </Typography>
       )}
       <Typography
-        sx={{ ...kHomeText.bodyMedium, fontWeight: 700, textAlign: 'center', mt: '6px', color: _profitColor(theme, view.netValue) }}
+        sx={{
+          ...kHomeText.bodyMedium,
+          fontWeight: 700,
+          textAlign: 'center',
+          mt: '6px',
+          color: _profitColor(theme, view.netValue),
+        }}
       >
         {view.net}
       </Typography>

@@ -39,7 +39,9 @@ const kFallbackWidth = 320;
  */
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number | null] {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(() => (typeof ResizeObserver === 'undefined' ? kFallbackWidth : null));
+  const [width, setWidth] = useState<number | null>(() =>
+    typeof ResizeObserver === 'undefined' ? kFallbackWidth : null,
+  );
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -84,7 +86,13 @@ interface LineChartProps {
 }
 
 /** The painted line: outline, grid, area, line, end dot and selection marker. */
-const _LineChartPainter = memo(function _LineChartPainter({ values, width, isDark, progress, selectedIndex }: LineChartProps) {
+const _LineChartPainter = memo(function _LineChartPainter({
+  values,
+  width,
+  isDark,
+  progress,
+  selectedIndex,
+}: LineChartProps) {
   const clipId = useId();
   const c = _graphColors(isDark ? 'dark' : 'light');
   const size = { width, height: kChartHeight };
@@ -109,7 +117,17 @@ const _LineChartPainter = memo(function _LineChartPainter({ values, width, isDar
 
   return (
     <svg width={width} height={kChartHeight} style={{ position: 'absolute', inset: 0, display: 'block' }} aria-hidden>
-      <rect x={rect.left} y={rect.top} width={plotWidth} height={plotHeight} rx={14} ry={14} fill="none" stroke={c.grid} strokeWidth={1} />
+      <rect
+        x={rect.left}
+        y={rect.top}
+        width={plotWidth}
+        height={plotHeight}
+        rx={14}
+        ry={14}
+        fill="none"
+        stroke={c.grid}
+        strokeWidth={1}
+      />
       {[1, 2, 3].map((k) => {
         const y = rect.top + (plotHeight * k) / 4;
         return <line key={k} x1={rect.left} y1={y} x2={rect.right} y2={y} stroke={c.grid} strokeWidth={1} />;
@@ -119,13 +137,7 @@ const _LineChartPainter = memo(function _LineChartPainter({ values, width, isDar
           <clipPath id={clipId}>
             <rect x={0} y={0} width={Math.max(0, end.x)} height={kChartHeight} />
           </clipPath>
-          <path
-            data-testid="graph-area"
-            d={area}
-            fill={c.line}
-            fillOpacity={t * 0.1}
-            clipPath={`url(#${clipId})`}
-          />
+          <path data-testid="graph-area" d={area} fill={c.line} fillOpacity={t * 0.1} clipPath={`url(#${clipId})`} />
           <path
             data-testid="graph-line"
             d={d}
@@ -143,7 +155,15 @@ const _LineChartPainter = memo(function _LineChartPainter({ values, width, isDar
       )}
       {sel && (
         <>
-          <line x1={sel.x} y1={rect.top} x2={sel.x} y2={rect.bottom} stroke={c.dot} strokeOpacity={0.35} strokeWidth={1.2} />
+          <line
+            x1={sel.x}
+            y1={rect.top}
+            x2={sel.x}
+            y2={rect.bottom}
+            stroke={c.dot}
+            strokeOpacity={0.35}
+            strokeWidth={1.2}
+          />
           <circle data-testid="graph-selected-dot" cx={sel.x} cy={sel.y} r={4.2} fill={c.selected} />
         </>
       )}
@@ -173,7 +193,11 @@ export interface BankrollCurveCardProps {
 }
 
 /** "Winnings graph 📈". */
-export const _BankrollCurveCard = memo(function _BankrollCurveCard({ series, baseCurrency, timeLabel }: BankrollCurveCardProps) {
+export const _BankrollCurveCard = memo(function _BankrollCurveCard({
+  series,
+  baseCurrency,
+  timeLabel,
+}: BankrollCurveCardProps) {
   const theme = useTheme();
   const isDark = brightnessOf(theme) === 'dark';
   const c = _graphColors(isDark ? 'dark' : 'light');
@@ -245,7 +269,13 @@ export const _BankrollCurveCard = memo(function _BankrollCurveCard({ series, bas
         ref={boxRef}
         data-testid="graph-box"
         onPointerDown={onPointerDown}
-        sx={{ position: 'relative', width: '100%', height: kChartHeight, touchAction: 'manipulation', userSelect: 'none' }}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          height: kChartHeight,
+          touchAction: 'manipulation',
+          userSelect: 'none',
+        }}
       >
         {empty ? (
           <_EmptyChartHint />

@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it, test } from 'vitest';
+import {
+  applyFxRatesToUsd,
+  buildSessionFxSnapshot,
+  convertAmount,
+  currencyFlag,
+  currencyLabel,
+  fromUsd,
+  kDefaultFxToUsd,
+  kFxToUsd,
+  kShortCurrencies,
+  kSupportedCurrencies,
+  money,
+  sessionProfitInCurrency,
+  toUsd,
+} from './currencies';
+import {
+  Session,
+  SessionFxAmounts,
+  SessionFxSnapshot,
+  sessionFromJson,
+  sessionToJson,
+  withFxSnapshot,
+} from '../models/session';
+
+function resetRates() {
+  for (const k of Object.keys(kFxToUsd)) delete kFxToUsd[k];
+  Object.assign(kFxToUsd, kDefaultFxToUsd);
+}
+afterEach(resetRates);
+
+const ronSession = new Session({
+  id: '1',
+  startedAt: new Date(2026, 9, 25, 2, 30),
+  endedAt: new Date(2026, 9, 25, 5, 0),
+  gameType: 'NLHE',
+  stake: '1/3',
+  currency: 'RON',
+  buyInInitial: 300,
+  rebuys: [200],
+  cashOut: 1000,
+});
+
+describe('currency lists and the built-in table', () => {
+  it('holds the 19 codes in order, each with a built-in rate', () => {
+    expect(kSupportedCurrencies).toHaveLength(19);
+    expect(kSupportedCurrencies.slice(0, 4)).toEqual(['USD', 'EUR', 'GBP', 'RON']);
+    expect(kSupportedCurrencies.at(-1)).toBe('CNY');
+    expect(Object.keys(kDefaultFxToUsd)).toEqual([...kSupportedCurrencies]);
+    expect(kShortCurrencies).toEqual(['USD', 'EUR', 'RON', 'GBP', 'HUF']);
+    expect({ ...kFxToUsd }).toEqual(kDefaultFxToUsd);
+    expect(Object.isFrozen(kDefaultFxToUsd)).toBe(true);
+  });
+});
+
+describe('conversion', () => {
+  test.each([
+    [100, 'EUR', 'USD', 108],
+    [100, 'USD', 'EUR', 93],
+    [-250, 'USD', 'EUR', -231],
+    [1000, 'HUF', 'RON', 12],
+    [500, 'RON', 'EUR', 102],
+    [1, 'USD', 'KRW', 1333],
+    [100, 'usd', 'EUR', 93], // lower case is not in the table: rate 1.0
+    [100, 'EUR', 'SEK', 108], // unknown target counts as rate 1.0
+    [100, 'constructor', 'EUR', 93], // no inherited table entries
+    [12345, 'JPY', 'JPY', 12345],
+  ])('%d %s in %s is %d', (amount, from, to, expected) => {
+    expect(convertAmount(amount, from, to)).toBe(expected);
+  });
+
+  test.each([
+    // usd / rate lands on an exact half: ties go away from zero on both sides
+    ['XHA', 0.5, 1.25, 3],
+    ['XHA', 0.5, -1.25, -3],
+    ['XHA', 0.5, -0.2, 0],
+  ])('fromUsd(%s at %d, %d) is %d', (code, rate, usd, expected) => {
+    applyFxRatesToUsd({ [code]: rate });
+    expect(fromUsd(code, usd)).toBe(expected);
+    expect(Object.is(fromUsd(code, usd), -0)).toBe(false);
+  });
+
+  it('returns the same amount for the same code without looking up rates', () => {
+    kFxToUsd.EUR = Number.NaN; // would poison any lookup
+    expect(convertAmount(77, 'EUR', 'EUR')).toBe(77);
+    expect(toUsd(10, 'GBP')).toBeCloseTo(12.7);
+  });
+});
+
+describe('applyFxRatesToUsd', () => {
+  it('normalises keys, parses numeric text and skips unusable rates', () => {
+    applyFxRatesToUsd({
+      'EUR ': 1.1,
+      GBP: '1.3',
+      JPY: 0,
+      CHF: 'abc',
+      XYZ: 2,
+      ' ': 5,
+      AUD: -1,
+      CAD: 'Infinity',
+      PLN: '',
+      SGD: null,
+      cny: ' 0.15 ',
+    });
+    expect(kFxToUsd.EUR).toBe(1.1);
+    expect(kFxToUsd.GBP).toBe(1.3);
+    expect(kFxToUsd.JPY).toBe(0.0067);
+    expect(kFxToUsd.CHF).toBe(1.12);
+    expect(kFxToUsd.XYZ).toBe(2);
+    expect(kFxToUsd.AUD).toBe(0.66);
+    expect(kFxToUsd.CAD).toBe(0.74);
+    expect(kFxToUsd.PLN).toBe(0.25);
+    expect(kFxToUsd.SGD).toBe(0.74);
+    expect(kFxToUsd.CNY).toBe(0.15);
+    expect(Object.keys(kFxToUsd)).not.toContain('');
+    expect(kDefaultFxToUsd.EUR).toBe(1.08);
+    expect(convertAmount(100, 'EUR', 'USD')).toBe(110);
+  });
+
+  it('accepts a Map as well', () => {
+    applyFxRatesToUsd(new Map<unknown, unknown>([['eur', 1.2]]));
+    expect(kFxToUsd.EUR).toBe(1.2);
+  });
+});
+
+describe('buildSessionFxSnapshot', () => {
+  it('freezes every supported currency, converting each amount separately', () => {
+    const now = new Date(Date.UTC(2026, 9, 25, 1, 30));
+    const snap = buildSessionFxSnapshot(ronSession, now);
+    expect(snap.source).toBe('fx/latest');
+    expect(snap.generatedAt?.getTime()).toBe(now.getTime());
+    expect([...snap.amountsByCurrency.keys()]).toEqual([...kSupportedCurrencies]);
+    const get = (c: string) => {
+      const a = snap.amountsByCurrency.get(c)!;
+      return [a.buyInInitial, a.totalBuyIn, a.cashOut, a.profit];
+    };
+    expect(get('RON')).toEqual([300, 500, 1000, 500]);
+    expect(get('USD')).toEqual([66, 110, 220, 110]);
+    expect(get('GBP')).toEqual([52, 87, 173, 87]); // converted profit, not 173 - 87
+  });
+
+  it('uses the rates in force and writes generatedAt as UTC text', () => {
+    applyFxRatesToUsd({ RON: 0.2 });
+    const snap = buildSessionFxSnapshot(ronSession, new Date(Date.UTC(2026, 2, 29, 0, 59, 59, 5)));
+    expect(snap.amountsByCurrency.get('USD')?.profit).toBe(100);
+    const json = sessionToJson(withFxSnapshot(ronSession, snap));
+    expect((json.fxSnapshot as { generatedAt: string }).generatedAt).toBe('2026-03-29T00:59:59.005Z');
+    expect(sessionFromJson(JSON.parse(JSON.stringify(json))).fxSnapshot).toEqual(snap);
+  });
+
+  it('treats a currency outside the table as worth one US dollar', () => {
+    const s = new Session({ ...ronSession, currency: 'SEK' });
+    expect(buildSessionFxSnapshot(s).amountsByCurrency.get('EUR')?.profit).toBe(463);
+    expect(buildSessionFxSnapshot(s).amountsByCurrency.has('SEK')).toBe(false);
+  });
+});
+
+describe('sessionProfitInCurrency', () => {
+  const snap = new SessionFxSnapshot({
+    source: 'fx/latest',
+    amountsByCurrency: [['EUR', new SessionFxAmounts({ buyInInitial: 0, totalBuyIn: 0, cashOut: 0, profit: 42 })]],
+  });
+  const withSnap = withFxSnapshot(ronSession, snap);
+
+  test.each([
+    ['no snapshot: converts', ronSession, 'EUR', 102],
+    ['snapshot entry wins over the current rate', withSnap, 'EUR', 42],
+    ['code is trimmed and upper-cased', withSnap, ' eur ', 42],
+    ['snapshot lacks the code: converts', withSnap, 'USD', 110],
+    ['own currency', ronSession, 'ron', 500],
+  ])('%s', (_l, session, code, expected) => {
+    expect(sessionProfitInCurrency(session, code)).toBe(expected);
+  });
+
+  it('does not apply ownership', () => {
+    expect(sessionProfitInCurrency(new Session({ ...ronSession, ownershipPct: 10 }), 'RON')).toBe(500);
+  });
+});
+
+describe('money', () => {
+  test.each([
+    [1234567, 'USD', '$1 234 567'],
+    [-1500, 'RON', '-1 500 lei'],
+    [0, 'EUR', '€0'],
+    [-0, 'EUR', '€0'],
+    [999, 'CHF', 'CHF999'],
+    [12000, 'JPY', '12 000 JPY'],
+    [-5, 'HKD', '-5 HK$'],
+    [1000, 'SEK', 'SEK1 000'],
+    [1000, 'usd', 'usd1 000'],
+    [-123456, 'GBP', '-£123 456'],
+    [100, 'HUF', '100 Ft'],
+    [1000000, 'CZK', '1 000 000 Kc'],
+    [1001, 'PLN', '1 001 zl'],
+    [-50, 'CAD', '-C$50'],
+    [5, 'AUD', 'A$5'],
+    [5, 'NZD', 'NZ$5'],
+    [5, 'BRL', 'R$5'],
+    [5, 'MXN', 'MX$5'],
+    [5, 'KRW', '5 KRW'],
+    [5, 'SGD', 'S$5'],
+    [5, 'AED', '5 AED'],
+    [5, 'CNY', '5 CNY'],
+    [12.5, 'USD', '$13'],
+    [-12.5, 'USD', '-$13'],
+    [9007199254740991, 'USD', '$9 007 199 254 740 991'],
+    [1e21, 'USD', '$1 000 000 000 000 000 000 000'],
+  ])('money(%d, %s) is %s', (amount, code, text) => {
+    expect(money(amount, code)).toBe(text);
+  });
+});
+
+describe('currency flags and labels', () => {
+  test.each([
+    ['USD', '🇺🇸'],
+    ['EUR', '🇪🇺'],
+    [' ron ', '🇷🇴'],
+    ['AED', '🇦🇪'],
+    ['CNY', '🇨🇳'],
+    ['SEK', '🏳️'],
+    ['', '🏳️'],
+  ])('currencyFlag(%j) is %s', (code, flag) => {
+    expect(currencyFlag(code)).toBe(flag);
+  });
+
+  it('gives every supported code a two-letter regional flag', () => {
+    for (const c of kSupportedCurrencies) expect([...currencyFlag(c)]).toHaveLength(2);
+    expect(currencyFlag('SEK')).toBe('\u{1F3F3}\u{FE0F}');
+  });
+
+  it('labels with flag, space and normalised code', () => {
+    expect(currencyLabel(' eur')).toBe('🇪🇺 EUR');
+  });
+});

@@ -1,0 +1,231 @@
+// Currencies, exchange rates to the US dollar, conversion and money texts.
+// Pure module (no browser APIs): the backend imports the rate table too.
+import { Session, SessionFxAmounts, SessionFxSnapshot } from '../models/session';
+import { doubleOrNull, textForm } from '../util/json_read';
+import { roundHalfAwayFromZero } from '../util/round';
+
+/** Every supported currency, in picker and snapshot order. */
+export const kSupportedCurrencies: readonly string[] = Object.freeze([
+  'USD',
+  'EUR',
+  'GBP',
+  'RON',
+  'HUF',
+  'CZK',
+  'PLN',
+  'CHF',
+  'CAD',
+  'AUD',
+  'NZD',
+  'BRL',
+  'MXN',
+  'JPY',
+  'KRW',
+  'SGD',
+  'HKD',
+  'AED',
+  'CNY',
+]);
+
+/** The short list of plain codes offered by the smaller pickers. */
+export const kShortCurrencies: readonly string[] = Object.freeze(['USD', 'EUR', 'RON', 'GBP', 'HUF']);
+
+/** Built-in US dollars per unit, used until (and where) the cloud rates say otherwise. */
+export const kDefaultFxToUsd: Readonly<Record<string, number>> = Object.freeze({
+  USD: 1.0,
+  EUR: 1.08,
+  GBP: 1.27,
+  RON: 0.22,
+  HUF: 0.0027,
+  CZK: 0.043,
+  PLN: 0.25,
+  CHF: 1.12,
+  CAD: 0.74,
+  AUD: 0.66,
+  NZD: 0.61,
+  BRL: 0.2,
+  MXN: 0.055,
+  JPY: 0.0067,
+  KRW: 0.00075,
+  SGD: 0.74,
+  HKD: 0.13,
+  AED: 0.27,
+  CNY: 0.14,
+});
+
+/**
+ * The process-wide table of US dollars per unit by upper-case code. Starts with the
+ * built-in rates and is changed only by `applyFxRatesToUsd`. (No prototype, so codes
+ * such as "constructor" are not found by accident.)
+ */
+export const kFxToUsd: Record<string, number> = Object.assign(
+  Object.create(null) as Record<string, number>,
+  kDefaultFxToUsd,
+);
+
+/**
+ * Overwrites table entries from a map of code → rate (number or numeric text).
+ * Keys are trimmed and upper-cased; empty keys, unreadable values and rates that are
+ * not finite and greater than 0 are skipped; unknown codes are added.
+ */
+export function applyFxRatesToUsd(rates: Record<string, unknown> | ReadonlyMap<unknown, unknown>): void {
+  const entries: Iterable<[unknown, unknown]> =
+    rates instanceof Map ? rates.entries() : Object.entries(rates as Record<string, unknown>);
+  for (const [rawKey, value] of entries) {
+    const code = textForm(rawKey).trim().toUpperCase();
+    if (!code) continue;
+    const rate = doubleOrNull(value);
+    if (rate === null || !Number.isFinite(rate) || rate <= 0) continue;
+    kFxToUsd[code] = rate;
+  }
+}
+
+/** The code's rate (exact match), or 1.0 when the table lacks it. */
+export function fxRateToUsd(code: string): number {
+  return Object.prototype.hasOwnProperty.call(kFxToUsd, code) ? kFxToUsd[code] : 1.0;
+}
+
+/** An amount in US dollars (double). */
+export function toUsd(amount: number, code: string): number {
+  return amount * fxRateToUsd(code);
+}
+
+/** US dollars to whole units of `code`, halves away from zero. */
+export function fromUsd(code: string, usd: number): number {
+  const rate = fxRateToUsd(code);
+  if (rate === 0) return 0;
+  return roundHalfAwayFromZero(usd / rate);
+}
+
+/** Converts whole units between two codes through US dollars. Same code: unchanged. */
+export function convertAmount(amount: number, from: string, to: string): number {
+  if (from === to) return amount;
+  return fromUsd(to, toUsd(amount, from));
+}
+
+/** Freezes the session's amounts in every supported currency at the current rates. */
+export function buildSessionFxSnapshot(session: Session, now: Date = new Date()): SessionFxSnapshot {
+  const buyIn = session.buyInInitial;
+  const total = session.totalBuyIn;
+  const cashOut = session.cashOut;
+  const profit = cashOut - total;
+  const entries = new Map<string, SessionFxAmounts>();
+  for (const code of kSupportedCurrencies) {
+    const conv = (n: number) => (code === session.currency ? n : convertAmount(n, session.currency, code));
+    entries.set(
+      code,
+      new SessionFxAmounts({
+        buyInInitial: conv(buyIn),
+        totalBuyIn: conv(total),
+        cashOut: conv(cashOut),
+        profit: conv(profit),
+      }),
+    );
+  }
+  return new SessionFxSnapshot({
+    source: 'fx/latest',
+    generatedAt: new Date(now.getTime()),
+    amountsByCurrency: entries,
+  });
+}
+
+/** The session's result in `code`: the snapshot's entry when there is one, else converted. */
+export function sessionProfitInCurrency(session: Session, code: string): number {
+  const c = code.trim().toUpperCase();
+  const entry = session.fxSnapshot?.amountsByCurrency.get(c);
+  if (entry) return entry.profit;
+  return convertAmount(session.cashOut - session.totalBuyIn, session.currency, c);
+}
+
+// ---------------------------------------------------------------------------
+// Money and currency texts
+
+const kCurrencySymbols: Readonly<Record<string, { symbol: string; suffix: boolean }>> = Object.freeze({
+  USD: { symbol: '$', suffix: false },
+  EUR: { symbol: '€', suffix: false },
+  GBP: { symbol: '£', suffix: false },
+  RON: { symbol: 'lei', suffix: true },
+  HUF: { symbol: 'Ft', suffix: true },
+  CZK: { symbol: 'Kc', suffix: true },
+  PLN: { symbol: 'zl', suffix: true },
+  CHF: { symbol: 'CHF', suffix: false },
+  CAD: { symbol: 'C$', suffix: false },
+  AUD: { symbol: 'A$', suffix: false },
+  NZD: { symbol: 'NZ$', suffix: false },
+  BRL: { symbol: 'R$', suffix: false },
+  MXN: { symbol: 'MX$', suffix: false },
+  JPY: { symbol: 'JPY', suffix: true },
+  KRW: { symbol: 'KRW', suffix: true },
+  SGD: { symbol: 'S$', suffix: false },
+  HKD: { symbol: 'HK$', suffix: true },
+  AED: { symbol: 'AED', suffix: true },
+  CNY: { symbol: 'CNY', suffix: true },
+});
+
+/** Digits of a non-negative whole number grouped by three with a space ("1 234 567"). */
+export function _formatInt(n: number): string {
+  const digits = BigInt(Math.trunc(Math.abs(n))).toString();
+  let out = '';
+  for (let i = 0; i < digits.length; i++) {
+    out += digits[i];
+    const after = digits.length - 1 - i;
+    if (after > 0 && after % 3 === 0) out += ' ';
+  }
+  return out;
+}
+
+/** The symbol of a code (exact match); an unknown code is its own symbol. */
+export function currencySymbol(code: string): string {
+  return Object.prototype.hasOwnProperty.call(kCurrencySymbols, code) ? kCurrencySymbols[code].symbol : code;
+}
+
+/**
+ * Text of a whole amount with its currency symbol: "$1 234", "-1 500 lei".
+ * Fractions are rounded half away from zero; a non-finite amount shows "—".
+ */
+export function money(amount: number, code: string): string {
+  if (!Number.isFinite(amount)) return '—';
+  const n = roundHalfAwayFromZero(amount);
+  const sign = n < 0 ? '-' : '';
+  const digits = _formatInt(n);
+  const entry = Object.prototype.hasOwnProperty.call(kCurrencySymbols, code) ? kCurrencySymbols[code] : null;
+  if (entry?.suffix) return `${sign}${digits} ${entry.symbol}`;
+  return `${sign}${entry ? entry.symbol : code}${digits}`;
+}
+
+const kFlagRegions: Readonly<Record<string, string>> = Object.freeze({
+  USD: 'US',
+  EUR: 'EU',
+  GBP: 'GB',
+  RON: 'RO',
+  HUF: 'HU',
+  CZK: 'CZ',
+  PLN: 'PL',
+  CHF: 'CH',
+  CAD: 'CA',
+  AUD: 'AU',
+  NZD: 'NZ',
+  BRL: 'BR',
+  MXN: 'MX',
+  JPY: 'JP',
+  KRW: 'KR',
+  SGD: 'SG',
+  HKD: 'HK',
+  AED: 'AE',
+  CNY: 'CN',
+});
+
+const kWhiteFlag = '\u{1F3F3}\u{FE0F}';
+
+/** Flag emoji of a currency's region; the white flag for an unknown code. */
+export function currencyFlag(code: string): string {
+  const c = code.trim().toUpperCase();
+  if (!Object.prototype.hasOwnProperty.call(kFlagRegions, c)) return kWhiteFlag;
+  return [...kFlagRegions[c]].map((ch) => String.fromCodePoint(0x1f1e6 + ch.charCodeAt(0) - 65)).join('');
+}
+
+/** "🇪🇺 EUR": the flag, a space and the normalised code. */
+export function currencyLabel(code: string): string {
+  const c = code.trim().toUpperCase();
+  return `${currencyFlag(c)} ${c}`;
+}
