@@ -10,26 +10,16 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { connectClient, startBackend, testEmail, type TestBackend } from '../test/support/backend';
 import { ServerProcess } from '../test/support/server_process';
-import { createLocalStore } from '../src/platform/local/store';
 import { parseWireQuery, encodeValue } from '../src/common/wire';
 import { Timestamp } from '../src/common/values';
 import type { DocumentStore } from '../src/platform/ports';
 import { LocalServerStore } from '../server/store/store';
-import { percentile } from './browser_util';
+import { percentile, rssMiB, storeWithToken } from './browser_util';
 
 type Closable = DocumentStore & { close(): void };
 
 const fmt = (n: number, d = 2) => n.toFixed(d);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function storeWithToken(url: string, token: string): Closable {
-  return createLocalStore({
-    baseUrl: url,
-    getIdToken: async () => token,
-    onIdTokenChanged: () => () => undefined,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-}
 
 async function account(url: string): Promise<{ uid: string; token: string; close(): void }> {
   const c = await connectClient(url, { email: testEmail('bench') });
@@ -227,12 +217,6 @@ async function benchFanOut(b: TestBackend): Promise<void> {
 }
 
 // ---------------------------------------------------------------- memory
-
-function rssMiB(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
 
 async function benchMemory(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-mem-'));

@@ -15,6 +15,8 @@ export class ServerProcess {
   constructor(
     readonly dataDir: string,
     private port = 0,
+    /** Extra environment settings of the server (e.g. raised limits for benchmarks). */
+    private readonly env: Record<string, string> = {},
   ) {}
 
   /** The running server's process id. */
@@ -31,6 +33,7 @@ export class ServerProcess {
         HOST: '127.0.0.1',
         VELSORA_DATA_DIR: this.dataDir,
         VELSORA_QUIET: '1',
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
