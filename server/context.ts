@@ -101,12 +101,19 @@ export interface TriggerRegistry {
 export interface VerifiedCaller {
   uid: string;
   email: string | null;
+  /** When the ID token stops being valid, seconds since the epoch (absent: not known). */
+  expiresAt?: number;
 }
 
 export interface AuthService {
   /** The caller of a valid, unexpired ID token, else null. */
   verifyIdToken(token: string | undefined | null): VerifiedCaller | null;
   getUser(uid: string): { uid: string; email: string; displayName: string | null } | null;
+  /**
+   * Calls `fn` with the account's uid whenever its ID tokens stop being
+   * valid before they expire (the account was deleted, its password reset).
+   */
+  onTokensRevoked?(fn: (uid: string) => void): void;
 }
 
 export interface CallableContext {

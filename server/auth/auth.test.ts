@@ -64,7 +64,11 @@ describe('accounts over HTTP', () => {
       photoURL: null,
     });
     const token = await a.getIdToken();
-    expect(be.server.ctx.auth.verifyIdToken(token)).toEqual({ uid: user.uid, email: addr.toUpperCase() });
+    expect(be.server.ctx.auth.verifyIdToken(token)).toEqual({
+      uid: user.uid,
+      email: addr.toUpperCase(),
+      expiresAt: expect.any(Number),
+    });
     // Nothing secret lands in the stored session but the refresh token.
     expect(storage.getItem('velsora_auth_session_v1')).not.toContain('secret-1');
 

@@ -175,6 +175,16 @@ export function createLocalAuthService(
   const resetsByEmail = new RateLimiter(limits.resetsPerEmail, limits.windowMs, now);
   const resetsByAddress = new RateLimiter(limits.resetsPerAddress, limits.windowMs, now);
   const deletedListeners: ((uid: string) => void)[] = [];
+  const revokedListeners: ((uid: string) => void)[] = [];
+  const tellRevoked = (uid: string) => {
+    for (const fn of revokedListeners) {
+      try {
+        fn(uid);
+      } catch {
+        // a listener's failure must not undo what voided the tokens
+      }
+    }
+  };
 
   const q = {
     byUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
@@ -249,7 +259,7 @@ export function createLocalAuthService(
   return {
     verifyIdToken(token): VerifiedCaller | null {
       const p = decodeIdToken(token);
-      return p ? { uid: p.uid, email: p.email } : null;
+      return p ? { uid: p.uid, email: p.email, expiresAt: p.exp } : null;
     },
 
     decodeIdToken,
@@ -358,6 +368,7 @@ export function createLocalAuthService(
         q.deleteResetsOfUser.run(caller.uid, '');
         q.deleteUser.run(caller.uid);
       })();
+      tellRevoked(caller.uid);
       for (const fn of deletedListeners) {
         try {
           fn(caller.uid);
@@ -410,12 +421,17 @@ export function createLocalAuthService(
         q.deleteRefreshOfUser.run(found.uid);
         q.deleteResetsOfUser.run(found.uid, hash);
       })();
+      tellRevoked(found.uid);
       const row = q.byUid.get(found.uid);
       if (row) failuresByEmail.reset(row.email_lower);
     },
 
     onAccountDeleted(fn) {
       deletedListeners.push(fn);
+    },
+
+    onTokensRevoked(fn) {
+      revokedListeners.push(fn);
     },
   };
 }

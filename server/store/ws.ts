@@ -31,12 +31,15 @@ import type { AuthService, VerifiedCaller, WriteKind } from '../context';
 import { AccessControl, denied, requireCaller } from '../rules/access';
 import type { DeltaEntry, ListenerHub, QueryTarget } from './hub';
 import type { ClientWrite, CommittedChange, LocalServerStore, Precondition, RawDoc } from './store';
+import type { SocketRegistry } from './sockets';
 
 export interface ConnectionDeps {
   store: LocalServerStore;
   hub: ListenerHub;
   access: AccessControl;
   auth: AuthService;
+  /** The open sockets by user, kept current as this one signs in and out. */
+  sockets?: SocketRegistry;
   onError?: (e: unknown) => void;
 }
 
@@ -56,6 +59,13 @@ function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
 }
 
+function signInEnded(): PlatformError {
+  return new PlatformError('unauthenticated', 'The sign-in has ended: sign in again.');
+}
+
+/** The longest delay a timer takes (about 24 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 function errJson(e: unknown): string {
   const err = e instanceof PlatformError ? e : new PlatformError('internal', 'The store failed.');
   return JSON.stringify({ code: err.code, message: err.message });
@@ -74,6 +84,9 @@ const WRITE_MODES: Record<string, 'set' | 'merge' | 'update' | null> = {
 
 export class Connection {
   caller: VerifiedCaller | null = null;
+  /** The ID token the caller signed in with. */
+  private token: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
   alive = true;
@@ -97,7 +110,37 @@ export class Connection {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.expiryTimer);
     for (const lid of [...this.listeners.keys()]) this.removeListener(lid);
+    this.deps.sockets?.remove(this);
+  }
+
+  /** Sets the signed-in caller, its token and the timer that ends the identity when the token expires. */
+  private setCaller(caller: VerifiedCaller | null, token: string | null): void {
+    const before = this.caller?.uid ?? null;
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    this.caller = caller;
+    this.token = caller ? token : null;
+    if (caller?.expiresAt !== undefined) {
+      const ms = Math.min(MAX_TIMER_MS, Math.max(0, caller.expiresAt * 1000 - Date.now()));
+      this.expiryTimer = setTimeout(() => this.recheckIdentity(), ms);
+      this.expiryTimer.unref?.();
+    }
+    if (!this.closed) this.deps.sockets?.moved(this, before, caller?.uid ?? null);
+  }
+
+  /**
+   * Checks the token again (expiry, a deleted account, a password reset).
+   * When it no longer holds, the identity ends: every listener stops with
+   * "unauthenticated" and requests are refused until the socket signs in again.
+   */
+  recheckIdentity(): void {
+    if (!this.caller || this.closed) return;
+    const now = this.deps.auth.verifyIdToken(this.token);
+    if (now && now.uid === this.caller.uid) return;
+    this.setCaller(null, null);
+    for (const lid of [...this.listeners.keys()]) this.failListener(lid, signInEnded());
   }
 
   private send(text: string): void {
@@ -145,6 +188,7 @@ export class Connection {
       return;
     }
     try {
+      if (t !== 'auth') this.recheckIdentity();
       if (t === 'commit') {
         this.commit(id, msg);
         return;
@@ -181,10 +225,10 @@ export class Connection {
   private authenticate(id: number, token: unknown): void {
     const before = this.caller?.uid ?? null;
     let error: PlatformError | null = null;
-    if (token === null || token === undefined || token === '') this.caller = null;
+    if (token === null || token === undefined || token === '') this.setCaller(null, null);
     else if (typeof token !== 'string') throw invalid('The token must be a string.');
     else {
-      this.caller = this.deps.auth.verifyIdToken(token);
+      this.setCaller(this.deps.auth.verifyIdToken(token), token);
       if (!this.caller) error = new PlatformError('unauthenticated', 'The ID token is invalid or expired.');
     }
     if ((this.caller?.uid ?? null) !== before) this.recheckListeners();

@@ -2,14 +2,15 @@
  * The document store through the real client adapter against a real
  * backend (temporary database): semantics, rules, listeners, bad input.
  */
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   connectClient,
+  openRawSocket,
   startBackend,
   testEmail,
   type TestBackend,
   type TestClient,
+  waitFor,
 } from '../../../test/support/backend';
 import { DOCUMENT_ID, Timestamp, deleteField, increment, serverTimestamp } from '../../common/values';
 import type { DocumentChange, QuerySnapshot } from '../ports';
@@ -40,35 +41,8 @@ const codeOf = async (p: Promise<unknown>): Promise<string> =>
     () => 'ok',
     (e: { code?: string }) => e.code ?? String(e),
   );
-const waitFor = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 /** A bare socket signed in with a client's token, for checking the wire. */
-async function rawSocket(c: TestClient) {
-  const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/api/ws`);
-  const msgs: Record<string, unknown>[] = [];
-  ws.on('message', (d) => msgs.push(JSON.parse(String(d))));
-  await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ id: 0, t: 'auth', token: await c.auth.getIdToken() }));
-  await waitFor(() => msgs.some((m) => m.id === 0));
-  return {
-    ws,
-    msgs,
-    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
-    async answer(id: number | null) {
-      await waitFor(() => msgs.some((m) => m.id === id));
-      return msgs.splice(
-        msgs.findIndex((m) => m.id === id),
-        1,
-      )[0];
-    },
-  };
-}
+const rawSocket = async (c: TestClient) => openRawSocket(backend.url, await c.auth.getIdToken());
 
 describe('reads and writes', () => {
   test('merge, transforms and timestamps round-trip through the client', async () => {
