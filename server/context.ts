@@ -20,6 +20,25 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Quiet logs (tests). */
   quiet?: boolean;
+  /** Limits of the account service (sign-ins, resets, sign-ups) that differ from the defaults. */
+  authLimits?: Partial<AuthLimitSettings>;
+}
+
+/** Limits of the account service; the defaults are in `server/auth/service.ts`. */
+export interface AuthLimitSettings {
+  /** Failed sign-ins per e-mail address in the window. */
+  failuresPerEmail: number;
+  /** Failed sign-ins per client address in the window. */
+  failuresPerAddress: number;
+  /** All sign-in attempts per client address in the window. */
+  attemptsPerAddress: number;
+  /** Reset requests per e-mail address and per client address in the window. */
+  resetsPerEmail: number;
+  resetsPerAddress: number;
+  windowMs: number;
+  /** New accounts per client address in `signupWindowMs`. */
+  signupsPerAddress: number;
+  signupWindowMs: number;
 }
 
 /** A decoded value as kept in the store (timestamps as the store's own class). */
