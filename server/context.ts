@@ -88,6 +88,8 @@ export interface QuerySpec {
 export interface ServerTx {
   get(path: string): StoredDoc | null;
   query(spec: QuerySpec): StoredDoc[];
+  /** The number of documents the query returns. */
+  count(spec: QuerySpec): number;
   set(path: string, data: StoredData, opts?: { merge?: boolean }): void;
   update(path: string, data: StoredData): void;
   delete(path: string): void;

@@ -1,13 +1,14 @@
 /** Registers the app's callables and write triggers on the backend. */
 import type { ServerContext } from '../context';
 import { registerProfileCallables } from './profile';
-import { registerFeedCallables } from './feed';
+import { registerFeedCallables, registerFeedTriggers } from './feed';
 import { registerStakingCallables, registerStakingTriggers } from './staking';
 import { registerAllTimeStatsTrigger } from './all_time_stats';
 
 export function registerAppCallables(ctx: Pick<ServerContext, 'functions' | 'triggers' | 'store'>): void {
   registerProfileCallables(ctx.functions);
   registerFeedCallables(ctx.functions);
+  registerFeedTriggers(ctx.triggers);
   registerStakingCallables(ctx.functions);
   registerStakingTriggers(ctx.triggers);
   registerAllTimeStatsTrigger(ctx);

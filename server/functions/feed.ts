@@ -2,7 +2,7 @@
  * Feed callables: publish a session's public copy and remove it with its
  * likes and comments, on behalf of the signed-in author.
  */
-import type { FunctionRegistry, ServerTx } from '../context';
+import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '../context';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
@@ -30,6 +30,44 @@ export function deleteFeedDocCascade(tx: ServerTx, path: string): void {
   deleteCollection(tx, `${path}/likes`, false);
   deleteCollection(tx, `${path}/comments`, true);
   tx.delete(path);
+}
+
+/** The feed collections, whose entries carry counters of their likes and comments. */
+const kFeedCollections = ['sessions_public', 'posts'];
+const kCounters: [field: string, collection: string][] = [
+  ['likesCount', 'likes'],
+  ['commentsCount', 'comments'],
+];
+
+/** Sets the entry's counters to the number of documents they count, where they differ. */
+function recountEntry(tx: ServerTx, path: string, only?: string): void {
+  const entry = tx.get(path);
+  if (!entry) return;
+  const update: StoredData = {};
+  for (const [field, collection] of kCounters) {
+    if (only !== undefined && field !== only) continue;
+    const n = tx.count({ collection: `${path}/${collection}` });
+    if (entry.data[field] !== n) update[field] = n;
+  }
+  if (Object.keys(update).length > 0) tx.update(path, update);
+}
+
+/**
+ * Keeps each feed entry's `likesCount` and `commentsCount` equal to the
+ * number of its like and comment documents (replies included), in the
+ * transaction that adds or removes one.
+ */
+export function registerFeedTriggers(triggers: TriggerRegistry): void {
+  for (const root of kFeedCollections) {
+    triggers.on(`${root}/{itemId}`, ({ tx, change }) => {
+      if (change.before === null && change.after !== null) recountEntry(tx, change.path);
+    });
+    for (const [field, collection] of kCounters) {
+      triggers.on(`${root}/{itemId}/${collection}/{id}`, ({ tx, change, params }) => {
+        if ((change.before === null) !== (change.after === null)) recountEntry(tx, `${root}/${params.itemId}`, field);
+      });
+    }
+  }
 }
 
 export function registerFeedCallables(functions: FunctionRegistry): void {

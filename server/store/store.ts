@@ -459,6 +459,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         live();
         return this.query(spec);
       },
+      count: (spec) => {
+        live();
+        return this.count(spec);
+      },
       set: (path, data, opts) => {
         live();
         this.write(opts?.merge ? 'merge' : 'set', path, data, now, check);
