@@ -3,8 +3,9 @@
  * comments, and the in-app notifications of each user.
  *
  * Feed entries are read by every signed-in user and written by their author
- * only; their counters are kept by the backend (created at 0, then moved by
- * triggers as likes and comments come and go). Likes are the liker's;
+ * only; their counters (created at 0, then moved by triggers as likes and
+ * comments come and go) and author name and avatar (from the author's
+ * profile) are set by the backend. Likes are the liker's;
  * the cascade delete of an entry lets its author remove everyone's likes
  * and comments. Users may notify each other of likes, comments and follows
  * only, in their own name.
@@ -14,6 +15,8 @@ import type { StoredData } from '../context';
 import { changedKeys, type PathRule, type RuleContext, type RuleSet } from './registry';
 
 const COUNTERS = ['likesCount', 'commentsCount'];
+/** Set by the backend: the counters, and the author's name and avatar from the author's profile. */
+const BACKEND_FIELDS = [...COUNTERS, 'authorName', 'authorAvatar'];
 const USER_NOTIFICATION_TYPES = ['like', 'comment', 'follow'];
 const NOTIFICATION_KEYS = ['type', 'fromId', 'fromName', 'fromAvatar', 'itemId', 'itemType', 'createdAt'];
 
@@ -49,7 +52,7 @@ const feedEntry: PathRule = {
     const before = c.data!;
     const after = c.newData!;
     if (before.authorId !== c.auth.uid || after.authorId !== c.auth.uid) return false;
-    return !changedKeys(before, after, valuesEqual).some((k) => COUNTERS.includes(k));
+    return !changedKeys(before, after, valuesEqual).some((k) => BACKEND_FIELDS.includes(k));
   },
   // Deleting a document that is not there changes nothing.
   delete: (c) => c.data === null || c.data.authorId === c.auth.uid,

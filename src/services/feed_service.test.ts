@@ -85,8 +85,9 @@ describe('publishSession', () => {
     expect(first).toMatchObject({
       sessionId: s.id,
       authorId: ann.uid,
-      authorName: 'Session Name',
-      authorAvatar: '',
+      // The author's profile, not the session's own fields.
+      authorName: 'Ann',
+      authorAvatar: 'https://img.test/Ann.jpg',
       authorPublic: true,
       likesCount: 0,
       commentsCount: 0,
@@ -109,7 +110,7 @@ describe('publishSession', () => {
     world.server().transaction((tx) => tx.update(`sessions_public/${s.id}`, { likesCount: 3 }));
     await ann.feed.publishSession(new Session({ ...s, cashOut: 900, authorName: 'Renamed' }), '   ');
     const second = publicDoc(s.id)!;
-    expect(second).toMatchObject({ likesCount: 3, authorName: 'Session Name', cashOut: 900, profit: 450 });
+    expect(second).toMatchObject({ likesCount: 3, authorName: 'Ann', cashOut: 900, profit: 450 });
     expect(second).not.toHaveProperty('message');
     expect(second.createdAt).toEqual(first.createdAt);
 
