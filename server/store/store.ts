@@ -414,14 +414,21 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       check?.(path, null, null, (p) => this.get(p)?.data ?? null);
       return;
     }
+    const read = (p: string) => this.get(p)?.data ?? null;
+    if (kind === 'update' && !before && check) {
+      // "not-found" only for a caller who may write here: judged as the
+      // document the update would make of an empty one.
+      check(path, null, applyWrite('update', path, {}, data, now), read);
+    }
     const after = applyWrite(kind, path, before, data, now);
+    // The rules first: a refused caller learns nothing of the stored document, its size included.
+    check?.(path, before, after, read);
     let json: string | null = null;
     if (after) {
       json = JSON.stringify(encodeData(after));
       if (byteLength(json) > MAX_DOC_BYTES)
         throw new PlatformError('invalid-argument', `A document is at most 1 MiB: ${path}`);
     }
-    check?.(path, before, after, (p) => this.get(p)?.data ?? null);
     const version = ++this.version;
     if (after) {
       this.s.putDoc.run(cid!, id, json!, version);

@@ -234,6 +234,31 @@ describe('access rules', () => {
     off();
   });
 
+  test('a refused write tells nothing of the document: neither its size nor whether it exists', async () => {
+    const big = sessions(alice, aUid).doc('big');
+    await big.set({ pad: 'x'.repeat(600 * 1024) });
+    // Padding merges near and past the size limit are refused alike.
+    const theirs = bob.store.doc(big.path);
+    for (const kib of [100, 300, 500, 900]) {
+      expect(await codeOf(theirs.set({ pad2: 'y'.repeat(kib * 1024) }, { merge: true })), `${kib} KiB`).toBe(
+        'permission-denied',
+      );
+    }
+    // An update of a missing document is "not-found" only for a caller who may write there.
+    const missing = (c: TestClient, path: string) => codeOf(c.store.doc(path).update({ n: 1 }));
+    expect(await missing(bob, `profiles/${aUid}/sessions/nothing-here`)).toBe('permission-denied');
+    expect(await missing(bob, big.path)).toBe('permission-denied');
+    expect(await missing(alice, `profiles/${aUid}/sessions/nothing-here`)).toBe('not-found');
+    expect(await codeOf(bob.store.doc(`sessions_public/none${Date.now()}`).update({ authorId: bUid }))).toBe(
+      'not-found',
+    );
+    expect(await codeOf(bob.store.doc(`sessions_public/none${Date.now()}`).update({ authorId: aUid }))).toBe(
+      'permission-denied',
+    );
+    // The owner still hears about the size limit.
+    expect(await codeOf(big.set({ pad2: 'y'.repeat(500 * 1024) }, { merge: true }))).toBe('invalid-argument');
+  });
+
   test('profiles: others do not see the e-mail; backend-only fields stay out of reach', async () => {
     const mine = alice.store.doc(`profiles/${aUid}`);
     const email = alice.auth.currentUser!.email!;
