@@ -103,12 +103,29 @@ describe('writes', () => {
     expect(store.get('c/a')).toBeNull();
   });
 
-  test.each(['', 'c', 'c/d/e', '/c/d', 'c//d', 'c/.', 'c/..', 'c/__x__', `c/${'x'.repeat(1500)}`])(
-    'refuses the document path %j',
-    (path) => {
-      expect(code(() => store.commit([{ kind: 'set', path, data: { a: 1 } }]))).toBe('invalid-argument');
-    },
-  );
+  test.each([
+    '',
+    'c',
+    'c/d/e',
+    '/c/d',
+    'c//d',
+    'c/.',
+    'c/..',
+    'c/__x__',
+    `c/${'x'.repeat(1500)}`,
+    'c/a\ud800b',
+    'c/\udc00',
+    'c\udbff/d',
+  ])('refuses the document path %j', (path) => {
+    expect(code(() => store.commit([{ kind: 'set', path, data: { a: 1 } }]))).toBe('invalid-argument');
+    expect(code(() => store.get(path))).toBe('invalid-argument');
+  });
+
+  test('an id with a character outside the basic plane is stored and found again under the same id', () => {
+    store.commit([{ kind: 'set', path: 'c/\u{1F0A1}ace', data: { a: 1 } }]);
+    expect(ids({ collection: 'c' })).toEqual(['\u{1F0A1}ace']);
+    expect(store.get('c/\u{1F0A1}ace')?.data).toEqual({ a: 1 });
+  });
 
   test('values keep their types through storage', () => {
     const data = {
