@@ -484,6 +484,19 @@ describe('transactions, triggers and client commits', () => {
     expect(store.get('c/a')!.data.n).toBe(2);
   });
 
+  test('a commit key reused with other writes is refused, not acknowledged and dropped', () => {
+    const first = { writes: [{ kind: 'set' as const, path: 'c/a', data: { n: 1 } }], key: 'u1:k2' };
+    expect(commitSync(first)).toBeNull();
+    expect(commitSync({ ...first })).toBeNull(); // the same commit again: applied once, acknowledged
+    const other = commitSync({ writes: [{ kind: 'set', path: 'c/b', data: { n: 2 } }], key: 'u1:k2' });
+    expect(other?.code).toBe('invalid-argument');
+    expect(other?.message).toMatch(/key/);
+    const changed = commitSync({ writes: [{ kind: 'set', path: 'c/a', data: { n: 3 } }], key: 'u1:k2' });
+    expect(changed?.code).toBe('invalid-argument');
+    expect(store.get('c/a')!.data).toEqual({ n: 1 });
+    expect(store.get('c/b')).toBeNull();
+  });
+
   test('versions keep growing across a reopen', () => {
     store.commit([
       { kind: 'set', path: 'c/a', data: {} },

@@ -7,6 +7,7 @@
  * (each in its own savepoint, so one failing leaves the others intact) and
  * acknowledged after that transaction is on disk: one sync for many writes.
  */
+import crypto from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
@@ -56,7 +57,7 @@ CREATE TABLE IF NOT EXISTS store_index (
   cid INTEGER NOT NULL, id TEXT NOT NULL, field TEXT NOT NULL, rank INTEGER NOT NULL, v,
   PRIMARY KEY (cid, id, field)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS store_index_order ON store_index (cid, field, rank, v, id);
-CREATE TABLE IF NOT EXISTS store_commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS store_commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, at INTEGER NOT NULL, digest TEXT);
 CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_pair_defs (ix INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS store_pairs (
@@ -139,6 +140,14 @@ interface PendingCommit {
  */
 const COMMIT_KEY_RETENTION_MS = 10 * 60_000;
 
+/** What a commit asks for, as a hash: a key names one commit, never another. */
+function commitDigest(c: ClientCommit): string {
+  const h = crypto.createHash('sha256');
+  for (const w of c.writes) h.update(JSON.stringify([w.kind, w.path, w.data ? encodeData(w.data, 'merge') : null]));
+  h.update(JSON.stringify(c.preconditions ?? []));
+  return h.digest('base64url');
+}
+
 function parseDoc(json: string): StoredData {
   return decodeData(JSON.parse(json) as Json);
 }
@@ -186,6 +195,9 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     opts: { indexes?: CompositeIndex[] } = {},
   ) {
     db.exec(SCHEMA);
+    // Databases made before commit keys kept the digest of their writes.
+    const keyCols = db.prepare('PRAGMA table_info(store_commit_keys)').all() as { name: string }[];
+    if (!keyCols.some((c) => c.name === 'digest')) db.exec('ALTER TABLE store_commit_keys ADD COLUMN digest TEXT');
     this.s = {
       getCid: db.prepare('SELECT cid FROM store_colls WHERE path = ?').pluck(),
       addCid: db.prepare('INSERT INTO store_colls (path) VALUES (?)'),
@@ -197,8 +209,8 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         ON CONFLICT (cid, id, field) DO UPDATE SET rank = excluded.rank, v = excluded.v`),
       delIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ? AND field = ?'),
       delAllIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ?'),
-      hasCommit: db.prepare('SELECT 1 FROM store_commit_keys WHERE key = ?').pluck(),
-      addCommit: db.prepare('INSERT INTO store_commit_keys (key, at) VALUES (?, ?)'),
+      commitDigest: db.prepare('SELECT coalesce(digest, \'\') FROM store_commit_keys WHERE key = ?').pluck(),
+      addCommit: db.prepare('INSERT INTO store_commit_keys (key, at, digest) VALUES (?, ?, ?)'),
       pruneCommitsUpTo: db.prepare('DELETE FROM store_commit_keys WHERE seq <= ?'),
       maxCommitSeq: db.prepare('SELECT max(seq) FROM store_commit_keys').pluck(),
       getMeta: db.prepare('SELECT v FROM store_meta WHERE k = ?').pluck(),
@@ -637,7 +649,15 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
   }
 
   private applyClientCommit(c: ClientCommit, now: Timestamp): void {
-    if (c.key && this.s.hasCommit.get(c.key)) return; // applied before its answer was lost
+    const digest = c.key ? commitDigest(c) : '';
+    if (c.key) {
+      const seen = this.s.commitDigest.get(c.key) as string | undefined;
+      if (seen !== undefined) {
+        // The same commit sent again after its answer was lost: applied already.
+        if (seen === '' || seen === digest) return;
+        throw new PlatformError('invalid-argument', 'This commit key was already used for other writes.');
+      }
+    }
     for (const pre of c.preconditions ?? []) {
       const row = this.getRaw(pre.path);
       c.readCheck?.(pre.path, row);
@@ -646,6 +666,6 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       }
     }
     for (const w of c.writes) this.write(w.kind, w.path, w.data, now, c.check);
-    if (c.key) this.s.addCommit.run(c.key, Date.now());
+    if (c.key) this.s.addCommit.run(c.key, Date.now(), digest);
   }
 }
