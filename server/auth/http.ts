@@ -4,6 +4,7 @@
  * with a status code that fits the error code.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isDiskFull, kDiskFullMessage } from '../disk_errors';
 
 const HTTP_STATUS: Record<string, number> = {
   'invalid-argument': 400,
@@ -89,12 +90,14 @@ export function sendError(
 /**
  * Error handler for a scope of JSON routes: HttpErrors keep their code,
  * fastify's own request errors (bad JSON, body too large) get a code of
- * ours, everything else is logged and answered as "internal".
+ * ours, a full disk is "resource-exhausted", everything else is logged and
+ * answered as "internal".
  */
 export function jsonErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     return sendError(reply, error.code, error.message, { status: error.status, details: error.details });
   }
+  if (isDiskFull(error)) return sendError(reply, 'resource-exhausted', kDiskFullMessage, { status: 507 });
   const e = error as { statusCode?: number; code?: string; message?: string };
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     if (e.statusCode === 413)

@@ -43,6 +43,7 @@ import type {
   WriteOp,
 } from '../context';
 import { applyWrite } from './mutate';
+import { diskFullError, isDiskFull } from '../disk_errors';
 import { QueryEngine, type RawDoc } from './query';
 import { COMPOSITE_INDEXES, compositeKey, type CompositeIndex } from './indexes';
 
@@ -79,6 +80,13 @@ function pairOf(def: CompositeIndex, data: StoredData | null): [IndexKey, IndexK
 function samePair(a: [IndexKey, IndexKey] | null, b: [IndexKey, IndexKey] | null): boolean {
   if (!a || !b) return a === b;
   return a[0][0] === b[0][0] && a[0][1] === b[0][1] && a[1][0] === b[1][0] && a[1][1] === b[1][1];
+}
+
+/** The database rolled back a whole group of commits while one of them failed. */
+class GroupLost extends Error {
+  constructor(readonly cause: unknown) {
+    super('The commit group was rolled back.');
+  }
 }
 
 /** A committed change as the listeners receive it. */
@@ -154,6 +162,7 @@ function parseDoc(json: string): StoredData {
 
 function internalError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
+  if (isDiskFull(e)) return diskFullError();
   const msg = e instanceof Error ? e.message : String(e);
   return new PlatformError('internal', `The store failed: ${msg}`);
 }
@@ -209,7 +218,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         ON CONFLICT (cid, id, field) DO UPDATE SET rank = excluded.rank, v = excluded.v`),
       delIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ? AND field = ?'),
       delAllIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ?'),
-      commitDigest: db.prepare('SELECT coalesce(digest, \'\') FROM store_commit_keys WHERE key = ?').pluck(),
+      commitDigest: db.prepare("SELECT coalesce(digest, '') FROM store_commit_keys WHERE key = ?").pluck(),
       addCommit: db.prepare('INSERT INTO store_commit_keys (key, at, digest) VALUES (?, ?, ?)'),
       pruneCommitsUpTo: db.prepare('DELETE FROM store_commit_keys WHERE seq <= ?'),
       maxCommitSeq: db.prepare('SELECT max(seq) FROM store_commit_keys').pluck(),
@@ -617,25 +626,45 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     if (this.pending.length === 0 || this.scope) return;
     const batch = this.pending;
     this.pending = [];
-    const outcome: (PlatformError | null)[] = [];
+    let outcome: (PlatformError | null)[];
     try {
-      this.top(() => {
-        for (const p of batch) {
-          try {
-            this.runUnit((now) => this.applyClientCommit(p.commit, now));
-            outcome.push(null);
-          } catch (e) {
-            outcome.push(internalError(e));
-          }
-        }
-        this.pruneCommitKeys();
-      });
+      outcome = this.applyGroup(batch);
     } catch (e) {
-      const err = internalError(e);
-      for (const p of batch) p.done(err);
-      return;
+      if (!(e instanceof GroupLost) || batch.length === 1) {
+        const err = internalError(e instanceof GroupLost ? e.cause : e);
+        for (const p of batch) p.done(err);
+        return;
+      }
+      // The database dropped the whole group (a full disk does that): each
+      // commit alone, so the ones that still fit are not lost with it.
+      outcome = batch.map((p) => {
+        try {
+          return this.applyGroup([p])[0];
+        } catch (err) {
+          return internalError(err instanceof GroupLost ? err.cause : err);
+        }
+      });
     }
     batch.forEach((p, i) => p.done(outcome[i]));
+  }
+
+  /** Applies client commits in one transaction, each all or nothing; their outcomes in order. */
+  private applyGroup(batch: PendingCommit[]): (PlatformError | null)[] {
+    const outcome: (PlatformError | null)[] = [];
+    this.top(() => {
+      for (const p of batch) {
+        try {
+          this.runUnit((now) => this.applyClientCommit(p.commit, now));
+          outcome.push(null);
+        } catch (e) {
+          // Some failures (a full disk) roll back the enclosing transaction too.
+          if (!this.db.inTransaction) throw new GroupLost(e);
+          outcome.push(internalError(e));
+        }
+      }
+      this.pruneCommitKeys();
+    });
+    return outcome;
   }
 
   private pruneCommitKeys(): void {
