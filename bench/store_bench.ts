@@ -220,11 +220,14 @@ async function benchFanOut(b: TestBackend): Promise<void> {
 
 async function benchMemory(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-mem-'));
-  const server = new ServerProcess(dataDir);
+  // One machine plays 100 users, each on 10 sockets (the most a user may open at once).
+  const server = new ServerProcess(dataDir, 0, { VELSORA_SIGNUPS_PER_ADDRESS: '100000' });
   try {
     await server.start();
     const url = server.url;
-    const accounts = await Promise.all(Array.from({ length: 10 }, () => account(url)));
+    const accounts: Awaited<ReturnType<typeof account>>[] = [];
+    for (let i = 0; i < 100; i += 20)
+      accounts.push(...(await Promise.all(Array.from({ length: 20 }, () => account(url)))));
     await sleep(300);
     const idle = rssMiB(server.pid!);
     const clients: Closable[] = [];

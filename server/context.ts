@@ -4,6 +4,7 @@
  * through these types, wired together in `server/app.ts`.
  */
 import type { Database } from 'better-sqlite3';
+import type { SocketCaps } from './store/caps';
 
 export interface ServerConfig {
   host: string;
@@ -20,6 +21,8 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Quiet logs (tests). */
   quiet?: boolean;
+  /** Caps on the document store's sockets that differ from the defaults (`server/store/caps.ts`). */
+  socketCaps?: Partial<SocketCaps>;
   /** Limits of the account service (sign-ins, resets, sign-ups) that differ from the defaults. */
   authLimits?: Partial<AuthLimitSettings>;
 }

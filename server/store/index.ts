@@ -13,6 +13,7 @@ import { ListenerHub } from './hub';
 import { LocalServerStore } from './store';
 import { Connection } from './ws';
 import { SocketRegistry } from './sockets';
+import { DEFAULT_SOCKET_CAPS } from './caps';
 
 export { LocalServerStore } from './store';
 export { ListenerHub } from './hub';
@@ -37,6 +38,7 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
   const hub = new ListenerHub(store);
   const access = new AccessControl(createRuleRegistry(), store);
   const sockets = new SocketRegistry();
+  const caps = { ...DEFAULT_SOCKET_CAPS, ...ctx.config.socketCaps };
   const connections = sockets.all;
 
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
@@ -48,6 +50,7 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
       access,
       auth: ctx.auth,
       sockets,
+      caps,
       onError: (e) => app.log.error({ err: e }, 'document store request failed'),
     });
     sockets.add(conn);

@@ -32,6 +32,7 @@ import { AccessControl, denied, requireCaller } from '../rules/access';
 import type { DeltaEntry, ListenerHub, QueryTarget } from './hub';
 import type { ClientWrite, CommittedChange, LocalServerStore, Precondition, RawDoc } from './store';
 import type { SocketRegistry } from './sockets';
+import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './caps';
 
 export interface ConnectionDeps {
   store: LocalServerStore;
@@ -40,6 +41,8 @@ export interface ConnectionDeps {
   auth: AuthService;
   /** The open sockets by user, kept current as this one signs in and out. */
   sockets?: SocketRegistry;
+  /** What one socket and one user may hold (defaults: `DEFAULT_SOCKET_CAPS`). */
+  caps?: SocketCaps;
   onError?: (e: unknown) => void;
 }
 
@@ -51,9 +54,13 @@ type Listener =
       plan: 'all' | 'each';
       target: QueryTarget;
       sub: { onDelta(d: DeltaEntry[]): void };
+      /** Documents in the result when it was last sent whole. */
+      docs: number;
     };
 
-const MAX_BUFFERED = 64 * 1024 * 1024;
+function exhausted(message: string): PlatformError {
+  return new PlatformError('resource-exhausted', message);
+}
 
 function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
@@ -88,6 +95,9 @@ export class Connection {
   private token: string | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Map<number, Listener>();
+  /** Documents in the results of this socket's listeners. */
+  private listenedDocs = 0;
+  private readonly caps: SocketCaps;
   private closed = false;
   alive = true;
 
@@ -95,6 +105,7 @@ export class Connection {
     readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
+    this.caps = deps.caps ?? DEFAULT_SOCKET_CAPS;
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -143,19 +154,46 @@ export class Connection {
     for (const lid of [...this.listeners.keys()]) this.failListener(lid, signInEnded());
   }
 
+  /** Bytes waiting to be sent on all sockets of the signed-in user (this one alone when signed out). */
+  private userUnsent(): number {
+    const mine = this.socket.bufferedAmount;
+    const uid = this.caller?.uid;
+    if (uid === undefined || !this.deps.sockets) return mine;
+    let n = 0;
+    for (const c of this.deps.sockets.ofUser(uid)) n += c.socket.bufferedAmount;
+    return Math.max(n, mine);
+  }
+
+  /**
+   * Sends a message. A socket whose unsent data passes its bound, or its
+   * user's, is cut off before it fills the server's memory (the client
+   * connects again and starts its listeners over).
+   */
   private send(text: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED) {
-      // A client that reads nothing is cut off before it fills the server's memory.
-      this.socket.close(1013, 'Too far behind');
-      this.dispose();
-      return;
-    }
     this.socket.send(text);
+    const mine = this.socket.bufferedAmount;
+    if (mine === 0) return;
+    if (mine > this.caps.unsentBytesPerSocket || this.userUnsent() > this.caps.unsentBytesPerUser) this.cutOff();
+  }
+
+  /** Sends what the client asked for, unless it would pass the user's bound of unsent bytes. */
+  private sendAsked(text: string): void {
+    if (this.userUnsent() + Buffer.byteLength(text) > this.caps.unsentBytesPerUser) {
+      throw exhausted(
+        'Too much data is waiting to be sent to this user\u2019s connections: read what has been sent, or ask for less.',
+      );
+    }
+    this.send(text);
+  }
+
+  private cutOff(): void {
+    this.socket.terminate();
+    this.dispose();
   }
 
   private reply(id: number, result: string): void {
-    this.send(`{"id":${id},"r":${result}}`);
+    this.sendAsked(`{"id":${id},"r":${result}}`);
   }
 
   private fail(id: number | null, e: unknown): void {
@@ -228,8 +266,17 @@ export class Connection {
     if (token === null || token === undefined || token === '') this.setCaller(null, null);
     else if (typeof token !== 'string') throw invalid('The token must be a string.');
     else {
-      this.setCaller(this.deps.auth.verifyIdToken(token), token);
-      if (!this.caller) error = new PlatformError('unauthenticated', 'The ID token is invalid or expired.');
+      const caller = this.deps.auth.verifyIdToken(token);
+      const others = caller ? (this.deps.sockets?.ofUser(caller.uid).filter((c) => c !== this).length ?? 0) : 0;
+      if (caller && others >= this.caps.socketsPerUser) {
+        this.setCaller(null, null);
+        error = exhausted(
+          `Too many connections are signed in as this user (at most ${this.caps.socketsPerUser}): close one first.`,
+        );
+      } else {
+        this.setCaller(caller, token);
+        if (!this.caller) error = new PlatformError('unauthenticated', 'The ID token is invalid or expired.');
+      }
     }
     if ((this.caller?.uid ?? null) !== before) this.recheckListeners();
     if (error) this.fail(id, error);
@@ -317,7 +364,7 @@ export class Connection {
       { writes, preconditions, key, check: this.deps.access.writeCheck(caller), readCheck },
       (err) => {
         if (err) this.fail(id, err);
-        else this.reply(id, 'true');
+        else this.send(`{"id":${id},"r":true}`);
       },
     );
   }
@@ -326,32 +373,52 @@ export class Connection {
 
   private listen(lid: number, msg: Record<string, unknown>): void {
     this.removeListener(lid);
+    if (this.listeners.size >= this.caps.listenersPerSocket) {
+      throw exhausted(`A connection holds at most ${this.caps.listenersPerSocket} listeners: stop some first.`);
+    }
     if (msg.p !== undefined) {
       const { path, raw } = this.readDoc(msg.p);
+      this.checkListenedDocs(1);
+      this.sendAsked(this.docMessage(lid, path, raw));
       const sub = { onChange: (c: CommittedChange) => this.docChanged(lid, c) };
       this.listeners.set(lid, { kind: 'doc', path, sub });
+      this.listenedDocs += 1;
       this.deps.hub.addDoc(path, sub);
-      this.sendDoc(lid, path, raw);
       return;
     }
     if (msg.q === undefined) throw invalid('A listener needs a document path "p" or a query "q".');
     const q = parseWireQuery(msg.q);
     const { rows, plan } = this.runQuery(q);
+    this.checkListenedDocs(rows.length);
+    this.sendAsked(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
     const sub = { onDelta: (d: DeltaEntry[]) => this.queryChanged(lid, d) };
     const target = this.deps.hub.addQuery(q, rows, sub);
-    this.listeners.set(lid, { kind: 'query', q, plan, target, sub });
-    this.send(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
+    this.listeners.set(lid, { kind: 'query', q, plan, target, sub, docs: rows.length });
+    this.listenedDocs += rows.length;
+  }
+
+  private checkListenedDocs(more: number): void {
+    if (this.listenedDocs + more > this.caps.listenedDocsPerSocket) {
+      throw exhausted(
+        `A connection's listeners hold at most ${this.caps.listenedDocsPerSocket} documents: stop some first, or ask for fewer.`,
+      );
+    }
+  }
+
+  private docMessage(lid: number, path: string, raw: RawDoc | null): string {
+    const body = raw ? `{"v":${raw.version},"d":${this.visible(path, raw.json)}}` : '{"v":0,"d":null}';
+    return `{"l":${lid},"doc":${body}}`;
   }
 
   private sendDoc(lid: number, path: string, raw: RawDoc | null): void {
-    const body = raw ? `{"v":${raw.version},"d":${this.visible(path, raw.json)}}` : '{"v":0,"d":null}';
-    this.send(`{"l":${lid},"doc":${body}}`);
+    this.send(this.docMessage(lid, path, raw));
   }
 
   private removeListener(lid: number): void {
     const l = this.listeners.get(lid);
     if (!l) return;
     this.listeners.delete(lid);
+    this.listenedDocs -= l.kind === 'doc' ? 1 : l.docs;
     if (l.kind === 'doc') this.deps.hub.removeDoc(l.path, l.sub);
     else this.deps.hub.removeQuery(l.target, l.sub);
   }
@@ -397,11 +464,14 @@ export class Connection {
         if (l.kind === 'doc') {
           const raw = this.deps.store.getRaw(l.path);
           this.deps.access.checkRead(this.caller, l.path, raw);
-          this.sendDoc(lid, l.path, raw);
+          this.sendAsked(this.docMessage(lid, l.path, raw));
         } else {
           const { rows, plan } = this.runQuery(l.q);
           l.plan = plan;
-          this.send(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
+          this.checkListenedDocs(rows.length - l.docs);
+          this.sendAsked(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
+          this.listenedDocs += rows.length - l.docs;
+          l.docs = rows.length;
         }
       } catch (e) {
         this.failListener(lid, e);
