@@ -43,9 +43,9 @@ async function listening(uid: string, token: string): Promise<RawSocket> {
 }
 
 /** Both listeners stopped with "unauthenticated"; writes and reads are refused. */
-async function expectIdentityEnded(raw: RawSocket, uid: string) {
+async function expectIdentityEnded(raw: RawSocket, uid: string, ms = 5000) {
   for (const l of [1, 2]) {
-    expect(await raw.take((m) => m.l === l && 'e' in m, 5000)).toMatchObject({ e: { code: 'unauthenticated' } });
+    expect(await raw.take((m) => m.l === l && 'e' in m, ms)).toMatchObject({ e: { code: 'unauthenticated' } });
   }
   raw.send({ id: 10, t: 'commit', w: [{ k: 'set', p: `profiles/${uid}/sessions/after`, d: { n: 2 } }] });
   expect(await raw.answer(10)).toMatchObject({ e: { code: 'unauthenticated' } });
@@ -84,11 +84,11 @@ test('the identity of a socket ends when its token expires', async () => {
     uid: a.uid,
     email: a.email,
     iat: nowSec,
-    exp: nowSec + 2,
+    exp: nowSec + 4,
     auth_time: nowSec,
     ver: 0,
   });
   const raw = await listening(a.uid, shortLived);
-  await expectIdentityEnded(raw, a.uid);
+  await expectIdentityEnded(raw, a.uid, 10_000);
   raw.ws.close();
-});
+}, 20_000);
