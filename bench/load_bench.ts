@@ -128,7 +128,7 @@ async function loadRun(): Promise<void> {
       const uid = users[i].uid;
       const seen = () => firstSnapshots++;
       offs.push(c.doc(`profiles/${uid}`).onSnapshot(seen));
-      offs.push(c.collection(`profiles/${uid}/sessions`).onSnapshot(seen));
+      offs.push(c.collection(`profiles/${uid}/sessions`).orderBy('startedAt', 'desc').onSnapshot(seen));
       offs.push(c.collection(`profiles/${uid}/notifications`).orderBy('createdAt', 'desc').limit(50).onSnapshot(seen));
       offs.push(c.doc('fx/latest').onSnapshot(seen));
     });

@@ -27,6 +27,12 @@ const kSessionsPattern = 'profiles/{uid}/sessions/{id}';
 const kProfilePattern = 'profiles/{uid}';
 /** Jobs handed to the worker at a time. */
 const kJobsPerRound = 5000;
+/**
+ * Rounds start at least this far apart: under a stream of writes each round
+ * takes all that came meanwhile, so storing the records costs the requests
+ * little, and a record follows its sessions within about this delay.
+ */
+const kRoundEveryMs = 250;
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -177,10 +183,12 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
     for (const w of waiters) w();
   };
 
+  let lastRound = 0;
   const round = async () => {
     if (closed || !db.open) return settle();
     const rows = q.next.all();
     if (rows.length === 0) return settle();
+    lastRound = Date.now();
     const sent = epoch;
     try {
       const results = await compute(jobsOf(rows));
@@ -189,14 +197,19 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
       log(`allTimeStats recompute failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!closed && db.open) for (const row of rows) q.done.run(row.id);
     }
-    setImmediate(() => void round());
+    next();
+  };
+  const next = () => {
+    const wait = lastRound + kRoundEveryMs - Date.now();
+    if (wait > 0) setTimeout(() => void round(), wait).unref();
+    else setImmediate(() => void round());
   };
 
-  // One round at a time; a round goes on until no job is left.
+  // One round at a time; rounds go on until no job is left.
   const kick = () => {
     if (running) return;
     running = true;
-    setImmediate(() => void round());
+    next();
   };
 
   const mark = (uid: string, sid: string) => {

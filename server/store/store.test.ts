@@ -391,6 +391,43 @@ describe('queries', () => {
     expect(plan).not.toMatch(/SCAN (D|store_index|store_docs)\b(?! USING)/);
     expect(plan).toMatch(/USING (COVERING )?INDEX store_index_order/);
   });
+
+  test('a field is indexed from its first query: filled from the stored documents, kept from then on', () => {
+    const rows = () => (db.prepare('SELECT count(*) FROM store_index').pluck().get() as number) ?? 0;
+    put({ a: { k: 1, o: 3, x: 'a' }, b: { k: 2, o: 1, x: 'b' }, c: { o: 2, x: 'c' } });
+    expect(rows()).toBe(0); // writes index nothing nobody asked for
+    const byK = { collection: 'c', filters: [{ field: 'k', op: '==' as const, value: 1 }] };
+    expect(ids(byK)).toEqual(['a']);
+    expect(ids({ collection: 'c', orderBy: [{ field: 'o', direction: 'asc' }] })).toEqual(['b', 'c', 'a']);
+    put({ d: { k: 1, o: 0, x: 'd' } });
+    store.commit([{ kind: 'update', path: 'c/a', data: { k: 2 } }]);
+    expect(ids(byK)).toEqual(['d']);
+    expect(store.count(byK)).toBe(1);
+    expect(ids({ collection: 'c', orderBy: [{ field: 'o', direction: 'asc' }] })).toEqual(['d', 'b', 'c', 'a']);
+    expect(rows()).toBe(7); // k of a, b, d; o of all four; never x
+    // Kept across a reopen.
+    const again = new LocalServerStore(db);
+    again.commit([{ kind: 'set', path: 'c/e', data: { k: 1 } }]);
+    expect(again.query(byK).map((d) => d.id)).toEqual(['d', 'e']);
+    // A query whose transaction rolls back takes its new index with it, and the next query fills it again.
+    expect(() =>
+      store.transaction((tx) => {
+        tx.query({ collection: 'c', filters: [{ field: 'x', op: '==', value: 'b' }] });
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    put({ f: { x: 'b' } });
+    expect(ids({ collection: 'c', filters: [{ field: 'x', op: '==', value: 'b' }] })).toEqual(['b', 'f']);
+  });
+
+  test('a database whose every field was indexed keeps them indexed', () => {
+    put({ a: { k: 1 }, b: { k: 2 } });
+    ids({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }] });
+    db.exec('DROP TABLE store_indexed_fields');
+    const again = new LocalServerStore(db);
+    again.commit([{ kind: 'set', path: 'c/z', data: { k: 1 } }]);
+    expect(db.prepare("SELECT count(*) FROM store_index WHERE field = 'k'").pluck().get()).toBe(3);
+  });
 });
 
 describe('transactions, triggers and client commits', () => {

@@ -3,6 +3,10 @@
  * queries, atomic writes with write triggers in the same transaction, and
  * a feed of committed changes for the live listeners.
  *
+ * A field of a collection is indexed from the first query that filters or
+ * orders on it (its index is filled from the stored documents then, and
+ * kept from there on), so writes pay only for the fields that are queried.
+ *
  * Client commits arriving together are applied in one SQLite transaction
  * (each in its own savepoint, so one failing leaves the others intact) and
  * acknowledged after that transaction is on disk: one sync for many writes.
@@ -58,6 +62,7 @@ CREATE TABLE IF NOT EXISTS store_index (
   cid INTEGER NOT NULL, id TEXT NOT NULL, field TEXT NOT NULL, rank INTEGER NOT NULL, v,
   PRIMARY KEY (cid, id, field)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS store_index_order ON store_index (cid, field, rank, v, id);
+CREATE TABLE IF NOT EXISTS store_indexed_fields (cid INTEGER NOT NULL, field TEXT NOT NULL, PRIMARY KEY (cid, field)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, at INTEGER NOT NULL, digest TEXT);
 CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_pair_defs (ix INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE);
@@ -198,12 +203,20 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
 
   /** Composite indexes by collection id. */
   private readonly pairDefs = new Map<string, PairDef[]>();
+  /** Indexed fields by collection (as in `store_indexed_fields`; cleared when a transaction rolls back). */
+  private readonly indexed = new Map<number, Set<string>>();
 
   constructor(
     private readonly db: Database,
     opts: { indexes?: CompositeIndex[] } = {},
   ) {
+    const hadFieldList =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_indexed_fields'").get() !==
+      undefined;
     db.exec(SCHEMA);
+    // A database from before fields were indexed on demand has every field indexed: keep them all.
+    if (!hadFieldList)
+      db.exec('INSERT OR IGNORE INTO store_indexed_fields SELECT DISTINCT cid, field FROM store_index');
     // Databases made before commit keys kept the digest of their writes.
     const keyCols = db.prepare('PRAGMA table_info(store_commit_keys)').all() as { name: string }[];
     if (!keyCols.some((c) => c.name === 'digest')) db.exec('ALTER TABLE store_commit_keys ADD COLUMN digest TEXT');
@@ -218,6 +231,9 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         ON CONFLICT (cid, id, field) DO UPDATE SET rank = excluded.rank, v = excluded.v`),
       delIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ? AND field = ?'),
       delAllIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ?'),
+      indexedFields: db.prepare('SELECT field FROM store_indexed_fields WHERE cid = ?').pluck(),
+      addIndexedField: db.prepare('INSERT INTO store_indexed_fields (cid, field) VALUES (?, ?)'),
+      docsPage: db.prepare('SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000'),
       commitDigest: db.prepare("SELECT coalesce(digest, '') FROM store_commit_keys WHERE key = ?").pluck(),
       addCommit: db.prepare('INSERT INTO store_commit_keys (key, at, digest) VALUES (?, ?, ?)'),
       pruneCommitsUpTo: db.prepare('DELETE FROM store_commit_keys WHERE seq <= ?'),
@@ -350,7 +366,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const cid = this.cid(q.collection, false);
     if (cid === undefined) return [];
     const idFilters = q.filters.filter((f) => f.field === DOCUMENT_ID_FIELD);
-    if (idFilters.length === 0) return this.engine.run(cid, q);
+    if (idFilters.length === 0) {
+      this.ensureIndexed(cid, q);
+      return this.engine.run(cid, q);
+    }
     // Filters on the id name at most ten documents: read them and sort here.
     let ids = idFilters[0].values as string[];
     for (const f of idFilters.slice(1)) ids = ids.filter((x) => f.values.includes(x));
@@ -371,6 +390,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const cid = this.cid(q.collection, false);
     if (cid === undefined) return 0;
     if (q.filters.some((f) => f.field === DOCUMENT_ID_FIELD)) return this.queryRaw(q).length;
+    this.ensureIndexed(cid, q);
     return this.engine.count(cid, q);
   }
 
@@ -462,8 +482,53 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     scope.journal.push({ path, collection, id, before, after, version, json });
   }
 
+  /** The indexed fields of a collection. */
+  private indexedFields(cid: number): Set<string> {
+    let set = this.indexed.get(cid);
+    if (!set) {
+      set = new Set(this.s.indexedFields.all(cid) as string[]);
+      this.indexed.set(cid, set);
+    }
+    return set;
+  }
+
+  /** Indexes the fields a query filters or orders on that are not indexed yet, from the stored documents. */
+  private ensureIndexed(cid: number, q: ParsedQuery): void {
+    const set = this.indexedFields(cid);
+    const fields = [...q.filters.map((f) => f.field), ...q.orders.map((o) => o.field)].filter(
+      (f) => f !== DOCUMENT_ID_FIELD && !set.has(f),
+    );
+    if (fields.length === 0) return;
+    const missing = [...new Set(fields)];
+    try {
+      this.db.transaction(() => {
+        for (const field of missing) this.s.addIndexedField.run(cid, field);
+        for (let after = ''; ;) {
+          const rows = this.s.docsPage.all(cid, after) as { id: string; data: string }[];
+          if (rows.length === 0) break;
+          for (const row of rows) {
+            const data = parseDoc(row.data);
+            for (const field of missing) {
+              if (!(field in data)) continue;
+              const k = indexKey(data[field])!;
+              this.s.putIdx.run(cid, row.id, field, k[0], k[1]);
+            }
+          }
+          after = rows[rows.length - 1].id;
+        }
+      })();
+    } catch (e) {
+      this.indexed.clear();
+      throw e;
+    }
+    for (const field of missing) set.add(field);
+  }
+
   private updateIndex(cid: number, id: string, before: StoredData | null, after: StoredData): void {
+    const indexed = this.indexedFields(cid);
+    if (indexed.size === 0) return;
     for (const field of Object.keys(after)) {
+      if (!indexed.has(field)) continue;
       const k = indexKey(after[field])!;
       if (before && field in before) {
         const old = indexKey(before[field])!;
@@ -471,7 +536,9 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       }
       this.s.putIdx.run(cid, id, field, k[0], k[1]);
     }
-    if (before) for (const field of Object.keys(before)) if (!(field in after)) this.s.delIdx.run(cid, id, field);
+    if (before)
+      for (const field of Object.keys(before))
+        if (!(field in after) && indexed.has(field)) this.s.delIdx.run(cid, id, field);
   }
 
   private makeTx(scope: Scope, now: Timestamp, check?: WriteCheck): ServerTx {
@@ -538,8 +605,9 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       })();
     } catch (e) {
       scope.journal.length = mark;
-      // A rolled-back unit may have added collections that no longer exist.
+      // A rolled-back unit may have added collections (and indexed fields) that no longer exist.
       this.cids.clear();
+      this.indexed.clear();
       throw e;
     }
   }
@@ -569,6 +637,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       })();
     } catch (e) {
       this.cids.clear();
+      this.indexed.clear();
       throw e;
     } finally {
       this.scope = null;
