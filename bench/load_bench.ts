@@ -274,7 +274,9 @@ async function pausedReadersRun(): Promise<void> {
     console.log(
       `  10 sockets x 40 listeners of 5,000 documents (10 MB each), never read: server memory ${fmt(before, 0)} MiB before, peak ${fmt(peak, 0)} MiB; ${closed} sockets closed by the server`,
     );
-    void refused;
+    for (const ws of sockets) (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await sleep(3000);
+    console.log(`    read afterwards: ${refused} listeners refused with "resource-exhausted"`);
     sockets.forEach((s) => s.terminate());
   });
 }

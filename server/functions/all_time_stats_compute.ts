@@ -1,16 +1,23 @@
 /**
  * The all-time statistics of users from their stored sessions, with the
- * app's own `_computeAllTimeStats` (so the app and the backend cannot
- * disagree). Runs on the worker thread of `all_time_stats.ts` (or on the
- * main thread for a database held in memory).
+ * app's own functions (`_allTimeFactsOf`, `_allTimeStatsOfFacts`, which make
+ * `_computeAllTimeStats`), so the app and the backend cannot disagree. Runs
+ * on the worker thread of `all_time_stats.ts` (or on the main thread for a
+ * database held in memory).
  *
- * The parsed sessions of recently computed users stay in memory, so a
- * recompute re-reads only the sessions written since (plus a count check
- * that reloads everything when it does not match).
+ * The facts of the sessions of recently computed users stay in memory (a
+ * few hundred bytes a session), so a recompute re-reads only the sessions
+ * written since (plus a count check that reloads everything when it does
+ * not match).
  */
 import { decodeData, type Json } from '../../src/common/wire';
 import { sessionFromJson, type Session } from '../../src/models/session';
-import { _allTimeStatsToMap, _computeAllTimeStats } from '../../src/stats/all_time_stats';
+import {
+  _allTimeFactsOf,
+  _allTimeStatsOfFacts,
+  _allTimeStatsToMap,
+  type AllTimeSessionFacts,
+} from '../../src/stats/all_time_stats';
 import type { StoreReader, StoredRow } from '../store/reader';
 
 /** One user to recompute: the ids of the sessions written since, or 'all' to read every session again. */
@@ -27,8 +34,14 @@ export interface StatsResult {
   error?: string;
 }
 
-/** Parsed sessions kept in memory, over all users (least recently computed users dropped first). */
-const kCachedSessions = 50_000;
+/** Sessions whose facts are kept in memory, over all users (about 300 bytes each). */
+const kCachedSessions = 200_000;
+/**
+ * A user computed this recently keeps their place: when the cache is full of
+ * such users, a new one is computed from the store each time instead, so
+ * many active users do not push each other out in turn.
+ */
+const kKeepRecentMs = 60_000;
 
 /** The session a stored document holds; null when deleted or unreadable (the app skips those too). */
 export function sessionOfDoc(id: string, data: Record<string, unknown> | null | undefined): Session | null {
@@ -40,24 +53,27 @@ export function sessionOfDoc(id: string, data: Record<string, unknown> | null | 
   }
 }
 
-function sessionOfRow(row: StoredRow): Session | null {
+/** The facts of a stored session; null when it is deleted or unreadable. */
+function factsOfRow(row: StoredRow): AllTimeSessionFacts | null {
   let data: Record<string, unknown>;
   try {
     data = decodeData(JSON.parse(row.json) as Json);
   } catch {
     return null;
   }
-  return sessionOfDoc(row.id, data);
+  const s = sessionOfDoc(row.id, data);
+  return s ? _allTimeFactsOf(s) : null;
 }
 
 export class AllTimeStatsComputer {
-  /** uid → session id → session (null: deleted or unreadable), as last read. */
-  private readonly cache = new Map<string, Map<string, Session | null>>();
+  /** uid → session id → facts (null: deleted or unreadable), as last read; least recently computed first. */
+  private readonly cache = new Map<string, { entries: Map<string, AllTimeSessionFacts | null>; at: number }>();
   private cached = 0;
 
   constructor(
     private readonly reader: StoreReader,
     private readonly maxCached = kCachedSessions,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** The records of the users, read from one committed state of the store. */
@@ -76,36 +92,41 @@ export class AllTimeStatsComputer {
 
   private compute(job: StatsJob): Record<string, unknown> {
     const collection = `profiles/${job.uid}/sessions`;
-    let entries = job.sessions === 'all' ? undefined : this.cache.get(job.uid);
+    let entries = job.sessions === 'all' ? undefined : this.cache.get(job.uid)?.entries;
     if (entries && job.sessions !== 'all') {
       for (const id of job.sessions) {
         const row = this.reader.get(collection, id);
-        if (row) entries.set(id, sessionOfRow(row));
+        if (row) entries.set(id, factsOfRow(row));
         else entries.delete(id);
       }
       if (entries.size !== this.reader.count(collection)) entries = undefined;
     }
     if (!entries) {
       entries = new Map();
-      for (const row of this.reader.all(collection)) entries.set(row.id, sessionOfRow(row));
+      for (const row of this.reader.all(collection)) entries.set(row.id, factsOfRow(row));
     }
     this.remember(job.uid, entries);
-    const sessions: Session[] = [];
-    for (const s of entries.values()) if (s) sessions.push(s);
-    return _allTimeStatsToMap(_computeAllTimeStats(sessions));
+    const facts: AllTimeSessionFacts[] = [];
+    for (const f of entries.values()) if (f) facts.push(f);
+    return _allTimeStatsToMap(_allTimeStatsOfFacts(facts));
   }
 
-  private remember(uid: string, entries: Map<string, Session | null>): void {
+  private remember(uid: string, entries: Map<string, AllTimeSessionFacts | null>): void {
     this.forget(uid);
-    this.cache.set(uid, entries);
+    const t = this.now();
+    while (this.cached + entries.size > this.maxCached) {
+      const [oldest, held] = this.cache.entries().next().value ?? [];
+      if (oldest === undefined || t - held!.at < kKeepRecentMs) return;
+      this.forget(oldest);
+    }
+    this.cache.set(uid, { entries, at: t });
     this.cached += entries.size;
-    while (this.cached > this.maxCached && this.cache.size > 1) this.forget(this.cache.keys().next().value as string);
   }
 
   private forget(uid: string): void {
-    const entries = this.cache.get(uid);
-    if (!entries) return;
-    this.cached -= entries.size;
+    const held = this.cache.get(uid);
+    if (!held) return;
+    this.cached -= held.entries.size;
     this.cache.delete(uid);
   }
 }

@@ -34,6 +34,7 @@ describe('small caps', () => {
         listenedDocsPerSocket: 50,
         unsentBytesPerSocket: 2 * MiB,
         unsentBytesPerUser: 4 * MiB,
+        holdRequestsAtBytes: MiB / 2,
       },
     });
     c = await connectClient(be.url, { email: testEmail('caps') });
@@ -92,6 +93,20 @@ describe('small caps', () => {
     raw.send({ id: 2, t: 'query', q: { c: col, l: 2 } });
     expect((await raw.answer(2)).r).toHaveLength(2);
     raw.ws.close();
+  });
+
+  test('a socket that stops reading stops being served: its requests wait, then are answered in order', async () => {
+    const path = `profiles/${uid}/monthlyChallenge/current`;
+    await c.store.doc(path).set({ pad: 'z'.repeat(900 * 1024) });
+    const paused = await openRawSocket(be.url, token);
+    (paused.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let id = 1; id <= 50; id++) paused.send({ id, t: 'get', p: path });
+    await new Promise((r) => setTimeout(r, 500));
+    (paused.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await waitFor(() => paused.msgs.length >= 50, 10_000);
+    expect(paused.msgs.map((m) => m.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(paused.msgs.every((m) => typeof (m.r as { d?: { pad?: string } })?.d?.pad === 'string')).toBe(true);
+    paused.ws.close();
   });
 
   test('a socket that stops reading is closed once its unsent data passes its bound', async () => {

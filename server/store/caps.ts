@@ -22,6 +22,14 @@ export interface SocketCaps {
    * answer would pass it is refused, and a socket that passes it is closed.
    */
   unsentBytesPerUser: number;
+  /**
+   * Bytes waiting to be sent on one socket from which its next requests
+   * wait (and the socket is not read) until half of them have gone: a
+   * client that stops reading stops being served.
+   */
+  holdRequestsAtBytes: number;
+  /** Requests held back on one socket; past this the socket is closed. */
+  heldRequestsPerSocket: number;
 }
 
 const MiB = 1024 * 1024;
@@ -30,6 +38,8 @@ export const DEFAULT_SOCKET_CAPS: SocketCaps = {
   socketsPerUser: 10,
   listenersPerSocket: 10_000,
   listenedDocsPerSocket: 100_000,
-  unsentBytesPerSocket: 128 * MiB,
-  unsentBytesPerUser: 192 * MiB,
+  unsentBytesPerSocket: 96 * MiB,
+  unsentBytesPerUser: 128 * MiB,
+  holdRequestsAtBytes: 16 * MiB,
+  heldRequestsPerSocket: 10_000,
 };

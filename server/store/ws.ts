@@ -98,6 +98,9 @@ export class Connection {
   /** Documents in the results of this socket's listeners. */
   private listenedDocs = 0;
   private readonly caps: SocketCaps;
+  /** Requests that wait until the socket's unsent data has gone down. */
+  private held: { data: RawData; isBinary: boolean }[] = [];
+  private drainTimer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
   alive = true;
 
@@ -122,6 +125,8 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
+    clearInterval(this.drainTimer);
+    this.held = [];
     for (const lid of [...this.listeners.keys()]) this.removeListener(lid);
     this.deps.sockets?.remove(this);
   }
@@ -177,13 +182,20 @@ export class Connection {
     if (mine > this.caps.unsentBytesPerSocket || this.userUnsent() > this.caps.unsentBytesPerUser) this.cutOff();
   }
 
-  /** Sends what the client asked for, unless it would pass the user's bound of unsent bytes. */
-  private sendAsked(text: string): void {
-    if (this.userUnsent() + Buffer.byteLength(text) > this.caps.unsentBytesPerUser) {
+  /** Refuses a request whose answer of about `bytes` would pass the user's bound of unsent bytes. */
+  private checkRoom(bytes: number): void {
+    const unsent = this.userUnsent();
+    if (unsent + bytes > this.caps.unsentBytesPerUser || (bytes === 0 && unsent >= this.caps.unsentBytesPerUser)) {
       throw exhausted(
         'Too much data is waiting to be sent to this user\u2019s connections: read what has been sent, or ask for less.',
       );
     }
+  }
+
+  /** Sends what the client asked for, unless it would pass the user's bound of unsent bytes. */
+  private sendAsked(text: string): void {
+    // The length in UTF-16 units is close enough here (and does not flatten a long message).
+    this.checkRoom(text.length);
     this.send(text);
   }
 
@@ -201,7 +213,41 @@ export class Connection {
     this.send(`{"id":${id === null ? 'null' : id},"e":${errJson(e)}}`);
   }
 
+  /**
+   * Takes a message from the client. While the socket has much unsent data
+   * its requests wait, and it is not read, until the client has read enough.
+   */
   onMessage(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (this.held.length > 0 || this.socket.bufferedAmount > this.caps.holdRequestsAtBytes) {
+      if (this.held.length >= this.caps.heldRequestsPerSocket) {
+        this.cutOff();
+        return;
+      }
+      this.held.push({ data, isBinary });
+      this.holdUntilDrained();
+      return;
+    }
+    this.handle(data, isBinary);
+  }
+
+  private holdUntilDrained(): void {
+    if (this.drainTimer) return;
+    this.socket.pause();
+    this.drainTimer = setInterval(() => {
+      while (this.held.length > 0 && !this.closed) {
+        if (this.socket.bufferedAmount > this.caps.holdRequestsAtBytes / 2) return;
+        const next = this.held.shift()!;
+        this.handle(next.data, next.isBinary);
+      }
+      clearInterval(this.drainTimer);
+      this.drainTimer = undefined;
+      if (!this.closed) this.socket.resume();
+    }, 20);
+    this.drainTimer.unref?.();
+  }
+
+  private handle(data: RawData, isBinary: boolean): void {
     if (isBinary) {
       this.fail(null, invalid('Messages are JSON text.'));
       return;
@@ -297,15 +343,26 @@ export class Connection {
 
   private get(id: number, path: unknown): void {
     const { path: p, raw } = this.readDoc(path);
+    this.checkRoom(raw?.json.length ?? 0);
     this.reply(id, raw ? `{"v":${raw.version},"d":${this.visible(p, raw.json)}}` : '{"v":0,"d":null}');
   }
 
-  /** Runs a query under the rules: every returned document must be readable. */
-  private runQuery(q: ParsedQuery): { rows: RawDoc[]; plan: 'all' | 'each' } {
+  /**
+   * Runs a query under the rules: every returned document must be readable.
+   * A result to be sent is refused before its message is built when it
+   * would not fit in the user's bound of unsent bytes.
+   */
+  private runQuery(q: ParsedQuery, toSend = true): { rows: RawDoc[]; plan: 'all' | 'each' } {
     const plan = this.deps.access.planQuery(this.caller, q);
+    if (toSend) this.checkRoom(0);
     const rows = this.deps.store.queryRaw(q);
     if (plan === 'each') {
       for (const r of rows) if (!this.deps.access.canRead(this.caller!, `${q.collection}/${r.id}`, r)) throw denied();
+    }
+    if (toSend) {
+      let bytes = 0;
+      for (const r of rows) bytes += r.json.length + r.id.length + 32;
+      this.checkRoom(bytes);
     }
     return { rows, plan };
   }
@@ -323,7 +380,7 @@ export class Connection {
   private count(id: number, wq: unknown): void {
     const q = parseWireQuery(wq);
     const plan = this.deps.access.planQuery(this.caller, q);
-    const n = plan === 'all' ? this.deps.store.countParsed(q) : this.runQuery(q).rows.length;
+    const n = plan === 'all' ? this.deps.store.countParsed(q) : this.runQuery(q, false).rows.length;
     this.reply(id, String(n));
   }
 
@@ -388,6 +445,7 @@ export class Connection {
     }
     if (msg.q === undefined) throw invalid('A listener needs a document path "p" or a query "q".');
     const q = parseWireQuery(msg.q);
+    this.checkListenedDocs(0);
     const { rows, plan } = this.runQuery(q);
     this.checkListenedDocs(rows.length);
     this.sendAsked(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
@@ -398,7 +456,8 @@ export class Connection {
   }
 
   private checkListenedDocs(more: number): void {
-    if (this.listenedDocs + more > this.caps.listenedDocsPerSocket) {
+    const full = more === 0 && this.listenedDocs >= this.caps.listenedDocsPerSocket;
+    if (full || this.listenedDocs + more > this.caps.listenedDocsPerSocket) {
       throw exhausted(
         `A connection's listeners hold at most ${this.caps.listenedDocsPerSocket} documents: stop some first, or ask for fewer.`,
       );
