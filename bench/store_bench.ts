@@ -157,10 +157,11 @@ export function benchQueries(): void {
 async function benchFanOut(b: TestBackend): Promise<void> {
   const writer = await connectClient(b.url, { email: testEmail('fan') });
   const uid = writer.auth.currentUser!.uid;
-  const reader = await account(b.url);
+  // Ten readers on ten sockets each (the most one user may open at once).
+  const readers = await Promise.all(Array.from({ length: 10 }, () => account(b.url)));
   const ref = `profiles/${uid}`;
   await writer.store.doc(ref).set({ bio: 'start' }, { merge: true });
-  const listeners = Array.from({ length: 100 }, () => storeWithToken(b.url, reader.token));
+  const listeners = Array.from({ length: 100 }, (_, i) => storeWithToken(b.url, readers[i % 10].token));
   const latencies: number[] = [];
   let sentAt = 0;
   let round = -1;
@@ -213,7 +214,7 @@ async function benchFanOut(b: TestBackend): Promise<void> {
   );
   ws.close();
   writer.close();
-  reader.close();
+  readers.forEach((r) => r.close());
 }
 
 // ---------------------------------------------------------------- memory

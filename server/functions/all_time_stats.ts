@@ -27,6 +27,8 @@ const kSessionsPattern = 'profiles/{uid}/sessions/{id}';
 const kProfilePattern = 'profiles/{uid}';
 /** Jobs handed to the worker at a time. */
 const kJobsPerRound = 5000;
+/** Records stored per transaction; requests run between two of them. */
+const kRecordsPerWrite = 50;
 /**
  * Rounds start at least this far apart: under a stream of writes each round
  * takes all that came meanwhile, so storing the records costs the requests
@@ -165,6 +167,7 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
   };
 
   /** Stores the records and removes the jobs they answer (jobs added since stay for the next round). */
+  /** Stores some records and removes the jobs they answer (jobs added since stay for the next round). */
   const apply = (rows: JobRow[], results: StatsResult[]) => {
     if (closed || !db.open) return;
     store.transaction((tx) => {
@@ -174,6 +177,25 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
       }
       for (const row of rows) q.done.run(row.id);
     });
+  };
+
+  /** Stores the records of a round a few at a time, while it is still current. */
+  const applyInParts = async (rows: JobRow[], results: StatsResult[], sent: number) => {
+    const rowsOf = new Map<string, JobRow[]>();
+    for (const row of rows) {
+      const list = rowsOf.get(row.uid);
+      if (list) list.push(row);
+      else rowsOf.set(row.uid, [row]);
+    }
+    for (let i = 0; i < results.length; i += kRecordsPerWrite) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      if (sent !== epoch) return;
+      const part = results.slice(i, i + kRecordsPerWrite);
+      apply(
+        part.flatMap((r) => rowsOf.get(r.uid) ?? []),
+        part,
+      );
+    }
   };
 
   const settle = () => {
@@ -192,7 +214,7 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
     const sent = epoch;
     try {
       const results = await compute(jobsOf(rows));
-      if (sent === epoch) apply(rows, results);
+      await applyInParts(rows, results, sent);
     } catch (e) {
       log(`allTimeStats recompute failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!closed && db.open) for (const row of rows) q.done.run(row.id);
