@@ -234,7 +234,11 @@ export class Connection {
   private holdUntilDrained(): void {
     if (this.drainTimer) return;
     this.socket.pause();
+    let unsent = this.socket.bufferedAmount;
     this.drainTimer = setInterval(() => {
+      // Unread, the socket takes no pong either: a client that keeps reading what was sent is alive.
+      if (this.socket.bufferedAmount < unsent) this.alive = true;
+      unsent = this.socket.bufferedAmount;
       while (this.held.length > 0 && !this.closed) {
         if (this.socket.bufferedAmount > this.caps.holdRequestsAtBytes / 2) return;
         const next = this.held.shift()!;
