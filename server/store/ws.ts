@@ -531,7 +531,7 @@ export class Connection {
         } else {
           const { rows, plan } = this.runQuery(l.q);
           l.plan = plan;
-          this.checkListenedDocs(rows.length - l.docs);
+          if (rows.length > l.docs) this.checkListenedDocs(rows.length - l.docs);
           this.sendAsked(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
           this.listenedDocs += rows.length - l.docs;
           l.docs = rows.length;
