@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { GlobalFilters } from '../src/filters/global_filters';
+import { GlobalFilters } from '../src/models/global_filters';
 import { sessionToJson } from '../src/models/session';
 import { _DashboardMemo, _computeDashboard } from '../src/stats/dashboard';
 import { _computeAllTimeStats } from '../src/stats/all_time_stats';

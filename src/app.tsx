@@ -26,7 +26,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AuthUser, Platform } from './platform/ports';
 import { _buildTheme, kThemeColors } from './app_theme';
-import { _AuthScreen } from './screens/auth_screen';
+import { _AuthScreen } from './screens/auth/auth_screen';
 import { DialogHost } from './ui/dialogs';
 import { kTextStyles, panelPaletteOf } from './ui/palette';
 import { PlatformProvider, usePlatform } from './ui/platform_context';

@@ -4,7 +4,7 @@ import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } 
 import { shellWorld } from '../../test/support/shell_world';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
 import { ActiveSession, type Session } from '../models/session';
-import { withRatings } from '../live/live_logic';
+import { withRatings } from '../screens/live/live_logic';
 import { buildServer } from '../../server/app';
 
 const world = shellWorld('live');

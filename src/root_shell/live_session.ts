@@ -11,8 +11,8 @@ import { buildSessionFxSnapshot } from '../common/currencies';
 import type { Deal } from '../models/deal';
 import { ActiveSession, Session, withFxSnapshot } from '../models/session';
 import { errorText } from '../common/errors';
-import type { StartSessionSheetInput } from '../live/start_session_sheet';
-import type { SummaryChoice } from '../live/end_session_summary';
+import type { StartSessionSheetInput } from '../screens/live/start_session_sheet';
+import type { SummaryChoice } from '../screens/live/end_session_summary';
 import { _forgetStakedSession, _keepUnsavedSession, _markInFlight } from './loading';
 import type { RootShellState } from './state';
 
@@ -38,7 +38,7 @@ export function setLiveSessionViews(s: RootShellState, views: LiveSessionViews):
 async function views(s: RootShellState): Promise<LiveSessionViews> {
   const own = viewsByShell.get(s);
   if (own) return own;
-  const { liveSessionViews } = await import('../live/live_views');
+  const { liveSessionViews } = await import('../screens/live/live_views');
   return liveSessionViews;
 }
 

@@ -6,7 +6,7 @@ import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
 import type { KeyValueStore } from '../platform/ports';
 import { Timestamp } from '../common/values';
 import { ActiveSession, Session, activeSessionToJson, sessionFromJson } from '../models/session';
-import { GlobalFilters, GlobalTimeFilter, _filtersToJson } from '../filters/global_filters';
+import { GlobalFilters, GlobalTimeFilter, _filtersToJson } from '../models/global_filters';
 import { activeSessionFromStakedDoc } from './loading';
 
 const world = shellWorld('loading');

@@ -38,7 +38,7 @@ import {
 } from '../models/session';
 import { dateOrNull, isJsonMap, readInt, textOrNull } from '../util/json_read';
 import { parseIsoDateTime } from '../util/local_time';
-import { GlobalFilters, _filtersFromStoredText } from '../filters/global_filters';
+import { GlobalFilters, _filtersFromStoredText } from '../models/global_filters';
 import { _releaseHeldProfile } from './profile_sync';
 import {
   kActiveSessionKey,

@@ -151,7 +151,7 @@ export function setNotificationViews(s: RootShellState, views: NotificationViews
 async function views(s: RootShellState): Promise<NotificationViews> {
   const own = viewsByShell.get(s);
   if (own) return own;
-  const { notificationViews } = await import('../screens/notifications_sheet');
+  const { notificationViews } = await import('../screens/notifications/notifications_sheet');
   return notificationViews;
 }
 

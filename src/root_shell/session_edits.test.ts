@@ -4,7 +4,7 @@ import { shellWorld } from '../../test/support/shell_world';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
 import { Timestamp } from '../common/values';
 import { Session, sessionFromJson } from '../models/session';
-import type { ManualSessionSheetInput } from '../screens/manual_session_sheet';
+import type { ManualSessionSheetInput } from '../screens/sessions/manual_session_sheet';
 import { _addManualSession, setSessionEditViews } from './session_edits';
 
 const world = shellWorld('edits');

@@ -16,8 +16,8 @@ import { Session, sessionToJson, withFxSnapshot } from '../models/session';
 import { errorText } from '../common/errors';
 import type { WriteData } from '../platform/ports';
 import { deleteField } from '../common/values';
-import type { ManualSessionSheetInput } from '../screens/manual_session_sheet';
-import { loadDealPickerData } from '../sessions/deal_picker';
+import type { ManualSessionSheetInput } from '../screens/sessions/manual_session_sheet';
+import { loadDealPickerData } from '../screens/sessions/deal_picker';
 import { _markInFlight } from './loading';
 import type { RootShellState } from './state';
 
@@ -41,7 +41,7 @@ export function setSessionEditViews(s: RootShellState, views: SessionEditViews):
 async function views(s: RootShellState): Promise<SessionEditViews> {
   const own = viewsByShell.get(s);
   if (own) return own;
-  const { sessionEditViews } = await import('../screens/session_edit_views');
+  const { sessionEditViews } = await import('../screens/sessions/session_edit_views');
   return sessionEditViews;
 }
 

@@ -178,7 +178,7 @@ export function setSettingsViews(s: RootShellState, views: SettingsViews): void 
 async function views(s: RootShellState): Promise<SettingsViews> {
   const own = viewsByShell.get(s);
   if (own) return own;
-  const { settingsViews } = await import('../screens/settings_sheet');
+  const { settingsViews } = await import('../screens/settings/settings_sheet');
   return settingsViews;
 }
 

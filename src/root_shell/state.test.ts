@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import { Session, ActiveSession } from '../models/session';
 import { NotificationType, type NotificationItem } from '../models/notification_item';
-import { GlobalFilters, _filtersToJson } from '../filters/global_filters';
+import { GlobalFilters, _filtersToJson } from '../models/global_filters';
 import { RootShellState, headlessHost, type RootShellHost } from './state';
-import { FrameTicker, type FrameScheduler } from './frame_ticker';
+import { FrameTicker, type FrameScheduler } from '../util/frame_ticker';
 import { QuickAddChoice } from './navigation';
 import { createShellFakes, profileData, shellUser } from '../../test/support/shell_fakes';
 import type { KeyValueStore } from '../platform/ports';

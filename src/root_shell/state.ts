@@ -29,13 +29,8 @@ import { ProfileService, type ProfileData } from '../services/profile_service';
 import { DealService } from '../services/deal_service';
 import { StakingService } from '../services/staking_service';
 import { ChallengeService } from '../services/challenge_service';
-import {
-  GlobalFilters,
-  _filtersToJson,
-  filterOptionsFromSessions,
-  type FilterOptions,
-} from '../filters/global_filters';
-import { FrameTicker } from './frame_ticker';
+import { GlobalFilters, _filtersToJson, filterOptionsFromSessions, type FilterOptions } from '../models/global_filters';
+import { FrameTicker } from '../util/frame_ticker';
 import type { BackEntry } from './back_stack';
 import { effectiveTab, tabForDestination, QuickAddChoice } from './navigation';
 import * as loading from './loading';

@@ -27,7 +27,7 @@ import {
   type _RecapLine,
 } from '../stats/recap';
 import { kTextStyles } from '../ui/palette';
-import { usePageRoute } from '../root_shell/page_stack';
+import { usePageRoute } from '../ui/page_stack';
 import { _shareCard, type ShareCardOptions } from '../share/share_card';
 
 export interface RecapScreenProps {

@@ -3,7 +3,7 @@
 import type { Session } from '../models/session';
 import { money } from '../common/currencies';
 import { _dayNumberKey, _profitIn, _startDayKey, type ProfitFn } from './facts';
-import type { Brightness } from '../ui/palette';
+import type { Brightness } from '../util/brightness';
 import { _lerpColor } from './common';
 
 /** Key of a date's local calendar day: yyyymmdd as a number. */

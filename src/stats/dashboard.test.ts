@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { GlobalFilters } from '../filters/global_filters';
+import { GlobalFilters } from '../models/global_filters';
 import { _DashboardMemo, _computeDashboard, _dashboardValidUntil } from './dashboard';
 import { at, mk } from '../../test/support/session_fixtures';
 

@@ -3,7 +3,7 @@
 // reuses the result while none of them changes in a way that matters: the
 // shell asks for a rebuild at every frame during a live session.
 import type { Session } from '../models/session';
-import { _applyGlobalFilters, _timeFilterLabel, type GlobalFilters } from '../filters/global_filters';
+import { _applyGlobalFilters, _timeFilterLabel, type GlobalFilters } from '../models/global_filters';
 import { _computeKpis, _homeSubtitle, type _KpiFigures } from './kpi';
 import { _buildCumulativeSeriesInBase, type _ChartPoint } from './winnings_graph';
 import { _buildMap, type _DayMap } from './calendar';

@@ -3,7 +3,7 @@
 import type { Session } from '../models/session';
 import { money } from '../common/currencies';
 import { _profitIn, type ProfitFn } from './facts';
-import type { Brightness } from '../ui/palette';
+import type { Brightness } from '../util/brightness';
 import { _pluralS } from './common';
 
 export type FormResult = 'win' | 'loss' | 'even';

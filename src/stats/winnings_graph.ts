@@ -6,7 +6,7 @@ import { money } from '../common/currencies';
 import { _profitIn, type ProfitFn } from './facts';
 import { _fmtDate, _sortedSessions } from '../util/format';
 import { roundHalfAwayFromZero } from '../util/round';
-import type { Brightness } from '../ui/palette';
+import type { Brightness } from '../util/brightness';
 import { kDayMs, kEmDash } from './common';
 
 export interface _ChartPoint {

@@ -4,8 +4,7 @@
  * refer to by role.
  */
 import type { Theme } from '@mui/material/styles';
-
-export type Brightness = 'light' | 'dark';
+import type { Brightness } from '../util/brightness';
 
 export interface PanelPalette {
   /** Dialog card, loading card, quick-add card. */

@@ -6,7 +6,8 @@ import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode }
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { kTextStyles, panelPaletteOf, type Brightness } from '../../ui/palette';
+import { kTextStyles, panelPaletteOf } from '../../ui/palette';
+import type { Brightness } from '../../util/brightness';
 import { kGreen, kRed } from '../../stats/common';
 
 /** Text styles of the dashboard by role (CSS pixels). */
