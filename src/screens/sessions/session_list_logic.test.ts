@@ -5,17 +5,12 @@ import { buildSessionFxSnapshot } from '../../common/currencies';
 import { withFxSnapshot } from '../../models/session';
 import {
   daySheetLine,
-  dragOffset,
   historyList,
-  isRowOpen,
   rowBadges,
-  rowOffsets,
   rowProfit,
   rowSubtitle,
   rowTagChips,
   rowTitle,
-  settleOffset,
-  visibleRange,
 } from './session_list_logic';
 
 function session(id: string, over: Partial<ConstructorParameters<typeof Session>[0]> = {}): Session {
@@ -33,38 +28,6 @@ function session(id: string, over: Partial<ConstructorParameters<typeof Session>
     ...over,
   });
 }
-
-describe('slide of a row', () => {
-  test.each([
-    // from, drags, at rest
-    [0, [-37.8], 0],
-    [0, [-10, -27.8], 0],
-    [0, [-37.9], -84],
-    [0, [-20, -20], -84],
-    [0, [40], 0],
-    [0, [-200], -84],
-    [-84, [30], -84],
-    [-84, [50], 0],
-    [-84, [-40], -84],
-  ])('from %d, drags %j settle at %d', (from, drags, rest) => {
-    let o = from;
-    for (const d of drags) {
-      o = dragOffset(o, d);
-      expect(o).toBeGreaterThanOrEqual(-84);
-      expect(o).toBeLessThanOrEqual(0);
-    }
-    expect(settleOffset(o)).toBe(rest);
-  });
-
-  test.each([
-    [0, false],
-    [-1, false],
-    [-1.5, true],
-    [-84, true],
-  ])('offset %d open: %s', (o, open) => {
-    expect(isRowOpen(o)).toBe(open);
-  });
-});
 
 describe('row texts', () => {
   test('title, secondary line and profit in the session currency', () => {
@@ -126,32 +89,5 @@ describe('history', () => {
     expect(historyList(list, GlobalFilters.defaults()).map((s) => s.id)).toEqual(['new', 'mid', 'old']);
     expect(historyList(list, new GlobalFilters({ stakes: ['1/3'] })).map((s) => s.id)).toEqual(['mid', 'old']);
     expect(list.map((s) => s.id)).toEqual(['old', 'new', 'mid']);
-  });
-});
-
-describe('window of a long list', () => {
-  const heights = Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? 100 : 150));
-  const offsets = rowOffsets(heights);
-
-  test('offsets add up the heights', () => {
-    expect([offsets.tops[0], offsets.tops[1], offsets.tops[2], offsets.tops[99]]).toEqual([0, 100, 250, 12350]);
-    expect(offsets.total).toBe(12500);
-  });
-
-  test.each([
-    // viewTop, viewBottom, overscan, start, end
-    [0, 800, 0, 0, 7],
-    [250, 500, 0, 2, 4],
-    [260, 500, 0, 2, 4],
-    [249, 250, 0, 1, 2],
-    [5000, 5800, 300, 37, 49],
-    [12400, 13200, 0, 99, 100],
-    [20000, 21000, 0, 99, 100],
-  ])('band %d..%d (overscan %d) draws rows %d..%d', (top, bottom, overscan, start, end) => {
-    expect(visibleRange(offsets, top, bottom, overscan)).toEqual({ start, end });
-  });
-
-  test('an empty list draws nothing', () => {
-    expect(visibleRange(rowOffsets([]), 0, 800, 100)).toEqual({ start: 0, end: 0 });
   });
 });

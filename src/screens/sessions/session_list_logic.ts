@@ -1,7 +1,6 @@
 /**
  * What the Sessions tab computes, without drawing: the history in display
- * order, the texts of a row and of a day-sheet line, the slide of a row
- * and the window of rows a long history draws.
+ * order and the texts of a row and of a day-sheet line.
  */
 import { money, sessionProfitInCurrency } from '../../common/currencies';
 import type { GlobalFilters } from '../../models/global_filters';
@@ -14,32 +13,12 @@ export const kNoSessionsMessage = 'Tap Start to begin a live session.\nRebuys + 
 export const kNoFilterMatchTitle = 'No sessions for filter';
 export const kNoFilterMatchMessage = 'Try another range, miza or locatie to see results.';
 
-/** Width of the delete button an open row uncovers (pixels). */
+/** Width of the delete button an open row uncovers (pixels); a row released past 45 % of it opens. */
 export const kRowActionWidth = 84;
-/** A released row opens when slid further than this (45 % of the button). */
-export const kRowOpenThreshold = 37.8;
 
 /** The filtered history, newest start first. */
 export function historyList(sessions: readonly Session[], filters: GlobalFilters, now: Date = new Date()): Session[] {
   return _applyGlobalFilters(sessions, filters, now).sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
-}
-
-// ------------------------------------------------------------------ slide
-
-/** The slide after a drag update: the card follows the finger leftwards, never right of rest. */
-export function dragOffset(offset: number, dx: number): number {
-  const next = offset + dx;
-  if (!Number.isFinite(next)) return offset;
-  return Math.min(0, Math.max(-kRowActionWidth, next));
-}
-
-/** Where a released row comes to rest, by position alone (rounding noise of the drag deltas ignored). */
-export function settleOffset(offset: number): number {
-  return Math.abs(offset) > kRowOpenThreshold + 1e-9 ? -kRowActionWidth : 0;
-}
-
-export function isRowOpen(offset: number): boolean {
-  return Math.abs(offset) > 1;
 }
 
 // ------------------------------------------------------------------ row texts
@@ -87,50 +66,4 @@ export function daySheetLine(s: Session, baseCurrency: string): { left: string; 
   const left = room ? `${s.gameType} \u2022 ${s.stake} \u2022 ${room}` : `${s.gameType} \u2022 ${s.stake}`;
   const value = sessionProfitInCurrency(s, baseCurrency);
   return { left, right: money(value, baseCurrency), value };
-}
-
-// ------------------------------------------------------------------ the window of a long list
-
-/** Top of each row and the total height, from the rows' heights. */
-export function rowOffsets(heights: readonly number[]): { tops: Float64Array; total: number } {
-  const tops = new Float64Array(heights.length);
-  let y = 0;
-  for (let i = 0; i < heights.length; i++) {
-    tops[i] = y;
-    y += heights[i];
-  }
-  return { tops, total: y };
-}
-
-/** The first row whose bottom lies below `y` (binary search over the tops). */
-function firstRowBelow(tops: Float64Array, total: number, y: number): number {
-  let lo = 0;
-  let hi = tops.length - 1;
-  if (hi < 0) return 0;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (tops[mid] <= y) lo = mid;
-    else hi = mid - 1;
-  }
-  return y >= total ? tops.length : lo;
-}
-
-/**
- * The rows [start, end) that meet the band from `viewTop` to `viewBottom`
- * (list coordinates), widened by `overscan` pixels on both sides.
- */
-export function visibleRange(
-  offsets: { tops: Float64Array; total: number },
-  viewTop: number,
-  viewBottom: number,
-  overscan: number,
-): { start: number; end: number } {
-  const n = offsets.tops.length;
-  if (n === 0) return { start: 0, end: 0 };
-  const top = Math.max(0, viewTop - overscan);
-  const bottom = Math.max(top, viewBottom + overscan);
-  const start = Math.min(n - 1, firstRowBelow(offsets.tops, offsets.total, top));
-  let end = start;
-  while (end < n && offsets.tops[end] < bottom) end += 1;
-  return { start, end: Math.max(end, start + 1) };
 }

@@ -8,7 +8,7 @@ import { ActiveSession, Session } from '../../models/session';
 import type { Deal } from '../../models/deal';
 import { GlobalFilters, filterOptionsFromSessions } from '../../models/global_filters';
 import { createStreamController } from '../../util/stream';
-import { SessionsScreen, _DaySessionsSheet, openDaySessionsSheet, type SessionsScreenProps } from './sessions_screen';
+import { SessionsScreen, type SessionsScreenProps } from './sessions_screen';
 import type { DealService } from '../../services/deal_service';
 import type { ProfileService, ProfileData } from '../../services/profile_service';
 
@@ -307,55 +307,5 @@ describe('a long history', () => {
     const indexes = [...document.querySelectorAll<HTMLElement>('[data-index]')].map((el) => Number(el.dataset.index));
     expect(Math.min(...indexes)).toBeGreaterThan(100);
     expect(drawn()).toBeLessThan(60);
-  });
-});
-
-describe('the day sheet', () => {
-  test('shows each result in the main currency, coloured by its sign; lines cannot be tapped', () => {
-    const eur = session({
-      currency: 'EUR',
-      buyInInitial: 100,
-      cashOut: 200,
-      room: 'Aria',
-      gameType: 'PLO',
-      stake: '2/5',
-    });
-    const even = session({ buyInInitial: 100, cashOut: 100, room: null });
-    const loss = session({ buyInInitial: 100, cashOut: 0 });
-    render(
-      <ThemeProvider theme={_buildTheme('light')}>
-        <_DaySessionsSheet day={new Date(2024, 4, 7)} sessions={[eur, even, loss]} baseCurrency="USD" />
-      </ThemeProvider>,
-    );
-    expect(screen.getByRole('heading').textContent).toBe('07 May 2024');
-    const lines = screen.getAllByRole('listitem').map((li) => [...li.children].map((c) => c.textContent));
-    expect(lines).toEqual([
-      ['PLO \u2022 2/5 \u2022 Aria', '$108'],
-      ['NLHE \u2022 1/3', '$0'],
-      ['NLHE \u2022 1/3', '-$100'],
-    ]);
-    const colour = (i: number) => getComputedStyle(screen.getAllByRole('listitem')[i].children[1]).color;
-    expect(colour(0)).toBe('rgb(46, 202, 115)');
-    expect(colour(2)).toBe('rgb(239, 68, 68)');
-    expect(screen.queryAllByRole('button')).toEqual([]);
-  });
-
-  test('a long day scrolls inside the bottom sheet, which closes on a tap outside', async () => {
-    render(
-      <ThemeProvider theme={_buildTheme('light')}>
-        <DialogHost />
-      </ThemeProvider>,
-    );
-    const day = Array.from({ length: 40 }, () => session());
-    let closed = false;
-    act(() => void openDaySessionsSheet(new Date(2024, 4, 7), day, 'USD').then(() => (closed = true)));
-    const sheet = await screen.findByTestId('bottom-sheet');
-    expect(within(sheet).getAllByRole('listitem')).toHaveLength(40);
-    const scroller = within(sheet).getByTestId('day-sessions-sheet').parentElement!;
-    expect(getComputedStyle(scroller).overflowY).toBe('auto');
-    const backdrop = document.querySelector('.MuiBackdrop-root')!;
-    fireEvent.click(backdrop);
-    await waitFor(() => expect(closed).toBe(true));
-    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
   });
 });
