@@ -26,6 +26,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AuthUser, Platform } from './platform/ports';
 import { _buildTheme, kThemeColors } from './app_theme';
+import { kLocalSettings } from './services/local_settings';
 import { _AuthScreen } from './screens/auth/auth_screen';
 import { DialogHost } from './ui/dialogs';
 import { kTextStyles, panelPaletteOf } from './ui/palette';
@@ -36,8 +37,6 @@ import { useTheme } from '@mui/material/styles';
 
 export type ThemeMode = 'light' | 'dark';
 
-/** Global (not per user) key of the stored theme mode. */
-export const kThemeModeKey = 'velsora_theme_mode_v1';
 export const kThemeAnimationMs = 200;
 
 /** The stored text to a theme mode: only "dark" is dark. */
@@ -110,7 +109,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
   useEffect(() => {
     let active = true;
     Promise.resolve()
-      .then(() => kv.getString(kThemeModeKey))
+      .then(() => kv.getString(kLocalSettings.themeMode.key))
       .then((v) => {
         // A choice made meanwhile wins over the stored value.
         if (active && !chosenRef.current) applyMode(themeModeFromStored(v));
@@ -138,7 +137,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
       chosenRef.current = true;
       if (!applyMode(mode)) return;
       try {
-        await kv.setString(kThemeModeKey, mode === 'dark' ? 'dark' : 'light');
+        await kv.setString(kLocalSettings.themeMode.key, mode === 'dark' ? 'dark' : 'light');
       } catch {
         // The mode stays in force for this run.
       }

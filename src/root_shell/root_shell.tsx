@@ -31,7 +31,9 @@ import { kNavBarHeight, ShellNavBar } from './nav_bar';
 import { kTabFeed, kTabHome, kTabProfile, kTabSessions, selectedDestination, type QuickAddChoice } from './navigation';
 import { PageRouteContext, ShellNavigatorContext, type ShellNavigator } from '../ui/page_stack';
 import { QuickAddMenu } from './quick_add_menu';
-import { RootShellState, type RootShellHost, type RootShellServices, type ShellRoute } from './state';
+import { appShellViews } from './app_views';
+import type { RootShellHost, RootShellServices } from './shell_core';
+import { RootShellState, type ShellRoute } from './state';
 
 /** The host the state talks to while this view shows it. */
 class ViewHost implements RootShellHost {
@@ -60,18 +62,18 @@ class ViewHost implements RootShellHost {
 /** The shell's callbacks, made once per state so tabs get stable functions. */
 function shellCallbacks(s: RootShellState) {
   return {
-    openSettings: () => void s._openSettingsSheet(),
+    openSettings: () => void s.settings._openSettingsSheet(),
     refresh: () => s._refreshAll(),
-    openNotifications: () => void s._openNotificationsSheet(),
+    openNotifications: () => void s.notifications._openNotificationsSheet(),
     filtersChanged: (f: GlobalFilters) => s._updateFilters(f),
-    rebuy: (amount: number) => s._addRebuy(amount),
-    undoRebuy: () => s._undoRebuy(),
-    end: (cashOut: number) => s._endSession({ cashOut }),
-    cancel: () => s._cancelActive(),
-    update: (session: Session) => s._updateSession(session),
-    delete: (id: string) => s._deleteSession(id),
-    share: (session: Session) => s._shareSessionToFeed(session),
-    usernameChanged: async (name: string) => s._applyUsername(name, { persist: true }),
+    rebuy: (amount: number) => s.live._addRebuy(amount),
+    undoRebuy: () => s.live._undoRebuy(),
+    end: (cashOut: number) => s.live._endSession({ cashOut }),
+    cancel: () => s.live._cancelActive(),
+    update: (session: Session) => s.edits._updateSession(session),
+    delete: (id: string) => s.edits._deleteSession(id),
+    share: (session: Session) => s.edits._shareSessionToFeed(session),
+    usernameChanged: async (name: string) => s.profileSync._applyUsername(name, { persist: true }),
     openStaking: () => s._openStableScreen(),
     openChallenges: () => s._openChallengesScreen(),
     openVariance: () => s._openVarianceScreen(),
@@ -102,7 +104,7 @@ export function buildTab(s: RootShellState, cb: ShellCallbacks): ReactNode {
   if (!s._loaded) return <LoadingPage />;
   const uid = s._currentUserId;
   const bell = {
-    notificationsCount: s._notificationsCountStream(),
+    notificationsCount: s.notifications._notificationsCountStream(),
     onOpenNotifications: cb.openNotifications,
     onNotificationBadgeTap: cb.openNotifications,
   };
@@ -249,7 +251,7 @@ export interface RootShellProps {
 export function RootShell({ user, services, onState }: RootShellProps) {
   const platform = usePlatform();
   const [host] = useState(() => new ViewHost());
-  const [s] = useState(() => new RootShellState({ user, platform, host, services }));
+  const [s] = useState(() => new RootShellState({ user, platform, host, views: appShellViews, services }));
   useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
   const cb = useMemo(() => shellCallbacks(s), [s]);
   const keyboard = useKeyboardInset();

@@ -15,7 +15,24 @@ import { money } from '../../common/currencies';
 import { errorText } from '../../common/errors';
 import { showSnackBar } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
-import type { FeedItemCardInput } from '../../root_shell/notifications';
+import type { FeedItem } from '../../models/feed_item';
+import type { FeedService } from '../../services/feed_service';
+
+/** What a tapped notification's feed item is shown with. */
+export interface FeedItemCardInput {
+  item: FeedItem;
+  authorName: string;
+  avatarUrl: string;
+  whenText: string;
+  feedService: FeedService;
+  myUid: string;
+  onLike: () => Promise<unknown>;
+  onLikes: () => void;
+  onComments: () => void;
+  onAuthor: () => void;
+  /** Absent: the card shows no More button. */
+  onMore?: () => void;
+}
 
 export function _FeedItemPreviewCard({ input }: { input: FeedItemCardInput }) {
   const theme = useTheme();

@@ -13,18 +13,27 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { FeedItemType, type FeedItem } from '../../models/feed_item';
-import type { NotificationItem } from '../../models/notification_item';
+import { notificationTypeEnabled, type NotificationItem } from '../../models/notification_item';
 import { errorText } from '../../common/errors';
 import type { FeedService } from '../../services/feed_service';
 import { _fmtDate } from '../../util/format';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
-import {
-  notificationTypeEnabled,
-  type NotificationViews,
-  type NotificationsSheetInput,
-} from '../../root_shell/notifications';
-import { _FeedItemPreviewCard } from './feed_item_preview_card';
+import { _FeedItemPreviewCard, type FeedItemCardInput } from './feed_item_preview_card';
+
+/** What the notification list is opened with. */
+export interface NotificationsSheetInput {
+  uid: string;
+  feedService: FeedService;
+  notificationsEnabled: boolean;
+  likesEnabled: boolean;
+  commentsEnabled: boolean;
+  stakingEnabled: boolean;
+  onError: (text: string) => void;
+  /** The read marker as it was before the list was opened. */
+  lastReadAt: Date | null;
+  onOpenItem: (item: FeedItem) => void;
+}
 
 export type NotificationsSheetProps = NotificationsSheetInput;
 
@@ -196,11 +205,12 @@ export function _NotificationsSheet(props: NotificationsSheetProps) {
   );
 }
 
-export const notificationViews: NotificationViews = {
-  openNotificationsSheet(input) {
-    void _showCenteredDialog(() => <_NotificationsSheet {...input} />);
-  },
-  openFeedItem(input) {
-    void _showCenteredDialog(() => <_FeedItemPreviewCard input={input} />);
-  },
-};
+/** Shows the notification list in a centred dialog; does not wait for it to close. */
+export function openNotificationsSheet(input: NotificationsSheetInput): void {
+  void _showCenteredDialog(() => <_NotificationsSheet {...input} />);
+}
+
+/** Shows a feed item's card in a centred dialog; does not wait for it to close. */
+export function openFeedItemCard(input: FeedItemCardInput): void {
+  void _showCenteredDialog(() => <_FeedItemPreviewCard input={input} />);
+}

@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { VelsoraApp } from '../../app';
 import { RootShell } from '../../root_shell/root_shell';
 import type { RootShellState } from '../../root_shell/state';
-import { SettingsDraft } from '../../root_shell/settings';
-import { confirmBaseCurrencyChange, settingsViews } from './settings_sheet';
+import { SettingsDraft } from './settings_logic';
+import { confirmBaseCurrencyChange, openSettingsSheet } from './settings_sheet';
 import { NotificationType } from '../../models/notification_item';
 import { createShellFakes } from '../../../test/support/shell_fakes';
 import { createFakeAuth, createFakePlatform, fakeUser } from '../../../test/support/fake_platform';
@@ -29,7 +29,7 @@ function openSheet(over: Partial<ConstructorParameters<typeof SettingsDraft>[0]>
   });
   let result: string | undefined | null = null;
   act(() => {
-    void settingsViews.openSettingsSheet(draft).then((r) => (result = r));
+    void openSettingsSheet(draft).then((r) => (result = r));
   });
   return { draft, result: () => result };
 }

@@ -23,7 +23,7 @@ import { useVelsoraAppOrNull } from '../../app';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { askOneField } from '../../ui/one_field_dialog';
-import type { PresetDraft, SettingsDraft, SettingsViews } from '../../root_shell/settings';
+import type { PresetDraft, SettingsDraft } from './settings_logic';
 
 // ------------------------------------------------------------------ value dialog
 
@@ -247,8 +247,7 @@ export function SettingsSheetBody({ draft, close }: { draft: SettingsDraft; clos
   );
 }
 
-export const settingsViews: SettingsViews = {
-  openSettingsSheet: (draft) =>
-    _showCenteredDialog<string>((close) => <SettingsSheetBody draft={draft} close={close} />),
-  confirmBaseCurrencyChange,
-};
+/** Shows the sheet on the draft; the chosen currency after Save, undefined when closed otherwise. */
+export function openSettingsSheet(draft: SettingsDraft): Promise<string | undefined> {
+  return _showCenteredDialog<string>((close) => <SettingsSheetBody draft={draft} close={close} />);
+}

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { VelsoraApp } from '../app';
+import { VelsoraApp } from '../../app';
 import { openSetupProfileDialog } from './setup_profile_dialog';
-import { UsernameTakenException } from '../services/profile_service';
-import { PlatformError } from '../common/errors';
-import type { SetupDialogInput } from '../root_shell/profile_sync';
-import { createFakeAuth, createFakePlatform, fakeUser } from '../../test/support/fake_platform';
+import { UsernameTakenException } from '../../services/profile_service';
+import { PlatformError } from '../../common/errors';
+import type { SetupDialogInput } from './setup_profile_logic';
+import { createFakeAuth, createFakePlatform, fakeUser } from '../../../test/support/fake_platform';
 
 function open(over: Partial<SetupDialogInput> = {}) {
   const auth = createFakeAuth({ initial: fakeUser('pat@example.test', 'u1') });

@@ -11,11 +11,11 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { currencyLabel, kSupportedCurrencies } from '../common/currencies';
-import { ProfileService, kUsernameMaxLength } from '../services/profile_service';
-import { _showCenteredDialog } from '../ui/dialogs';
-import { kTextStyles, panelPaletteOf } from '../ui/palette';
-import { setupErrorText, type ProfileSyncViews, type SetupDialogInput } from '../root_shell/profile_sync';
+import { currencyLabel, kSupportedCurrencies } from '../../common/currencies';
+import { ProfileService, kUsernameMaxLength } from '../../services/profile_service';
+import { _showCenteredDialog } from '../../ui/dialogs';
+import { kTextStyles, panelPaletteOf } from '../../ui/palette';
+import { setupErrorText, type SetupDialogInput } from './setup_profile_logic';
 
 export function SetupProfileDialogBody({ input, close }: { input: SetupDialogInput; close: () => void }) {
   const theme = useTheme();
@@ -105,7 +105,3 @@ export async function openSetupProfileDialog(input: SetupDialogInput): Promise<v
     dismissible: false,
   });
 }
-
-export const profileSyncViews: ProfileSyncViews = {
-  openSetupDialog: openSetupProfileDialog,
-};
