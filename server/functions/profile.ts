@@ -16,6 +16,7 @@ export const kAvatarUrlMaxLength = 2048;
 export function usernameProblem(username: string): string | null {
   if (username.length === 0) return 'Choose a username';
   if (username.length > kUsernameMaxLength) return 'Username must be 15 characters or less';
+  // oxlint-disable-next-line no-control-regex -- control characters are what this refuses
   if (/[\u0000-\u001f\u007f/\\]/.test(username)) return 'Username contains characters that are not allowed';
   return null;
 }
