@@ -1,6 +1,6 @@
 /**
  * The app's outermost views: `VelsoraApp` (theme mode, light and dark
- * themes, the tap-outside layer, the modal host) and `_AuthGate`, which
+ * themes, the tap-outside layer, the modal host) and `AuthGate`, which
  * follows the auth state and shows the splash screen, the sign-in screen
  * or the signed-in shell.
  */
@@ -27,11 +27,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { AuthUser, Platform } from './platform/ports';
 import { _buildTheme, kThemeColors } from './app_theme';
 import { kLocalSettings } from './services/local_settings';
-import { _AuthScreen } from './screens/auth/auth_screen';
+import { AuthScreen } from './screens/auth/auth_screen';
 import { DialogHost } from './ui/dialogs';
 import { kTextStyles, panelPaletteOf } from './ui/palette';
 import { PlatformProvider, usePlatform } from './ui/platform_context';
-import { _ScaffoldPage } from './ui/scaffold_page';
+import { ScaffoldPage } from './ui/scaffold_page';
 import { useSignOut } from './ui/use_sign_out';
 import { useTheme } from '@mui/material/styles';
 
@@ -172,7 +172,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
             onClick={onTapOutside}
             sx={{ height: '100%', bgcolor: 'background.default', color: 'text.primary' }}
           >
-            <_AuthGate renderSignedIn={renderSignedIn} />
+            <AuthGate renderSignedIn={renderSignedIn} />
             <DialogHost />
           </Box>
         </ThemeProvider>
@@ -184,7 +184,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
 type GateState = { ready: false } | { ready: true; user: AuthUser | null };
 
 /** Splash until the first auth state, the sign-in screen without a user, the shell with one. */
-export function _AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
+export function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
   const { auth } = usePlatform();
   const [state, setState] = useState<GateState>({ ready: false });
   useEffect(() => {
@@ -195,17 +195,16 @@ export function _AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser
     );
   }, [auth]);
 
-  if (!state.ready) return <_SplashScreen />;
-  if (!state.user) return <_AuthScreen />;
+  if (!state.ready) return <SplashScreen />;
+  if (!state.user) return <AuthScreen />;
   const user = state.user;
   // A different user gets a fresh shell.
   return (
     <Fragment key={user.uid}>{renderSignedIn ? renderSignedIn(user) : <SignedInPlaceholder user={user} />}</Fragment>
   );
 }
-export const AuthGate = _AuthGate;
 
-export function _SplashScreen() {
+export function SplashScreen() {
   return (
     <Box
       role="status"
@@ -226,7 +225,6 @@ export function _SplashScreen() {
     </Box>
   );
 }
-export const SplashScreen = _SplashScreen;
 
 /** Stands in for the signed-in shell: who is signed in, and a way out. */
 export function SignedInPlaceholder({ user }: { user: AuthUser }) {
@@ -234,7 +232,7 @@ export function SignedInPlaceholder({ user }: { user: AuthUser }) {
   const p = panelPaletteOf(theme);
   const { busy, signOut } = useSignOut();
   return (
-    <_ScaffoldPage
+    <ScaffoldPage
       title="Velsora"
       subtitle={user.email ?? ''}
       scrollable

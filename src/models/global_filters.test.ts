@@ -4,8 +4,8 @@ import {
   GlobalFilters,
   _applyGlobalFilters,
   _filtersFromJson,
-  _filtersFromStoredText,
-  _filtersSummary,
+  filtersFromStoredText,
+  filtersSummary,
   _filtersToJson,
   _timeFilterLabel,
   _timeRangeFor,
@@ -255,12 +255,12 @@ describe('labels and summary', () => {
   });
 
   test('summary lists active filters in fixed order', () => {
-    expect(_filtersSummary(GlobalFilters.defaults())).toBe('ALL');
-    expect(_filtersSummary(new GlobalFilters({ time: 'm1', tags: ['Tilt'], stakes: ['1/3'] }))).toBe(
+    expect(filtersSummary(GlobalFilters.defaults())).toBe('ALL');
+    expect(filtersSummary(new GlobalFilters({ time: 'm1', tags: ['Tilt'], stakes: ['1/3'] }))).toBe(
       '1M \u2022 Stakes, Tags',
     );
-    expect(_filtersSummary(new GlobalFilters({ time: 'ytd', onlyRatedPerformance: true }))).toBe('YTD \u2022 Rated');
-    expect(_filtersSummary(new GlobalFilters({ rooms: ['X'], games: ['PLO'] }))).toBe('ALL \u2022 Rooms, Games');
+    expect(filtersSummary(new GlobalFilters({ time: 'ytd', onlyRatedPerformance: true }))).toBe('YTD \u2022 Rated');
+    expect(filtersSummary(new GlobalFilters({ rooms: ['X'], games: ['PLO'] }))).toBe('ALL \u2022 Rooms, Games');
   });
 });
 
@@ -352,8 +352,8 @@ describe('filters JSON', () => {
     expect(() => _filtersFromJson({ onlyRatedPerformance: 'true' })).toThrow();
     const defaults = _filtersToJson(GlobalFilters.defaults());
     for (const text of [null, '', 'not json', '[1,2]', '"x"', '{"time":"m1","onlyRatedPerformance":"true"}']) {
-      expect(_filtersToJson(_filtersFromStoredText(text))).toEqual(defaults);
+      expect(_filtersToJson(filtersFromStoredText(text))).toEqual(defaults);
     }
-    expect(_filtersFromStoredText('{"time":"m1","tags":["Deep"]}').time).toBe('m1');
+    expect(filtersFromStoredText('{"time":"m1","tags":["Deep"]}').time).toBe('m1');
   });
 });

@@ -205,7 +205,7 @@ export function _filtersFromJson(map: JsonMap): GlobalFilters {
  * JSON, a value that is not an object and a map that cannot be read all
  * give the default filters.
  */
-export function _filtersFromStoredText(text: string | null | undefined): GlobalFilters {
+export function filtersFromStoredText(text: string | null | undefined): GlobalFilters {
   if (!text) return GlobalFilters.defaults();
   try {
     const decoded: unknown = JSON.parse(text);
@@ -278,7 +278,7 @@ function dayKey(d: Date): number {
 }
 
 /** The room a filter sees: trimmed, "Unknown" for a missing or blank room. */
-export function _roomKey(room: string | null | undefined): string {
+export function roomKey(room: string | null | undefined): string {
   const t = (room ?? '').trim();
   return t === '' ? 'Unknown' : t;
 }
@@ -305,7 +305,7 @@ export function _applyGlobalFilters(
       if (k < startKey || k > endKey) continue;
     }
     if (filters.stakes.size > 0 && !filters.stakes.has(s.stake)) continue;
-    if (filters.rooms.size > 0 && !filters.rooms.has(_roomKey(s.room))) continue;
+    if (filters.rooms.size > 0 && !filters.rooms.has(roomKey(s.room))) continue;
     if (filters.games.size > 0 && !filters.games.has(s.gameType)) continue;
     if (filters.tags.size > 0 && !s.tags.some((t) => filters.tags.has(t))) continue;
     if (filters.onlyRatedPerformance && !hasAllRatings(s)) continue;
@@ -322,7 +322,7 @@ export function _timeFilterLabel(filters: GlobalFilters): string {
 }
 
 /** The bar's summary: the time label, then " • " and the active filters, when any. */
-export function _filtersSummary(filters: GlobalFilters): string {
+export function filtersSummary(filters: GlobalFilters): string {
   const active: string[] = [];
   if (filters.stakes.size > 0) active.push('Stakes');
   if (filters.rooms.size > 0) active.push('Rooms');
@@ -347,7 +347,7 @@ export function filterOptionsFromSessions(sessions: readonly Session[]): FilterO
   const tags = new Set<string>(kDefaultTags);
   for (const s of sessions) {
     stakes.add(s.stake);
-    rooms.add(_roomKey(s.room));
+    rooms.add(roomKey(s.room));
     for (const t of s.tags) tags.add(t);
   }
   return {

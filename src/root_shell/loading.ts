@@ -6,7 +6,7 @@
  * cancelled ones), and the reload that pull-to-refresh runs.
  */
 import { applyFxRatesToUsd } from '../common/currencies';
-import { GlobalFilters, _filtersFromStoredText } from '../models/global_filters';
+import { GlobalFilters, filtersFromStoredText } from '../models/global_filters';
 import { kLocalSettings, type LocalSettings } from '../services/local_settings';
 import { isJsonMap } from '../util/json_read';
 import { parseIsoDateTime } from '../util/local_time';
@@ -41,7 +41,7 @@ async function readSettings(store: LocalSettings, displayName: string): Promise<
     await store.read(k.commentsNotifications),
     await store.read(k.stakingNotifications),
   ];
-  const filters = _filtersFromStoredText(await store.read(k.globalFilters));
+  const filters = filtersFromStoredText(await store.read(k.globalFilters));
   return { baseCurrency, username, stakes, rooms, notifReadAt, switches, filters };
 }
 

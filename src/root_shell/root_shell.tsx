@@ -14,7 +14,7 @@ import type { AuthUser } from '../platform/ports';
 import type { Session } from '../models/session';
 import type { GlobalFilters } from '../models/global_filters';
 import { usePlatform } from '../ui/platform_context';
-import { _ScaffoldPage } from '../ui/scaffold_page';
+import { ScaffoldPage } from '../ui/scaffold_page';
 import { setSnackBarBottomInset, showSnackBar } from '../ui/dialogs';
 import { HomeScreen } from '../screens/home/home_screen';
 import { SessionsScreen } from '../screens/sessions/sessions_screen';
@@ -86,7 +86,7 @@ type ShellCallbacks = ReturnType<typeof shellCallbacks>;
 /** The page shown for every tab until the first sessions snapshot. */
 export function LoadingPage() {
   return (
-    <_ScaffoldPage
+    <ScaffoldPage
       title="Velsora"
       subtitle="Loading…"
       scrollable
@@ -249,6 +249,8 @@ export interface RootShellProps {
 }
 
 export function RootShell({ user, services, onState }: RootShellProps) {
+  // Read once: the state lives as long as this view.
+  const [notifyState] = useState(() => onState);
   const platform = usePlatform();
   const [host] = useState(() => new ViewHost());
   const [s] = useState(() => new RootShellState({ user, platform, host, views: appShellViews, services }));
@@ -286,7 +288,7 @@ export function RootShell({ user, services, onState }: RootShellProps) {
       });
     setSnackBarBottomInset(kNavBarHeight);
     s._start();
-    onState?.(s);
+    notifyState?.(s);
     return () => {
       s._dispose();
       const m = menu.current;
@@ -297,8 +299,7 @@ export function RootShell({ user, services, onState }: RootShellProps) {
       backStack.dispose();
       setSnackBarBottomInset(0);
     };
-    // The state lives as long as this view; onState is read once.
-  }, [s, host]);
+  }, [s, host, notifyState]);
 
   const navigator = useMemo<ShellNavigator>(() => ({ push: (build) => void s._pushPage(build) }), [s]);
   const covered = s._routes.length > 0;

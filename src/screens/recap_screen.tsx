@@ -23,7 +23,7 @@ import {
   recapCards,
   recapShareProps,
   recapYearChoices,
-  type _RecapCardData,
+  type RecapCardData,
   type _RecapLine,
 } from '../stats/recap';
 import { kTextStyles } from '../ui/palette';
@@ -41,7 +41,7 @@ export interface RecapScreenProps {
   shareOptions?: Omit<ShareCardOptions, 'fileName'>;
 }
 
-export function _RecapLineRow({ line }: { line: _RecapLine }) {
+export function RecapLineRow({ line }: { line: _RecapLine }) {
   const theme = useTheme();
   return (
     <Typography sx={{ ...kTextStyles.bodyLarge, lineHeight: 1.2, textAlign: 'center', color: 'text.primary' }}>
@@ -62,7 +62,7 @@ export function _RecapLineRow({ line }: { line: _RecapLine }) {
   );
 }
 
-export function _RecapCard({ title, lines }: _RecapCardData) {
+export function RecapCard({ title, lines }: RecapCardData) {
   return (
     <Card data-testid="recap-card" sx={{ height: 210, boxSizing: 'border-box', overflow: 'auto', mb: '12px' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
@@ -73,7 +73,7 @@ export function _RecapCard({ title, lines }: _RecapCardData) {
           {title}
         </Typography>
         {lines.map((l) => (
-          <_RecapLineRow key={l.label} line={l} />
+          <RecapLineRow key={l.label} line={l} />
         ))}
       </Box>
     </Card>
@@ -140,7 +140,7 @@ export function RecapScreen({ sessions, baseCurrency, onBack, shareOptions }: Re
         {figures.count === 0 ? (
           <Typography sx={{ ...kTextStyles.bodyMedium, color: 'text.primary' }}>No sessions for this year.</Typography>
         ) : (
-          cards.map((c) => <_RecapCard key={c.title} title={c.title} lines={c.lines} />)
+          cards.map((c) => <RecapCard key={c.title} title={c.title} lines={c.lines} />)
         )}
       </Box>
     </Box>

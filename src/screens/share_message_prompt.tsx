@@ -16,7 +16,7 @@ export interface ShareMessageSheetProps {
   onDone: (message: string | null) => void;
 }
 
-export function _ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
+export function ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
   const [text, setText] = useState('');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5, pt: 0.5 }}>
@@ -51,7 +51,7 @@ export function _ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
  */
 export async function _promptShareMessage(title: string): Promise<string | null> {
   const result = await showModalBottomSheet<string | null>((close) => (
-    <_ShareMessageSheet title={title} onDone={(m) => close(m)} />
+    <ShareMessageSheet title={title} onDone={(m) => close(m)} />
   ));
   return result ?? null;
 }

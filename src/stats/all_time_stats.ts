@@ -5,8 +5,8 @@ import type { Session } from '../models/session';
 import { kSupportedCurrencies, sessionProfitInCurrency } from '../common/currencies';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _sortedSessions } from '../util/format';
-import { _addHours, _isLoss, _isWin, _rawResult } from './common';
-import { _hoursOf } from './facts';
+import { addHours, isLoss, isWin, rawResult } from './common';
+import { hoursOf } from './facts';
 
 export interface AllTimeStatsInit {
   sessionsCount: number;
@@ -84,8 +84,8 @@ export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStat
   let longestLose = 0;
 
   for (const s of sorted) {
-    const h = _hoursOf(s);
-    totalHours = _addHours(totalHours, h);
+    const h = hoursOf(s);
+    totalHours = addHours(totalHours, h);
     if (longest === null || h > longest) longest = h;
     if (shortest === null || h < shortest) shortest = h;
 
@@ -98,11 +98,11 @@ export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStat
       if (l === undefined || p < l) losses.set(code, p);
     }
 
-    const r = _rawResult(s);
-    if (_isWin(r)) {
+    const r = rawResult(s);
+    if (isWin(r)) {
       winRun += 1;
       loseRun = 0;
-    } else if (_isLoss(r)) {
+    } else if (isLoss(r)) {
       loseRun += 1;
       winRun = 0;
     } else {

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { _buildTheme } from '../app_theme';
 import { DialogHost, _runWithLoading, _showCenteredDialog, isModalOpen, showSnackBar } from './dialogs';
-import { _FeedPlaceholder, _ScaffoldPage, notificationBadgeText } from './scaffold_page';
+import { FeedPlaceholder, ScaffoldPage, notificationBadgeText } from './scaffold_page';
 import { createStreamController } from '../util/stream';
 import { deferred } from '../../test/support/fake_platform';
 
@@ -22,7 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_ScaffoldPage', () => {
+describe('ScaffoldPage', () => {
   test.each([
     [null, null],
     [0, null],
@@ -41,7 +41,7 @@ describe('_ScaffoldPage', () => {
     const badgeTap = vi.fn();
     const settings = vi.fn();
     renderWithHost(
-      <_ScaffoldPage
+      <ScaffoldPage
         title="Sessions"
         subtitle="12 sessions"
         body={<div>content</div>}
@@ -80,7 +80,7 @@ describe('_ScaffoldPage', () => {
   test('no bell without both the stream and its action; no gear without a callback', () => {
     const counts = createStreamController<number>();
     renderWithHost(
-      <_ScaffoldPage title="Feed" subtitle="From people you follow" body={null} notificationsCount={counts.stream} />,
+      <ScaffoldPage title="Feed" subtitle="From people you follow" body={null} notificationsCount={counts.stream} />,
     );
     expect(screen.queryByRole('button', { name: 'Notifications' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
@@ -90,7 +90,7 @@ describe('_ScaffoldPage', () => {
     const pending = deferred<void>();
     const onRefresh = vi.fn(() => pending.promise);
     renderWithHost(
-      <_ScaffoldPage title="Velsora" subtitle="" scrollable onRefresh={onRefresh} body={<div>short content</div>} />,
+      <ScaffoldPage title="Velsora" subtitle="" scrollable onRefresh={onRefresh} body={<div>short content</div>} />,
     );
     const body = screen.getByText('short content');
     const touch = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
@@ -113,7 +113,7 @@ describe('_ScaffoldPage', () => {
   test('no pull while the content is scrolled down', () => {
     const onRefresh = vi.fn(async () => undefined);
     renderWithHost(
-      <_ScaffoldPage title="Velsora" subtitle="" scrollable onRefresh={onRefresh} body={<div>list</div>} />,
+      <ScaffoldPage title="Velsora" subtitle="" scrollable onRefresh={onRefresh} body={<div>list</div>} />,
     );
     const scroller = screen.getByTestId('scaffold-scroll');
     scroller.scrollTop = 200;
@@ -124,15 +124,15 @@ describe('_ScaffoldPage', () => {
   });
 });
 
-describe('_FeedPlaceholder', () => {
+describe('FeedPlaceholder', () => {
   test('shows the refresh button only with onRefresh', async () => {
-    const { unmount } = renderWithHost(<_FeedPlaceholder />);
+    const { unmount } = renderWithHost(<FeedPlaceholder />);
     expect(screen.getByText('No updates yet')).toBeTruthy();
     expect(screen.getByText('This feed shows only sessions and posts shared by people you follow.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
     unmount();
     const onRefresh = vi.fn();
-    renderWithHost(<_FeedPlaceholder onRefresh={onRefresh} />);
+    renderWithHost(<FeedPlaceholder onRefresh={onRefresh} />);
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });

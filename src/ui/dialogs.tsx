@@ -141,7 +141,7 @@ const history_ = (() => {
         return;
       }
       try {
-        window.history.pushState({ ...(window.history.state ?? {}), velsoraModal: true }, '');
+        window.history.pushState({ ...window.history.state, velsoraModal: true }, '');
         guarded = true;
       } catch {
         // History not available (sandboxed frame): Escape still closes dialogs.

@@ -19,7 +19,7 @@ import {
   GlobalFilters,
   kGlobalTimeFilters,
   kTimeFilterLabels,
-  _filtersSummary,
+  filtersSummary,
   toggledSet,
   type FilterOptions,
   type GlobalTimeFilter,
@@ -45,7 +45,7 @@ export function _openFilters(filters: GlobalFilters, options: FilterOptions): Pr
   ));
 }
 
-export function _GlobalFiltersBar({ filters, options, onChanged }: GlobalFiltersBarProps) {
+export function GlobalFiltersBar({ filters, options, onChanged }: GlobalFiltersBarProps) {
   const theme = useTheme();
   const summaryColor = theme.palette.mode === 'dark' ? kFiltersSummaryColor.dark : kFiltersSummaryColor.light;
   return (
@@ -74,7 +74,7 @@ export function _GlobalFiltersBar({ filters, options, onChanged }: GlobalFilters
         noWrap
         sx={{ ...kTextStyles.bodySmall, fontWeight: 600, color: summaryColor, flex: 1, minWidth: 0 }}
       >
-        {_filtersSummary(filters)}
+        {filtersSummary(filters)}
       </Typography>
       <Button sx={{ flex: '0 0 auto', textTransform: 'none' }} onClick={() => onChanged(GlobalFilters.defaults())}>
         Reset
@@ -82,7 +82,6 @@ export function _GlobalFiltersBar({ filters, options, onChanged }: GlobalFilters
     </Box>
   );
 }
-export const GlobalFiltersBar = _GlobalFiltersBar;
 
 function Heading({ children }: { children: string }) {
   return (

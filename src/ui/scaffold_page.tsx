@@ -151,7 +151,7 @@ function blurFocusedField() {
 }
 
 /** The frame of a main page. */
-export function _ScaffoldPage({
+export function ScaffoldPage({
   title,
   subtitle,
   body,
@@ -251,10 +251,9 @@ export function _ScaffoldPage({
     </Box>
   );
 }
-export const ScaffoldPage = _ScaffoldPage;
 
 /** An empty-state card with a title and a message. */
-export function _CardPlaceholder({ title, message }: { title: string; message: string }) {
+export function CardPlaceholder({ title, message }: { title: string; message: string }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -266,10 +265,9 @@ export function _CardPlaceholder({ title, message }: { title: string; message: s
     </Card>
   );
 }
-export const CardPlaceholder = _CardPlaceholder;
 
 /** The Feed tab's empty state. */
-export function _FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | null }) {
+export function FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | null }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -300,4 +298,3 @@ export function _FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | nul
     </Card>
   );
 }
-export const FeedPlaceholder = _FeedPlaceholder;

@@ -32,7 +32,7 @@ interface FieldErrors {
   password: string | null;
 }
 
-export function _AuthScreen() {
+export function AuthScreen() {
   const platform = usePlatform();
   const theme = useTheme();
 
@@ -220,4 +220,3 @@ export function _AuthScreen() {
     </Box>
   );
 }
-export const AuthScreen = _AuthScreen;

@@ -47,7 +47,7 @@ export interface HomeCardProps {
 const kCyan = '#06B6D4';
 
 /** The frame of every dashboard card. */
-export const _HomeCard = memo(function _HomeCard({ title, children, titleStyle, testId }: HomeCardProps) {
+export const HomeCard = memo(function HomeCard({ title, children, titleStyle, testId }: HomeCardProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const accent = theme.palette.primary.main;
@@ -108,7 +108,7 @@ export const _HomeCard = memo(function _HomeCard({ title, children, titleStyle, 
 });
 
 /** The chart placeholder: fills its parent, "No data yet" in the middle. */
-export function _EmptyChartHint() {
+export function EmptyChartHint() {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (

@@ -6,7 +6,7 @@ import { HomeScreen } from './home_screen';
 import { GlobalFilters } from '../../models/global_filters';
 import type { Session } from '../../models/session';
 import { at, mk } from '../../../test/support/session_fixtures';
-import { _dashboardComputations } from '../../stats/dashboard';
+import { dashboardComputations } from '../../stats/dashboard';
 
 const options = { stakes: [], rooms: [], games: ['NLHE', 'PLO', 'PLO5'], tags: [] };
 
@@ -88,11 +88,11 @@ describe('HomeScreen', () => {
       </ThemeProvider>
     );
     const { rerender } = render(ui('USD'));
-    const before = _dashboardComputations();
+    const before = dashboardComputations();
     for (let i = 0; i < 5; i++) rerender(ui('USD'));
-    expect(_dashboardComputations()).toBe(before);
+    expect(dashboardComputations()).toBe(before);
     rerender(ui('EUR'));
-    expect(_dashboardComputations()).toBe(before + 1);
+    expect(dashboardComputations()).toBe(before + 1);
     expect(within(screen.getByTestId('kpi-profit')).getByText('€9')).toBeTruthy();
   });
 

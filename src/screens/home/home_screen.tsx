@@ -13,26 +13,26 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Session } from '../../models/session';
 import type { FilterOptions, GlobalFilters } from '../../models/global_filters';
-import { _GlobalFiltersBar } from '../../ui/global_filters_bar';
-import { _ScaffoldPage } from '../../ui/scaffold_page';
+import { GlobalFiltersBar } from '../../ui/global_filters_bar';
+import { ScaffoldPage } from '../../ui/scaffold_page';
 import { panelPaletteOf } from '../../ui/palette';
 import type { Stream } from '../../util/stream';
-import { _DashboardMemo, type DashboardData } from '../../stats/dashboard';
-import type { _KpiFigures } from '../../stats/kpi';
+import { DashboardMemo, type DashboardData } from '../../stats/dashboard';
+import type { KpiFigures } from '../../stats/kpi';
 import { FitText, _profitColor, kHomeText } from './home_card';
-import { _BankrollCurveCard } from './winnings_graph_card';
-import { _CalendarHeatmapCard } from './calendar_card';
+import { BankrollCurveCard } from './winnings_graph_card';
+import { CalendarHeatmapCard } from './calendar_card';
 import {
-  _BestRoomsCard,
-  _GameTypeEdgeCard,
-  _MentalGameCard,
-  _StakeProgressionCard,
-  _VolumePaceCard,
-  _ZarvoStreakCard,
+  BestRoomsCard,
+  GameTypeEdgeCard,
+  MentalGameCard,
+  StakeProgressionCard,
+  VolumePaceCard,
+  ZarvoStreakCard,
 } from './insight_cards';
-import { _AdvancedStatsCard, _WinRateEvolutionCard } from './snapshot_cards';
+import { AdvancedStatsCard, WinRateEvolutionCard } from './snapshot_cards';
 
-export { _HomeCard, _EmptyChartHint, _profitColor } from './home_card';
+export { HomeCard, EmptyChartHint, _profitColor } from './home_card';
 
 export interface HomeScreenProps {
   /** All sessions of the user, unfiltered, newest first. */
@@ -56,12 +56,12 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen(props: HomeScreenProps) {
-  const memoRef = useRef<_DashboardMemo | null>(null);
-  if (memoRef.current === null) memoRef.current = new _DashboardMemo();
+  const memoRef = useRef<DashboardMemo | null>(null);
+  if (memoRef.current === null) memoRef.current = new DashboardMemo();
   const data = memoRef.current.get(props.sessions, props.filters, props.baseCurrency, new Date());
 
   return (
-    <_ScaffoldPage
+    <ScaffoldPage
       title="Velsora"
       subtitle={data.subtitle}
       onOpenSettings={props.onOpenSettings}
@@ -71,7 +71,7 @@ export function HomeScreen(props: HomeScreenProps) {
       onRefresh={props.onRefresh}
       scrollable
       body={
-        <_HomePlaceholder
+        <HomePlaceholder
           data={data}
           allSessions={props.sessions}
           baseCurrency={props.baseCurrency}
@@ -100,7 +100,7 @@ interface HomePlaceholderProps {
 const kGap = <Box sx={{ height: '12px', flex: '0 0 auto' }} />;
 
 /** The dashboard column; an entry that draws nothing keeps the gaps around it. */
-export function _HomePlaceholder({
+export function HomePlaceholder({
   data,
   baseCurrency,
   filters,
@@ -110,10 +110,10 @@ export function _HomePlaceholder({
   monthlyChallengeCard,
 }: HomePlaceholderProps) {
   const entries: ReactNode[] = [
-    <_GlobalFiltersBar key="filters" filters={filters} options={filterOptions} onChanged={onFiltersChanged} />,
-    <_KpiRow key="kpi" kpis={data.kpis} />,
-    <_BankrollCurveCard key="graph" series={data.series} baseCurrency={baseCurrency} timeLabel={data.timeLabel} />,
-    <_CalendarHeatmapCard
+    <GlobalFiltersBar key="filters" filters={filters} options={filterOptions} onChanged={onFiltersChanged} />,
+    <KpiRow key="kpi" kpis={data.kpis} />,
+    <BankrollCurveCard key="graph" series={data.series} baseCurrency={baseCurrency} timeLabel={data.timeLabel} />,
+    <CalendarHeatmapCard
       key="calendar"
       sessions={data.filtered}
       baseCurrency={baseCurrency}
@@ -122,15 +122,15 @@ export function _HomePlaceholder({
       onOpenDay={onOpenDay}
     />,
     <Box key="challenge">{monthlyChallengeCard ?? null}</Box>,
-    <_StakeProgressionCard key="stake" view={data.stakeProgression} />,
-    <_VolumePaceCard key="volume" view={data.volumePace} />,
-    <_MentalGameCard key="mental" view={data.mentalGame} />,
-    <_ZarvoStreakCard key="streak" view={data.zarvoStreak} />,
-    <_BestRoomsCard key="rooms" view={data.bestRooms} />,
-    <_GameTypeEdgeCard key="gametype" view={data.gameTypeEdge} />,
-    <_AdvancedStatsCard key="snapshot" figures={data.snapshot} baseCurrency={baseCurrency} />,
+    <StakeProgressionCard key="stake" view={data.stakeProgression} />,
+    <VolumePaceCard key="volume" view={data.volumePace} />,
+    <MentalGameCard key="mental" view={data.mentalGame} />,
+    <ZarvoStreakCard key="streak" view={data.zarvoStreak} />,
+    <BestRoomsCard key="rooms" view={data.bestRooms} />,
+    <GameTypeEdgeCard key="gametype" view={data.gameTypeEdge} />,
+    <AdvancedStatsCard key="snapshot" figures={data.snapshot} baseCurrency={baseCurrency} />,
     <Box key="form">
-      <_WinRateEvolutionCard view={data.form} />
+      <WinRateEvolutionCard view={data.form} />
     </Box>,
   ];
   return (
@@ -149,11 +149,11 @@ export function _HomePlaceholder({
 }
 
 /** A key figure, centred on one line, scaled down when it does not fit. */
-export function _KpiValue({ text, color }: { text: string; color?: string | null }) {
+export function KpiValue({ text, color }: { text: string; color?: string | null }) {
   return <FitText text={text} style={{ ...kHomeText.headlineSmall, fontWeight: 800 }} color={color ?? undefined} />;
 }
 
-export function _KpiSegment({
+export function KpiSegment({
   label,
   valueText,
   valueColor,
@@ -167,13 +167,13 @@ export function _KpiSegment({
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
       <Typography sx={{ ...kHomeText.bodyMedium, fontWeight: 700, color: p.muted }}>{label}</Typography>
-      <_KpiValue text={valueText} color={valueColor} />
+      <KpiValue text={valueText} color={valueColor} />
     </Box>
   );
 }
 
 /** Profit on top; hours and hourly rate side by side below. */
-export const _KpiRow = memo(function _KpiRow({ kpis }: { kpis: _KpiFigures }) {
+export const KpiRow = memo(function KpiRow({ kpis }: { kpis: KpiFigures }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -183,7 +183,7 @@ export const _KpiRow = memo(function _KpiRow({ kpis }: { kpis: _KpiFigures }) {
           Profit
         </Typography>
         <Box data-testid="kpi-profit">
-          <_KpiValue
+          <KpiValue
             text={kpis.profitText}
             color={kpis.profitValue === null ? null : _profitColor(theme, kpis.profitValue)}
           />
@@ -191,11 +191,11 @@ export const _KpiRow = memo(function _KpiRow({ kpis }: { kpis: _KpiFigures }) {
         <Divider sx={{ my: '10px' }} />
         <Box sx={{ display: 'flex', alignItems: 'stretch' }}>
           <Box data-testid="kpi-hours" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            <_KpiSegment label="Hours" valueText={kpis.hoursText} />
+            <KpiSegment label="Hours" valueText={kpis.hoursText} />
           </Box>
           <Divider orientation="vertical" flexItem />
           <Box data-testid="kpi-hourly" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            <_KpiSegment
+            <KpiSegment
               label="Hourly rate"
               valueText={kpis.hourlyText}
               valueColor={kpis.hourlyValue === null ? null : _profitColor(theme, kpis.hourlyValue)}

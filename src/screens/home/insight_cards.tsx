@@ -13,7 +13,7 @@ import type { GameTypeEdgeView, InsightLine, StakeProgressionView, VolumePaceVie
 import type { MentalGameView } from '../../stats/mental_game';
 import type { ZarvoStreakView } from '../../stats/streaks';
 import type { BestRoomsView } from '../../stats/rooms';
-import { _HomeCard, _profitColor, HomeEmptyText, kHomeText } from './home_card';
+import { HomeCard, _profitColor, HomeEmptyText, kHomeText } from './home_card';
 
 const kSmallTitle: CSSProperties = { ...kHomeText.titleSmall, fontWeight: 700 };
 
@@ -57,12 +57,12 @@ function useLineColor(line: InsightLine): string | undefined {
   return line.color ?? undefined;
 }
 
-export const _StakeProgressionCard = memo(function _StakeProgressionCard({ view }: { view: StakeProgressionView }) {
+export const StakeProgressionCard = memo(function StakeProgressionCard({ view }: { view: StakeProgressionView }) {
   const title = 'Stake progression \u{1F4C8}';
   return (
-    <_HomeCard title={title} testId="home-card-stake">
+    <HomeCard title={title} testId="home-card-stake">
       {view.kind === 'empty' ? <HomeEmptyText text={view.text} /> : <StakeContent view={view} />}
-    </_HomeCard>
+    </HomeCard>
   );
 });
 
@@ -79,24 +79,24 @@ function StakeContent({ view }: { view: Extract<StakeProgressionView, { kind: 'd
   );
 }
 
-export const _VolumePaceCard = memo(function _VolumePaceCard({ view }: { view: VolumePaceView }) {
+export const VolumePaceCard = memo(function VolumePaceCard({ view }: { view: VolumePaceView }) {
   return (
-    <_HomeCard title={'Volume pace \u23F1\uFE0F'} testId="home-card-volume">
+    <HomeCard title={'Volume pace \u23F1\uFE0F'} testId="home-card-volume">
       <Top>{view.top}</Top>
       <Strong>{view.strong}</Strong>
       <Small bold color={view.hoursDiff.color ?? undefined}>
         {view.hoursDiff.text}
       </Small>
       <Small color={kSecondary}>{view.sessionsDiff}</Small>
-    </_HomeCard>
+    </HomeCard>
   );
 });
 
-export const _GameTypeEdgeCard = memo(function _GameTypeEdgeCard({ view }: { view: GameTypeEdgeView }) {
+export const GameTypeEdgeCard = memo(function GameTypeEdgeCard({ view }: { view: GameTypeEdgeView }) {
   return (
-    <_HomeCard title={'Game type edge \u2660\uFE0F'} testId="home-card-gametype">
+    <HomeCard title={'Game type edge \u2660\uFE0F'} testId="home-card-gametype">
       {view.kind === 'empty' ? <HomeEmptyText text={view.text} /> : <GameTypeContent view={view} />}
-    </_HomeCard>
+    </HomeCard>
   );
 });
 
@@ -117,7 +117,7 @@ function GameTypeContent({ view }: { view: Extract<GameTypeEdgeView, { kind: 'da
 }
 
 /** A thin bar filled from the left to `value`/100 of its width. */
-export function _GaugeBar({ value, color }: { value: number; color: string }) {
+export function GaugeBar({ value, color }: { value: number; color: string }) {
   const theme = useTheme();
   const track = theme.palette.mode === 'dark' ? '#1B2742' : '#E6E8EE';
   const v = Math.min(100, Math.max(0, value));
@@ -137,44 +137,44 @@ export function _GaugeBar({ value, color }: { value: number; color: string }) {
   );
 }
 
-export const _MentalGameCard = memo(function _MentalGameCard({ view }: { view: MentalGameView }) {
+export const MentalGameCard = memo(function MentalGameCard({ view }: { view: MentalGameView }) {
   const title = 'Mental game \u{1F9E0}';
   if (view.kind === 'empty') {
     return (
-      <_HomeCard title={title} testId="home-card-mental">
+      <HomeCard title={title} testId="home-card-mental">
         <HomeEmptyText text={view.text} />
-      </_HomeCard>
+      </HomeCard>
     );
   }
   return (
-    <_HomeCard title={title} titleStyle={kSmallTitle} testId="home-card-mental">
+    <HomeCard title={title} titleStyle={kSmallTitle} testId="home-card-mental">
       <Top>{view.score}</Top>
       <Strong>{view.label}</Strong>
-      <_GaugeBar value={view.score} color={view.gaugeColor} />
+      <GaugeBar value={view.score} color={view.gaugeColor} />
       <Small bold color={kSecondary}>
         {view.ratings}
       </Small>
       <Small color={kSecondary}>{view.tiltLine}</Small>
-    </_HomeCard>
+    </HomeCard>
   );
 });
 
-export const _ZarvoStreakCard = memo(function _ZarvoStreakCard({ view }: { view: ZarvoStreakView }) {
+export const ZarvoStreakCard = memo(function ZarvoStreakCard({ view }: { view: ZarvoStreakView }) {
   return (
-    <_HomeCard title={'Zarvo streak \u{1F525}'} titleStyle={kSmallTitle} testId="home-card-streak">
+    <HomeCard title={'Zarvo streak \u{1F525}'} titleStyle={kSmallTitle} testId="home-card-streak">
       <Top color={view.color}>{view.current}</Top>
       <Strong color={view.color}>{view.status}</Strong>
       <Small bold color={kSecondary}>
         {view.bestLine}
       </Small>
       <Small color={kSecondary}>{view.note}</Small>
-    </_HomeCard>
+    </HomeCard>
   );
 });
 
-export const _BestRoomsCard = memo(function _BestRoomsCard({ view }: { view: BestRoomsView }) {
+export const BestRoomsCard = memo(function BestRoomsCard({ view }: { view: BestRoomsView }) {
   return (
-    <_HomeCard title={'Best rooms \u{1FA91}'} testId="home-card-rooms">
+    <HomeCard title={'Best rooms \u{1FA91}'} testId="home-card-rooms">
       {view.kind === 'empty' ? (
         <HomeEmptyText text={view.text} />
       ) : (
@@ -199,6 +199,6 @@ export const _BestRoomsCard = memo(function _BestRoomsCard({ view }: { view: Bes
           </Fragment>
         ))
       )}
-    </_HomeCard>
+    </HomeCard>
   );
 });

@@ -6,9 +6,9 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { _snapshotTiles, kSnapshotEmptyText, type SnapshotFigures } from '../../stats/snapshot';
-import { _formDotColor, type FormView } from '../../stats/form';
-import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+import { snapshotTiles, kSnapshotEmptyText, type SnapshotFigures } from '../../stats/snapshot';
+import { formDotColor, type FormView } from '../../stats/form';
+import { HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
 
 function snapshotColors(theme: Theme) {
   return theme.palette.mode === 'dark' ? { muted: '#9AA6BF', line: '#1B2742' } : { muted: '#667085', line: '#E6E8EE' };
@@ -37,7 +37,7 @@ function StatTile({ label, value, profitColorValue }: { label: string; value: st
   );
 }
 
-export const _AdvancedStatsCard = memo(function _AdvancedStatsCard({
+export const AdvancedStatsCard = memo(function AdvancedStatsCard({
   figures,
   baseCurrency,
 }: {
@@ -45,19 +45,19 @@ export const _AdvancedStatsCard = memo(function _AdvancedStatsCard({
   baseCurrency: string;
 }) {
   return (
-    <_HomeCard title={'Snapshot stats \u2728'} testId="home-card-snapshot">
+    <HomeCard title={'Snapshot stats \u2728'} testId="home-card-snapshot">
       {figures === null ? (
         <Typography sx={{ ...kHomeText.bodyMedium, textAlign: 'center', color: 'text.primary' }}>
           {kSnapshotEmptyText}
         </Typography>
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
-          {_snapshotTiles(figures, baseCurrency).map((t) => (
+          {snapshotTiles(figures, baseCurrency).map((t) => (
             <StatTile key={t.label} {...t} />
           ))}
         </Box>
       )}
-    </_HomeCard>
+    </HomeCard>
   );
 });
 
@@ -73,13 +73,13 @@ function FormColumn({ label, value }: { label: string; value: string }) {
 }
 
 /** Draws nothing without sessions. */
-export const _WinRateEvolutionCard = memo(function _WinRateEvolutionCard({ view }: { view: FormView | null }) {
+export const WinRateEvolutionCard = memo(function WinRateEvolutionCard({ view }: { view: FormView | null }) {
   const theme = useTheme();
   if (view === null) return null;
   const c = snapshotColors(theme);
   const brightness = brightnessOf(theme);
   return (
-    <_HomeCard title={'Form (L10) \u{1F3AF}'} testId="home-card-form">
+    <HomeCard title={'Form (L10) \u{1F3AF}'} testId="home-card-form">
       <Box sx={{ display: 'flex' }}>
         <FormColumn label="Winrate" value={view.winRate} />
         <FormColumn label="Record" value={view.record} />
@@ -103,7 +103,7 @@ export const _WinRateEvolutionCard = memo(function _WinRateEvolutionCard({ view 
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '6px', mt: '10px' }}>
         {view.dots.map((r, i) => {
-          const color = _formDotColor(r, brightness);
+          const color = formDotColor(r, brightness);
           return (
             <Box
               key={i}
@@ -120,6 +120,6 @@ export const _WinRateEvolutionCard = memo(function _WinRateEvolutionCard({ view 
           );
         })}
       </Box>
-    </_HomeCard>
+    </HomeCard>
   );
 });

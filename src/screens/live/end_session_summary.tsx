@@ -15,13 +15,13 @@ import type { Session } from '../../models/session';
 import { _profitColor } from '../home/home_card';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { endSummaryFigures, kNeutralRatings, withRatings, type Ratings } from './live_logic';
-import { _PerformanceEditor } from './performance_editor';
+import { PerformanceEditor } from './performance_editor';
 
 /** The action the summary closed with; undefined stands for "Close" and the close button. */
 export type SummaryChoice =
   { kind: 'savePerformance'; session: Session } | { kind: 'shareToFeed' } | { kind: 'shareCard' };
 
-export function _EndSessionSummary({
+export function EndSessionSummary({
   session,
   onChoice,
 }: {
@@ -56,7 +56,7 @@ export function _EndSessionSummary({
           {figures.ownershipLine}
         </Typography>
       )}
-      <_PerformanceEditor
+      <PerformanceEditor
         enabled={rated}
         onEnabledChanged={(on) => {
           setRated(on);
@@ -101,6 +101,6 @@ export function _EndSessionSummary({
 /** Opens the summary; resolves once it has closed, with the chosen action. */
 export function openEndSessionSummary(session: Session): Promise<SummaryChoice | undefined> {
   return _showCenteredDialog<SummaryChoice>((close) => (
-    <_EndSessionSummary session={session} onChoice={(c) => close(c)} />
+    <EndSessionSummary session={session} onChoice={(c) => close(c)} />
   ));
 }

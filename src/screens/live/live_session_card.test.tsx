@@ -9,7 +9,7 @@ import { ActiveSession, Session } from '../../models/session';
 import { FrameTicker } from '../../util/frame_ticker';
 import { FrameTickerContext } from '../../ui/live_elapsed';
 import { LiveSessionCard } from './live_session_card';
-import { _EndSessionSummary, type SummaryChoice } from './end_session_summary';
+import { EndSessionSummary, type SummaryChoice } from './end_session_summary';
 
 function renderWithHost(ui: ReactNode, ticker?: FrameTicker) {
   return render(
@@ -180,7 +180,7 @@ describe('"Session ended" summary', () => {
 
   function show(session: Session) {
     const onChoice = vi.fn<(c: SummaryChoice | undefined) => void>();
-    renderWithHost(<_EndSessionSummary session={session} onChoice={onChoice} />);
+    renderWithHost(<EndSessionSummary session={session} onChoice={onChoice} />);
     return onChoice;
   }
 

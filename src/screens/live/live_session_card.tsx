@@ -38,7 +38,7 @@ import {
 
 // ------------------------------------------------------------------ end sheet
 
-export function _EndSessionSheet({ currency, onSave }: { currency: string; onSave: (cashOut: number) => void }) {
+export function EndSessionSheet({ currency, onSave }: { currency: string; onSave: (cashOut: number) => void }) {
   const [text, setText] = useState('0');
   const [error, setError] = useState<string | null>(null);
   const [validated, setValidated] = useState(false);
@@ -78,12 +78,12 @@ export function _EndSessionSheet({ currency, onSave }: { currency: string; onSav
 
 /** Resolves to the cash-out, or undefined when the sheet was closed. */
 export function openEndSessionSheet(currency: string): Promise<number | undefined> {
-  return _showCenteredDialog<number>((close) => <_EndSessionSheet currency={currency} onSave={(v) => close(v)} />);
+  return _showCenteredDialog<number>((close) => <EndSessionSheet currency={currency} onSave={(v) => close(v)} />);
 }
 
 // ------------------------------------------------------------------ custom rebuy sheet
 
-export function _CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd: (amount: number) => void }) {
+export function CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd: (amount: number) => void }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const submit = () => {
@@ -123,14 +123,14 @@ export function _CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd
 
 /** Resolves to the amount, or undefined when the sheet was closed. */
 export function openCustomRebuySheet(currency: string): Promise<number | undefined> {
-  return _showCenteredDialog<number>((close) => <_CustomRebuySheet currency={currency} onAdd={(v) => close(v)} />, {
+  return _showCenteredDialog<number>((close) => <CustomRebuySheet currency={currency} onAdd={(v) => close(v)} />, {
     maxWidth: 420,
   });
 }
 
 // ------------------------------------------------------------------ card
 
-export function _MiniStat({ label, value }: { label: string; value: string }) {
+export function MiniStat({ label, value }: { label: string; value: string }) {
   const p = panelPaletteOf(useTheme());
   return (
     <Box sx={{ flex: 1, minWidth: 0, border: `1px solid ${p.border}`, borderRadius: '12px', px: 1.5, py: 1 }}>
@@ -144,7 +144,7 @@ export function _MiniStat({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function _QuickChip({
+export function QuickChip({
   amount,
   currency,
   onPressed,
@@ -199,13 +199,13 @@ export function LiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCancel
       </Box>
 
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-        <_MiniStat label="Buy-in" value={money(session.totalBuyIn, cur)} />
-        <_MiniStat label="Rebuys" value={rebuysTileText(session)} />
+        <MiniStat label="Buy-in" value={money(session.totalBuyIn, cur)} />
+        <MiniStat label="Rebuys" value={rebuysTileText(session)} />
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {kQuickRebuyAmounts.map((a) => (
-          <_QuickChip key={a} amount={a} currency={cur} onPressed={() => onRebuy(a)} />
+          <QuickChip key={a} amount={a} currency={cur} onPressed={() => onRebuy(a)} />
         ))}
         <Button
           variant="outlined"
@@ -249,4 +249,4 @@ export function LiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCancel
     </Card>
   );
 }
-export const _ActiveSessionCard = LiveSessionCard;
+export const ActiveSessionCard = LiveSessionCard;

@@ -1,5 +1,5 @@
 /**
- * `_PerformanceEditor`: the "Rate performance" switch and, while it is on,
+ * `PerformanceEditor`: the "Rate performance" switch and, while it is on,
  * five 1-to-5 sliders. It holds no values; the owner does.
  */
 import Box from '@mui/material/Box';
@@ -42,7 +42,7 @@ function _sliderRow(label: string, value: number, onChanged: (v: number) => void
   );
 }
 
-export function _PerformanceEditor(p: PerformanceEditorProps) {
+export function PerformanceEditor(p: PerformanceEditorProps) {
   const callbacks: Record<keyof Ratings, (v: number) => void> = {
     tableQuality: p.onTableQualityChanged,
     tiltControl: p.onTiltControlChanged,
@@ -62,4 +62,3 @@ export function _PerformanceEditor(p: PerformanceEditorProps) {
     </Box>
   );
 }
-export const PerformanceEditor = _PerformanceEditor;

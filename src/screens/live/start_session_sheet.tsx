@@ -1,5 +1,5 @@
 /**
- * `_StartSessionSheet`: the settings of a new live session (game, stake,
+ * `StartSessionSheet`: the settings of a new live session (game, stake,
  * currency, optional deal, room, buy-in, ownership, notes, tags). "Start"
  * closes it with a new `ActiveSession`; the root shell gives it its id.
  */
@@ -24,7 +24,7 @@ import {
   tagOptions,
   validateBuyIn,
 } from './live_logic';
-import { _TagsPicker } from './tags_picker';
+import { TagsPicker } from './tags_picker';
 import { AddCustomButton, GameChoice } from './session_form_fields';
 import { SheetForm } from '../../ui/sheet_form';
 
@@ -43,7 +43,7 @@ export interface StartSessionSheetProps extends StartSessionSheetInput {
   now?: () => Date;
 }
 
-export function _StartSessionSheet({
+export function StartSessionSheet({
   stakePresets,
   roomPresets,
   deals,
@@ -193,7 +193,7 @@ export function _StartSessionSheet({
         onChange={(e) => setNotesText(e.target.value)}
       />
 
-      <_TagsPicker title="Tags" options={tagChoices} selected={tags} onChanged={setTags} />
+      <TagsPicker title="Tags" options={tagChoices} selected={tags} onChanged={setTags} />
 
       <Button type="submit" variant="contained" size="large" fullWidth disableElevation>
         Start
@@ -204,5 +204,5 @@ export function _StartSessionSheet({
 
 /** Opens the start sheet in a centred dialog; resolves to the new session, or undefined when closed otherwise. */
 export function openStartSessionSheet(input: StartSessionSheetInput): Promise<ActiveSession | undefined> {
-  return _showCenteredDialog<ActiveSession>((close) => <_StartSessionSheet {...input} onStart={(s) => close(s)} />);
+  return _showCenteredDialog<ActiveSession>((close) => <StartSessionSheet {...input} onStart={(s) => close(s)} />);
 }

@@ -34,7 +34,7 @@ export interface FeedItemCardInput {
   onMore?: () => void;
 }
 
-export function _FeedItemPreviewCard({ input }: { input: FeedItemCardInput }) {
+export function FeedItemPreviewCard({ input }: { input: FeedItemCardInput }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   const { item } = input;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { _NotificationsSheet, _notificationText, type NotificationsSheetProps } from './notifications_sheet';
+import { NotificationsSheet, _notificationText, type NotificationsSheetProps } from './notifications_sheet';
 import type { NotificationItem, NotificationType } from '../../models/notification_item';
 import { FeedItemType, type FeedItem } from '../../models/feed_item';
 import type { FeedService } from '../../services/feed_service';
@@ -32,7 +32,7 @@ function sheet(over: Partial<NotificationsSheetProps> = {}) {
     },
   } as unknown as FeedService;
   render(
-    <_NotificationsSheet
+    <NotificationsSheet
       uid="u1"
       feedService={feedService}
       notificationsEnabled
@@ -76,7 +76,7 @@ describe('texts', () => {
   });
 });
 
-describe('_NotificationsSheet', () => {
+describe('NotificationsSheet', () => {
   test('a spinner until the first list; "No notifications yet." when nothing is visible or the stream fails', () => {
     const t = sheet({ notificationsEnabled: false });
     expect(screen.getByLabelText('Loading notifications')).toBeTruthy();

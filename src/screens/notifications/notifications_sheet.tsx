@@ -1,5 +1,5 @@
 /**
- * `_NotificationsSheet`: the list the bell opens. It follows the newest 50
+ * `NotificationsSheet`: the list the bell opens. It follows the newest 50
  * notifications of the user, shows those the user's switches allow, marks
  * the ones created after the previous read marker "NEW", and opens a
  * tapped entry's feed item.
@@ -19,7 +19,7 @@ import type { FeedService } from '../../services/feed_service';
 import { _fmtDate } from '../../util/format';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
-import { _FeedItemPreviewCard, type FeedItemCardInput } from './feed_item_preview_card';
+import { FeedItemPreviewCard, type FeedItemCardInput } from './feed_item_preview_card';
 
 /** What the notification list is opened with. */
 export interface NotificationsSheetInput {
@@ -79,7 +79,7 @@ export function _notificationText(item: NotificationItem): string {
 }
 
 /** New: no previous marker, or created strictly after it. */
-export function _isNew(item: NotificationItem, lastReadAt: Date | null): boolean {
+export function isNew(item: NotificationItem, lastReadAt: Date | null): boolean {
   return lastReadAt === null || item.createdAt.getTime() > lastReadAt.getTime();
 }
 
@@ -88,7 +88,7 @@ export function _isNew(item: NotificationItem, lastReadAt: Date | null): boolean
  * Entries without an item, deal entries and items that no longer exist do
  * nothing.
  */
-export async function _openEntry(
+export async function openEntry(
   item: NotificationItem,
   feedService: Pick<FeedService, 'fetchFeedItemById'>,
   onOpenItem: (item: FeedItem) => void,
@@ -159,7 +159,7 @@ function NotificationRow({ item, isNew, onTap }: { item: NotificationItem; isNew
   );
 }
 
-export function _NotificationsSheet(props: NotificationsSheetProps) {
+export function NotificationsSheet(props: NotificationsSheetProps) {
   const { uid, feedService, lastReadAt, onOpenItem, onError } = props;
   // undefined: nothing received yet.
   const [items, setItems] = useState<NotificationItem[] | undefined>(undefined);
@@ -194,8 +194,8 @@ export function _NotificationsSheet(props: NotificationsSheetProps) {
               {i > 0 && <Divider />}
               <NotificationRow
                 item={n}
-                isNew={_isNew(n, lastReadAt)}
-                onTap={() => void _openEntry(n, feedService, onOpenItem, onError)}
+                isNew={isNew(n, lastReadAt)}
+                onTap={() => void openEntry(n, feedService, onOpenItem, onError)}
               />
             </Box>
           ))}
@@ -207,10 +207,10 @@ export function _NotificationsSheet(props: NotificationsSheetProps) {
 
 /** Shows the notification list in a centred dialog; does not wait for it to close. */
 export function openNotificationsSheet(input: NotificationsSheetInput): void {
-  void _showCenteredDialog(() => <_NotificationsSheet {...input} />);
+  void _showCenteredDialog(() => <NotificationsSheet {...input} />);
 }
 
 /** Shows a feed item's card in a centred dialog; does not wait for it to close. */
 export function openFeedItemCard(input: FeedItemCardInput): void {
-  void _showCenteredDialog(() => <_FeedItemPreviewCard input={input} />);
+  void _showCenteredDialog(() => <FeedItemPreviewCard input={input} />);
 }

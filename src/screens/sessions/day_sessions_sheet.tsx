@@ -21,7 +21,7 @@ export interface DaySessionsSheetProps {
 }
 
 /** The sessions of one day with their results in the main currency. A long day scrolls inside the sheet. */
-export function _DaySessionsSheet({ day, sessions, baseCurrency }: DaySessionsSheetProps) {
+export function DaySessionsSheet({ day, sessions, baseCurrency }: DaySessionsSheetProps) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -61,5 +61,5 @@ export async function openDaySessionsSheet(
   sessions: readonly Session[],
   baseCurrency: string,
 ): Promise<void> {
-  await showModalBottomSheet(() => <_DaySessionsSheet day={day} sessions={sessions} baseCurrency={baseCurrency} />);
+  await showModalBottomSheet(() => <DaySessionsSheet day={day} sessions={sessions} baseCurrency={baseCurrency} />);
 }

@@ -22,12 +22,12 @@ import type { DealService } from '../../services/deal_service';
 import type { ProfileService } from '../../services/profile_service';
 import type { Stream } from '../../util/stream';
 import { errorText } from '../../common/errors';
-import { _ScaffoldPage, _CardPlaceholder } from '../../ui/scaffold_page';
+import { ScaffoldPage, CardPlaceholder } from '../../ui/scaffold_page';
 import { showConfirmDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { SwipeRow } from '../../ui/swipe_row';
 import { WindowedList } from '../../ui/windowed_list';
-import { _GlobalFiltersBar } from '../../ui/global_filters_bar';
+import { GlobalFiltersBar } from '../../ui/global_filters_bar';
 import type { FilterOptions, GlobalFilters } from '../../models/global_filters';
 import { LiveSessionCard } from '../live/live_session_card';
 import { loadDealPickerData, type _DealPickerData } from './deal_picker';
@@ -97,10 +97,10 @@ export function _loadDealPickerData(
 
 /** A small pill-shaped label with a thin outline. */
 export function _chip(text: string) {
-  return <_Chip key={text} text={text} />;
+  return <RowChip key={text} text={text} />;
 }
 
-function _Chip({ text }: { text: string }) {
+function RowChip({ text }: { text: string }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -132,7 +132,7 @@ interface RowCallbacks {
   onShare: (session: Session) => Promise<void>;
 }
 
-export const _SessionRow = memo(function _SessionRow({
+export const SessionRow = memo(function SessionRow({
   session,
   onEdit,
   onDelete,
@@ -243,14 +243,9 @@ function estimatedRowHeight(s: Session): number {
   return (s.tags.length > 0 ? 130 : 100) + kRowGap;
 }
 
-export function _SessionsList({
-  sessions,
-  onEdit,
-  onDelete,
-  onShare,
-}: RowCallbacks & { sessions: readonly Session[] }) {
+export function SessionsList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { sessions: readonly Session[] }) {
   const renderRow = useCallback(
-    (s: Session) => <_SessionRow session={s} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />,
+    (s: Session) => <SessionRow session={s} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />,
     [onEdit, onDelete, onShare],
   );
   return (
@@ -271,7 +266,7 @@ export function _SessionsList({
 function Placeholder({ title, message }: { title: string; message: string }) {
   return (
     <Box data-testid="sessions-placeholder" sx={{ whiteSpace: 'pre-line' }}>
-      <_CardPlaceholder title={title} message={message} />
+      <CardPlaceholder title={title} message={message} />
     </Box>
   );
 }
@@ -315,11 +310,11 @@ export function SessionsScreen(props: SessionsScreenProps) {
   let history;
   if (sessions.length === 0) history = <Placeholder title={kNoSessionsTitle} message={kNoSessionsMessage} />;
   else if (shown.length > 0)
-    history = <_SessionsList sessions={shown} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />;
+    history = <SessionsList sessions={shown} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />;
   else history = <Placeholder title={kNoFilterMatchTitle} message={kNoFilterMatchMessage} />;
 
   return (
-    <_ScaffoldPage
+    <ScaffoldPage
       title="Sessions"
       subtitle={active ? 'Session in progress' : 'History'}
       onOpenSettings={props.onOpenSettings}
@@ -330,7 +325,7 @@ export function SessionsScreen(props: SessionsScreenProps) {
       scrollable
       body={
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-          <_GlobalFiltersBar filters={filters} options={props.filterOptions} onChanged={props.onFiltersChanged} />
+          <GlobalFiltersBar filters={filters} options={props.filterOptions} onChanged={props.onFiltersChanged} />
           {active && (
             <LiveSessionCard
               session={active}
