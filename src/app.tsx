@@ -4,18 +4,7 @@
  * follows the auth state and shows the splash screen, the sign-in screen
  * or the signed-in shell.
  */
-import {
-  createContext,
-  Fragment,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -30,38 +19,17 @@ import { kLocalSettings } from './services/local_settings';
 import { AuthScreen } from './screens/auth/auth_screen';
 import { DialogHost } from './ui/dialogs';
 import { kTextStyles, panelPaletteOf } from './ui/palette';
+import { VelsoraAppContext, type ThemeMode, type VelsoraAppState } from './ui/app_context';
 import { PlatformProvider, usePlatform } from './ui/platform_context';
 import { ScaffoldPage } from './ui/scaffold_page';
 import { useSignOut } from './ui/use_sign_out';
 import { useTheme } from '@mui/material/styles';
-
-export type ThemeMode = 'light' | 'dark';
 
 export const kThemeAnimationMs = 200;
 
 /** The stored text to a theme mode: only "dark" is dark. */
 export function themeModeFromStored(value: string | null | undefined): ThemeMode {
   return value === 'dark' ? 'dark' : 'light';
-}
-
-export interface VelsoraAppState {
-  themeMode: ThemeMode;
-  /** Switches the theme at once and stores it; the mode in force changes nothing. */
-  setThemeMode(mode: ThemeMode): Promise<void>;
-}
-
-const VelsoraAppContext = createContext<VelsoraAppState | null>(null);
-
-/** The nearest app state above the calling view. */
-export function useVelsoraApp(): VelsoraAppState {
-  const s = useContext(VelsoraAppContext);
-  if (!s) throw new Error('useVelsoraApp used outside VelsoraApp');
-  return s;
-}
-
-/** The nearest app state above the calling view, or null when there is none. */
-export function useVelsoraAppOrNull(): VelsoraAppState | null {
-  return useContext(VelsoraAppContext);
 }
 
 export interface VelsoraAppProps {

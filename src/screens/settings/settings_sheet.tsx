@@ -19,7 +19,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineRounded';
 import { useTheme } from '@mui/material/styles';
 import { currencyLabel, kSupportedCurrencies } from '../../common/currencies';
-import { useVelsoraAppOrNull } from '../../app';
+import { useVelsoraAppOrNull } from '../../ui/app_context';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { askOneField } from '../../ui/one_field_dialog';
