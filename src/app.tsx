@@ -25,10 +25,10 @@ import { ScaffoldPage } from './ui/scaffold_page';
 import { useSignOut } from './ui/use_sign_out';
 import { useTheme } from '@mui/material/styles';
 
-export const kThemeAnimationMs = 200;
+const kThemeAnimationMs = 200;
 
 /** The stored text to a theme mode: only "dark" is dark. */
-export function themeModeFromStored(value: string | null | undefined): ThemeMode {
+function themeModeFromStored(value: string | null | undefined): ThemeMode {
   return value === 'dark' ? 'dark' : 'light';
 }
 
@@ -152,7 +152,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
 type GateState = { ready: false } | { ready: true; user: AuthUser | null };
 
 /** Splash until the first auth state, the sign-in screen without a user, the shell with one. */
-export function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
+function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
   const { auth } = usePlatform();
   const [state, setState] = useState<GateState>({ ready: false });
   useEffect(() => {
@@ -172,7 +172,7 @@ export function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser)
   );
 }
 
-export function SplashScreen() {
+function SplashScreen() {
   return (
     <Box
       role="status"
@@ -195,7 +195,7 @@ export function SplashScreen() {
 }
 
 /** Stands in for the signed-in shell: who is signed in, and a way out. */
-export function SignedInPlaceholder({ user }: { user: AuthUser }) {
+function SignedInPlaceholder({ user }: { user: AuthUser }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   const { busy, signOut } = useSignOut();

@@ -81,7 +81,7 @@ export function applyFxRatesToUsd(rates: Record<string, unknown> | ReadonlyMap<u
 }
 
 /** The code's rate (exact match), or 1.0 when the table lacks it. */
-export function fxRateToUsd(code: string): number {
+function fxRateToUsd(code: string): number {
   return Object.prototype.hasOwnProperty.call(kFxToUsd, code) ? kFxToUsd[code] : 1.0;
 }
 
@@ -163,7 +163,7 @@ const kCurrencySymbols: Readonly<Record<string, { symbol: string; suffix: boolea
 });
 
 /** Digits of a non-negative whole number grouped by three with a space ("1 234 567"). */
-export function _formatInt(n: number): string {
+function _formatInt(n: number): string {
   const digits = BigInt(Math.trunc(Math.abs(n))).toString();
   let out = '';
   for (let i = 0; i < digits.length; i++) {

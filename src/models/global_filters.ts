@@ -170,7 +170,7 @@ function readCustomDate(value: unknown): Date | null {
 }
 
 /** Raised when a stored filters map cannot be read (an `onlyRatedPerformance` that is not a boolean). */
-export class FiltersFormatError extends Error {
+class FiltersFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FiltersFormatError';
@@ -278,7 +278,7 @@ function dayKey(d: Date): number {
 }
 
 /** The room a filter sees: trimmed, "Unknown" for a missing or blank room. */
-export function roomKey(room: string | null | undefined): string {
+function roomKey(room: string | null | undefined): string {
   const t = (room ?? '').trim();
   return t === '' ? 'Unknown' : t;
 }

@@ -61,7 +61,7 @@ export interface NotificationItem {
 }
 
 /** The kind named by a stored value; unknown or missing names read as `like`. */
-export function notificationTypeFromName(value: unknown): NotificationType {
+function notificationTypeFromName(value: unknown): NotificationType {
   const name = value === null || value === undefined ? 'like' : textForm(value);
   return kNotificationTypes.find((t) => t === name) ?? NotificationType.like;
 }

@@ -84,7 +84,7 @@ function shellCallbacks(s: RootShellState) {
 type ShellCallbacks = ReturnType<typeof shellCallbacks>;
 
 /** The page shown for every tab until the first sessions snapshot. */
-export function LoadingPage() {
+function LoadingPage() {
   return (
     <ScaffoldPage
       title="Velsora"
@@ -100,7 +100,7 @@ export function LoadingPage() {
 }
 
 /** The selected tab's page, built from the state as it is now. */
-export function buildTab(s: RootShellState, cb: ShellCallbacks): ReactNode {
+function buildTab(s: RootShellState, cb: ShellCallbacks): ReactNode {
   if (!s._loaded) return <LoadingPage />;
   const uid = s._currentUserId;
   const bell = {

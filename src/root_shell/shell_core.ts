@@ -39,7 +39,7 @@ export interface RootShellServices {
 }
 
 /** Builds the services on the platform's default store, in this order: feed, profile, deal, staking, challenge. */
-export function buildRootShellServices(p: Platform): RootShellServices {
+function buildRootShellServices(p: Platform): RootShellServices {
   const feedService = new FeedService(p.store, p.functions, p.auth);
   const profileService = new ProfileService(p.store, p.functions);
   const dealService = new DealService(p.store, p.functions);

@@ -41,7 +41,7 @@ export interface RecapScreenProps {
   shareOptions?: Omit<ShareCardOptions, 'fileName'>;
 }
 
-export function RecapLineRow({ line }: { line: _RecapLine }) {
+function RecapLineRow({ line }: { line: _RecapLine }) {
   const theme = useTheme();
   return (
     <Typography sx={{ ...kTextStyles.bodyLarge, lineHeight: 1.2, textAlign: 'center', color: 'text.primary' }}>
@@ -62,7 +62,7 @@ export function RecapLineRow({ line }: { line: _RecapLine }) {
   );
 }
 
-export function RecapCard({ title, lines }: RecapCardData) {
+function RecapCard({ title, lines }: RecapCardData) {
   return (
     <Card data-testid="recap-card" sx={{ height: 210, boxSizing: 'border-box', overflow: 'auto', mb: '12px' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>

@@ -16,7 +16,7 @@ export interface ShareMessageSheetProps {
   onDone: (message: string | null) => void;
 }
 
-export function ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
+function ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
   const [text, setText] = useState('');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5, pt: 0.5 }}>

@@ -30,7 +30,6 @@ export interface ShareCardOptions {
   notify?: (message: string) => void;
 }
 
-
 /**
  * Renders `card` to PNG and shares it. Never rejects: a failed capture,
  * file hand-over or share sheet shows "Failed to share: " and the error.

@@ -67,7 +67,7 @@ export function weekRows(year: number, month0: number): number {
   return Math.ceil((firstWeekday(year, month0) + daysInMonth(year, month0) - 1) / 7);
 }
 
-export const kMonthNames = [
+const kMonthNames = [
   'January',
   'February',
   'March',

@@ -14,7 +14,7 @@ export interface GroupAggregate {
 }
 
 /** One aggregate per key (exact text), in order of first appearance. */
-export function aggregateBy(
+function aggregateBy(
   sessions: readonly Session[],
   keyOf: (s: Session) => string,
   baseCurrency: string,
@@ -36,7 +36,7 @@ export function aggregateBy(
 }
 
 /** Unrounded hourly rate of an aggregate. */
-export function aggHourly(a: GroupAggregate): number {
+function aggHourly(a: GroupAggregate): number {
   return a.hours > 0 ? a.profitBase / a.hours : 0;
 }
 
@@ -65,7 +65,7 @@ export const k60DaysMs = 60 * kDayMs;
 export const k90DaysMs = 90 * kDayMs;
 
 /** Sessions starting at or after 60 × 24 h before now (later ones count too). */
-export function stakeWindow(sessions: readonly Session[], now: Date): Session[] {
+function stakeWindow(sessions: readonly Session[], now: Date): Session[] {
   const start = now.getTime() - k60DaysMs;
   return sessions.filter((s) => s.startedAt.getTime() >= start);
 }
@@ -168,7 +168,7 @@ export type GameTypeEdgeView =
   | { kind: 'data'; top: string; strong: InsightLine; detail: string; runnerUp: string | null };
 
 /** Sessions starting strictly after 90 × 24 h before now. */
-export function gameTypeWindow(sessions: readonly Session[], now: Date): Session[] {
+function gameTypeWindow(sessions: readonly Session[], now: Date): Session[] {
   const start = now.getTime() - k90DaysMs;
   return sessions.filter((s) => s.startedAt.getTime() > start);
 }

@@ -28,7 +28,7 @@ export function _weightedMetricAverage(sorted: readonly Session[], pick: (s: Ses
 }
 
 /** Sessions starting strictly after 30 × 24 h before now, oldest first. */
-export function mentalWindow(sessions: readonly Session[], now: Date): Session[] {
+function mentalWindow(sessions: readonly Session[], now: Date): Session[] {
   const start = now.getTime() - k30DaysMs;
   return _sortedSessions(sessions.filter((s) => s.startedAt.getTime() > start));
 }
@@ -52,7 +52,7 @@ function clamp01(x: number): number {
   return Math.min(1, Math.max(0, x));
 }
 
-export function mentalLabel(score: number): string {
+function mentalLabel(score: number): string {
   if (score >= 80) return 'Strong';
   if (score >= 60) return 'Stable';
   if (score >= 40) return 'Slipping';

@@ -7,7 +7,7 @@ import { money, sessionProfitInCurrency } from '../common/currencies';
 import { _sortedSessions } from '../util/format';
 import { addHours, isLoss, isWin, kEmDash } from './common';
 
-export const kRecapMonthNames: readonly string[] = Object.freeze([
+const kRecapMonthNames: readonly string[] = Object.freeze([
   'Jan',
   'Feb',
   'Mar',
@@ -22,7 +22,7 @@ export const kRecapMonthNames: readonly string[] = Object.freeze([
   'Dec',
 ]);
 /** Weekday names, Monday first. */
-export const kRecapWeekdayNames: readonly string[] = Object.freeze(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+const kRecapWeekdayNames: readonly string[] = Object.freeze(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
 
 /** One aggregate of a room, stake, weekday or tag. */
 export interface _SpotAgg {

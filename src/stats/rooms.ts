@@ -13,7 +13,7 @@ export interface RankedRoom {
 }
 
 /** Rooms with at least two rated sessions, best average first, then more sessions, then first seen. */
-export function rankRooms(sessions: readonly Session[]): RankedRoom[] {
+function rankRooms(sessions: readonly Session[]): RankedRoom[] {
   const groups = new Map<string, RoomAggregate>();
   for (const s of sessions) {
     if (s.tableQuality === null || s.tableQuality === undefined || s.room === null) continue;

@@ -27,10 +27,10 @@ import {
 import { pickDate } from './pick_date';
 
 /** Colour of the summary text: dark and light theme. */
-export const kFiltersSummaryColor = { dark: '#9AA6BF', light: '#667085' } as const;
+const kFiltersSummaryColor = { dark: '#9AA6BF', light: '#667085' } as const;
 
-export const kFilterPickerFirstDate = new Date(2000, 0, 1);
-export const kFilterPickerLastDate = new Date(2100, 0, 1);
+const kFilterPickerFirstDate = new Date(2000, 0, 1);
+const kFilterPickerLastDate = new Date(2100, 0, 1);
 
 export interface GlobalFiltersBarProps {
   filters: GlobalFilters;
@@ -39,7 +39,7 @@ export interface GlobalFiltersBarProps {
 }
 
 /** Opens the filter dialog over a working copy; resolves to the new filters or undefined (closed). */
-export function _openFilters(filters: GlobalFilters, options: FilterOptions): Promise<GlobalFilters | undefined> {
+function _openFilters(filters: GlobalFilters, options: FilterOptions): Promise<GlobalFilters | undefined> {
   return _showCenteredDialog<GlobalFilters>((close) => (
     <FiltersDialogContent initial={filters} options={options} onClose={close} />
   ));
@@ -126,7 +126,7 @@ function ChipGroup({
 }
 
 /** What a chip of the time group does to the working copy. */
-export function withTime(f: GlobalFilters, time: GlobalTimeFilter): GlobalFilters {
+function withTime(f: GlobalFilters, time: GlobalTimeFilter): GlobalFilters {
   return time === 'custom'
     ? f.copyWith({ time, customFrom: f.customFrom, customTo: f.customTo })
     : f.copyWith({ time });

@@ -20,12 +20,12 @@ function fallbackTicker(): FrameTicker {
 
 export const FrameTickerContext = createContext<FrameTicker | null>(null);
 
-export function useFrameTickerInstance(): FrameTicker {
+function useFrameTickerInstance(): FrameTicker {
   return useContext(FrameTickerContext) ?? fallbackTicker();
 }
 
 /** Calls `cb` once per displayed frame while the calling view is shown. */
-export function useFrameTicker(cb: FrameCallback): void {
+function useFrameTicker(cb: FrameCallback): void {
   const ticker = useFrameTickerInstance();
   const ref = useRef(cb);
   ref.current = cb;

@@ -21,7 +21,7 @@ export function dateInputValue(d: Date): string {
 }
 
 /** A date input's value as local midnight, or null when it is not a valid day. */
-export function parseDateInputValue(text: string): Date | null {
+function parseDateInputValue(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];

@@ -20,7 +20,7 @@ import type { Stream } from '../util/stream';
 import { kTextStyles, panelPaletteOf, panelShadow } from './palette';
 import { PullToRefresh } from './pull_to_refresh';
 
-export const kAppIconPath = 'assets/app_icon.png';
+const kAppIconPath = 'assets/app_icon.png';
 
 /** Text of the bell's badge for an unread count; null when no badge is shown. */
 export function notificationBadgeText(count: number | null | undefined): string | null {
@@ -29,7 +29,7 @@ export function notificationBadgeText(count: number | null | undefined): string 
 }
 
 /** Latest value of a stream (null before the first one or after an error). */
-export function useStreamValue<T>(stream: Stream<T> | null | undefined): T | null {
+function useStreamValue<T>(stream: Stream<T> | null | undefined): T | null {
   const [value, setValue] = useState<T | null>(null);
   useEffect(() => {
     setValue(null);

@@ -4,7 +4,7 @@
  */
 
 /** A released row opens when slid further than this share of its action's width. */
-export const kSwipeOpenShare = 0.45;
+const kSwipeOpenShare = 0.45;
 
 /** The slide after a drag update: the card follows the finger leftwards, never right of rest nor past the action. */
 export function dragOffset(offset: number, dx: number, actionWidth: number): number {

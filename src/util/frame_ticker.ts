@@ -13,7 +13,7 @@ export interface FrameScheduler {
 }
 
 /** requestAnimationFrame where the browser has it, a 16 ms timer otherwise. */
-export function defaultFrameScheduler(): FrameScheduler {
+function defaultFrameScheduler(): FrameScheduler {
   const g = globalThis as typeof globalThis & {
     requestAnimationFrame?: (cb: FrameRequestCallback) => number;
     cancelAnimationFrame?: (h: number) => void;

@@ -7,12 +7,12 @@ import { PlatformError } from '../../common/errors';
 import type { AuthPort, AuthUser, DocumentStore, WriteData } from '../../platform/ports';
 import { serverTimestamp } from '../../common/values';
 
-export const kInvalidEmail = 'Invalid email';
-export const kMinPassword = 'Min 6 chars';
+const kInvalidEmail = 'Invalid email';
+const kMinPassword = 'Min 6 chars';
 export const kEnterEmailFirst = 'Enter your email first';
-export const kAuthenticationError = 'Authentication error';
-export const kAuthenticationFailed = 'Authentication failed';
-export const kCouldNotSendReset = 'Could not send reset email';
+const kAuthenticationError = 'Authentication error';
+const kAuthenticationFailed = 'Authentication failed';
+const kCouldNotSendReset = 'Could not send reset email';
 
 /** The e-mail field's rule: trimmed, non-empty and containing "@". */
 export function validateEmail(text: string | null | undefined): string | null {
@@ -26,7 +26,7 @@ export function validatePassword(text: string | null | undefined): string | null
 }
 
 /** "[code] message" of an authentication error, with a fallback for a missing message. */
-export function authErrorText(e: PlatformError, missingMessage: string): string {
+function authErrorText(e: PlatformError, missingMessage: string): string {
   const message = e.message && e.message.length > 0 ? e.message : missingMessage;
   return `[${e.code}] ${message}`;
 }
@@ -68,7 +68,7 @@ export function profileSignInMerge(email: string | null, documentExists: boolean
 }
 
 /** Reads the profile once, then merges the sign-in stamp into it. */
-export async function recordSignInOnProfile(store: DocumentStore, user: AuthUser): Promise<void> {
+async function recordSignInOnProfile(store: DocumentStore, user: AuthUser): Promise<void> {
   const ref = store.doc(`profiles/${user.uid}`);
   const snap = await ref.get();
   await ref.set(profileSignInMerge(user.email, snap.exists), { merge: true });

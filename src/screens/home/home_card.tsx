@@ -22,7 +22,7 @@ export function brightnessOf(theme: Theme): Brightness {
 }
 
 /** The theme's normal text colour (its on-surface colour). */
-export function onSurfaceOf(theme: Theme): string {
+function onSurfaceOf(theme: Theme): string {
   return theme.velsora?.scheme.onSurface ?? theme.palette.text.primary;
 }
 

@@ -100,7 +100,7 @@ interface HomePlaceholderProps {
 const kGap = <Box sx={{ height: '12px', flex: '0 0 auto' }} />;
 
 /** The dashboard column; an entry that draws nothing keeps the gaps around it. */
-export function HomePlaceholder({
+function HomePlaceholder({
   data,
   baseCurrency,
   filters,
@@ -149,11 +149,11 @@ export function HomePlaceholder({
 }
 
 /** A key figure, centred on one line, scaled down when it does not fit. */
-export function KpiValue({ text, color }: { text: string; color?: string | null }) {
+function KpiValue({ text, color }: { text: string; color?: string | null }) {
   return <FitText text={text} style={{ ...kHomeText.headlineSmall, fontWeight: 800 }} color={color ?? undefined} />;
 }
 
-export function KpiSegment({
+function KpiSegment({
   label,
   valueText,
   valueColor,
@@ -173,7 +173,7 @@ export function KpiSegment({
 }
 
 /** Profit on top; hours and hourly rate side by side below. */
-export const KpiRow = memo(function KpiRow({ kpis }: { kpis: KpiFigures }) {
+const KpiRow = memo(function KpiRow({ kpis }: { kpis: KpiFigures }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (

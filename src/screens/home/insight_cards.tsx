@@ -117,7 +117,7 @@ function GameTypeContent({ view }: { view: Extract<GameTypeEdgeView, { kind: 'da
 }
 
 /** A thin bar filled from the left to `value`/100 of its width. */
-export function GaugeBar({ value, color }: { value: number; color: string }) {
+function GaugeBar({ value, color }: { value: number; color: string }) {
   const theme = useTheme();
   const track = theme.palette.mode === 'dark' ? '#1B2742' : '#E6E8EE';
   const v = Math.min(100, Math.max(0, value));

@@ -31,7 +31,7 @@ export function byCharCode(a: string, b: string): number {
 }
 
 /** The distinct entries, sorted by character code. */
-export function sortedUnique(items: Iterable<string>): string[] {
+function sortedUnique(items: Iterable<string>): string[] {
   return [...new Set(items)].sort(byCharCode);
 }
 

@@ -38,7 +38,7 @@ import {
 
 // ------------------------------------------------------------------ end sheet
 
-export function EndSessionSheet({ currency, onSave }: { currency: string; onSave: (cashOut: number) => void }) {
+function EndSessionSheet({ currency, onSave }: { currency: string; onSave: (cashOut: number) => void }) {
   const [text, setText] = useState('0');
   const [error, setError] = useState<string | null>(null);
   const [validated, setValidated] = useState(false);
@@ -77,13 +77,13 @@ export function EndSessionSheet({ currency, onSave }: { currency: string; onSave
 }
 
 /** Resolves to the cash-out, or undefined when the sheet was closed. */
-export function openEndSessionSheet(currency: string): Promise<number | undefined> {
+function openEndSessionSheet(currency: string): Promise<number | undefined> {
   return _showCenteredDialog<number>((close) => <EndSessionSheet currency={currency} onSave={(v) => close(v)} />);
 }
 
 // ------------------------------------------------------------------ custom rebuy sheet
 
-export function CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd: (amount: number) => void }) {
+function CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd: (amount: number) => void }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const submit = () => {
@@ -122,7 +122,7 @@ export function CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd:
 }
 
 /** Resolves to the amount, or undefined when the sheet was closed. */
-export function openCustomRebuySheet(currency: string): Promise<number | undefined> {
+function openCustomRebuySheet(currency: string): Promise<number | undefined> {
   return _showCenteredDialog<number>((close) => <CustomRebuySheet currency={currency} onAdd={(v) => close(v)} />, {
     maxWidth: 420,
   });
@@ -130,7 +130,7 @@ export function openCustomRebuySheet(currency: string): Promise<number | undefin
 
 // ------------------------------------------------------------------ card
 
-export function MiniStat({ label, value }: { label: string; value: string }) {
+function MiniStat({ label, value }: { label: string; value: string }) {
   const p = panelPaletteOf(useTheme());
   return (
     <Box sx={{ flex: 1, minWidth: 0, border: `1px solid ${p.border}`, borderRadius: '12px', px: 1.5, py: 1 }}>
@@ -144,15 +144,7 @@ export function MiniStat({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function QuickChip({
-  amount,
-  currency,
-  onPressed,
-}: {
-  amount: number;
-  currency: string;
-  onPressed: () => void;
-}) {
+function QuickChip({ amount, currency, onPressed }: { amount: number; currency: string; onPressed: () => void }) {
   return (
     <Button variant="outlined" size="small" onClick={onPressed}>
       {`+ ${money(amount, currency)}`}
@@ -249,4 +241,3 @@ export function LiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCancel
     </Card>
   );
 }
-export const ActiveSessionCard = LiveSessionCard;

@@ -43,14 +43,7 @@ export interface StartSessionSheetProps extends StartSessionSheetInput {
   now?: () => Date;
 }
 
-export function StartSessionSheet({
-  stakePresets,
-  roomPresets,
-  deals,
-  managerNames,
-  onStart,
-  now,
-}: StartSessionSheetProps) {
+function StartSessionSheet({ stakePresets, roomPresets, deals, managerNames, onStart, now }: StartSessionSheetProps) {
   const [gameType, setGameType] = useState<string>(kStartDefaults.gameType);
   const [stake, setStake] = useState<string>(kStartDefaults.stake);
   const [currency, setCurrency] = useState<string>(kStartDefaults.currency);

@@ -38,7 +38,7 @@ export interface NotificationsSheetInput {
 export type NotificationsSheetProps = NotificationsSheetInput;
 
 /** Whether the switches let an entry show (the same rule as the unread count). */
-export function _isVisible(
+function _isVisible(
   item: NotificationItem,
   sw: Pick<NotificationsSheetProps, 'notificationsEnabled' | 'likesEnabled' | 'commentsEnabled' | 'stakingEnabled'>,
 ): boolean {
@@ -79,7 +79,7 @@ export function _notificationText(item: NotificationItem): string {
 }
 
 /** New: no previous marker, or created strictly after it. */
-export function isNew(item: NotificationItem, lastReadAt: Date | null): boolean {
+function isNew(item: NotificationItem, lastReadAt: Date | null): boolean {
   return lastReadAt === null || item.createdAt.getTime() > lastReadAt.getTime();
 }
 
@@ -88,7 +88,7 @@ export function isNew(item: NotificationItem, lastReadAt: Date | null): boolean 
  * Entries without an item, deal entries and items that no longer exist do
  * nothing.
  */
-export async function openEntry(
+async function openEntry(
   item: NotificationItem,
   feedService: Pick<FeedService, 'fetchFeedItemById'>,
   onOpenItem: (item: FeedItem) => void,

@@ -22,13 +22,13 @@ export {
   ownershipAfterDealPick as ownershipAfterDealChoice,
 } from '../live/live_logic';
 
-export const kMsgUseDate = 'Use DD MMM YYYY';
-export const kMsgUseTime = 'Use HH:MM';
-export const kMsgBuyIn = 'Enter amount > 0';
-export const kMsgCashOut = 'Enter amount \u2265 0';
+const kMsgUseDate = 'Use DD MMM YYYY';
+const kMsgUseTime = 'Use HH:MM';
+const kMsgBuyIn = 'Enter amount > 0';
+const kMsgCashOut = 'Enter amount \u2265 0';
 
 /** Defaults of a new session. */
-export const kManualDefaults = Object.freeze({
+const kManualDefaults = Object.freeze({
   buyIn: '2000',
   cashOut: '0',
   ownership: '100',
@@ -38,14 +38,14 @@ export const kManualDefaults = Object.freeze({
 });
 
 /** Length of the default session of add mode. */
-export const kDefaultManualLengthMs = 2 * 3_600_000;
+const kDefaultManualLengthMs = 2 * 3_600_000;
 const kDayMs = 86_400_000;
 
 /** The first day the date picker allows. */
-export const kFirstPickableDate = new Date(2010, 0, 1);
+const kFirstPickableDate = new Date(2010, 0, 1);
 
 /** Manager id of the placeholder deal that stands for a deal no longer offered. */
-export const kUnknownManagerId = 'unknown';
+const kUnknownManagerId = 'unknown';
 
 export interface TimeOfDay {
   hour: number;
@@ -235,7 +235,7 @@ function timesUntouched(form: ManualForm, original: Session | null): boolean {
  * they were, its stored length (which Save keeps); otherwise the length
  * between the two times of day, or empty when one does not parse.
  */
-export function durationTextFor(form: ManualForm, original: Session | null): string {
+function durationTextFor(form: ManualForm, original: Session | null): string {
   if (timesUntouched(form, original)) {
     return _fmtDurationHm(original!.endedAt.getTime() - original!.startedAt.getTime());
   }
@@ -287,7 +287,7 @@ export function manualDealLabel(deal: Deal, managerNames: ReadonlyMap<string, st
 }
 
 /** A stand-in for a deal the player can no longer choose, so an edited session keeps its deal. */
-export function placeholderDeal(dealId: string, uid: string): Deal {
+function placeholderDeal(dealId: string, uid: string): Deal {
   return {
     id: dealId,
     managerId: kUnknownManagerId,
@@ -339,7 +339,7 @@ export function hasErrors(errors: ManualFormErrors): boolean {
  * start is the Date at the start time and the end the Date at the end
  * time, a day later when that is not after the start.
  */
-export function savedTimes(form: ManualForm, original: Session | null): { startedAt: Date; endedAt: Date } | null {
+function savedTimes(form: ManualForm, original: Session | null): { startedAt: Date; endedAt: Date } | null {
   const day = _parseDate(form.dateText);
   const start = _parseTime(form.startTimeText);
   const end = _parseTime(form.endTimeText);

@@ -15,7 +15,7 @@ import { _parseTime, type TimeOfDay } from './manual_session_logic';
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:MM", the value format of a time input. */
-export function timeInputValue(t: TimeOfDay): string {
+function timeInputValue(t: TimeOfDay): string {
   return `${pad2(t.hour)}:${pad2(t.minute)}`;
 }
 

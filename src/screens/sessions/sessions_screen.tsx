@@ -96,7 +96,7 @@ export function _loadDealPickerData(
 // ------------------------------------------------------------------ chips and rows
 
 /** A small pill-shaped label with a thin outline. */
-export function _chip(text: string) {
+function _chip(text: string) {
   return <RowChip key={text} text={text} />;
 }
 
@@ -132,7 +132,7 @@ interface RowCallbacks {
   onShare: (session: Session) => Promise<void>;
 }
 
-export const SessionRow = memo(function SessionRow({
+const SessionRow = memo(function SessionRow({
   session,
   onEdit,
   onDelete,
@@ -243,7 +243,7 @@ function estimatedRowHeight(s: Session): number {
   return (s.tags.length > 0 ? 130 : 100) + kRowGap;
 }
 
-export function SessionsList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { sessions: readonly Session[] }) {
+function SessionsList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { sessions: readonly Session[] }) {
   const renderRow = useCallback(
     (s: Session) => <SessionRow session={s} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />,
     [onEdit, onDelete, onShare],

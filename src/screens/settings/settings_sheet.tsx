@@ -28,7 +28,7 @@ import type { PresetDraft, SettingsDraft } from './settings_logic';
 // ------------------------------------------------------------------ value dialog
 
 /** A one-field dialog: the trimmed text after "Save", null after "Cancel" or a tap outside. */
-export function editValue(title: string, initial: string): Promise<string | null> {
+function editValue(title: string, initial: string): Promise<string | null> {
   return askOneField({ title, initial, placeholder: 'Value', confirm: 'Save', confirmFilled: true });
 }
 
@@ -160,7 +160,7 @@ function PresetBlock({
   );
 }
 
-export function SettingsSheetBody({ draft, close }: { draft: SettingsDraft; close: (currency?: string) => void }) {
+function SettingsSheetBody({ draft, close }: { draft: SettingsDraft; close: (currency?: string) => void }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   const app = useVelsoraAppOrNull();

@@ -17,7 +17,7 @@ import { _showCenteredDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { setupErrorText, type SetupDialogInput } from './setup_profile_logic';
 
-export function SetupProfileDialogBody({ input, close }: { input: SetupDialogInput; close: () => void }) {
+function SetupProfileDialogBody({ input, close }: { input: SetupDialogInput; close: () => void }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   const [name, setName] = useState(input.initialUsername);
