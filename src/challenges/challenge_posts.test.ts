@@ -90,7 +90,7 @@ describe('challenge post maps', () => {
     { type: 'sessions' as const, target: 2, more: 1, current: 3, pct: 150, texts: ['3', '2'] },
     { type: 'profit' as const, target: 100, more: 0, current: -300, pct: 0, texts: ['-$300', '$100'] },
     { type: 'profit' as const, target: 0, more: 0, current: -300, pct: 0, texts: ['-$300', '$0'] },
-  ])('a $type challenge of $target: $current, $pct%', ({ type, target, more, current, pct, texts }) => {
+  ])('a $type challenge of $target with $more more session(s)', ({ type, target, more, current, pct, texts }) => {
     const c = challenge(type, target);
     const meta = challengeMetaFromChallenge(c);
     const extra = Array.from({ length: more }, () => mk({ start: '2025-03-05T20:00' }));
