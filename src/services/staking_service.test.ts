@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { refusal, stakingWorld, type StakingUser as User } from '../../test/support/staking_world';
 import { serverTimestamp, Timestamp } from '../common/values';
-import { Session } from '../models/session';
+import { ActiveSession, Session } from '../models/session';
 import { StakingService } from './staking_service';
 
 const world = stakingWorld();
@@ -221,6 +221,13 @@ describe('finished sessions', () => {
     const player = await user();
     const payload = player.staking._sessionPayload(finished(player, 'd1', { authorId: '' }), player.uid);
     expect(payload).toMatchObject({ ownerId: player.uid, totalBuyIn: 200, location: '', fees: 0 });
+    const s = finished(player, 'd1');
+    expect(payload).toMatchObject({ startedAt: s.startedAt.getTime(), endedAt: s.endedAt.getTime() });
+    const far = new Date(s.startedAt);
+    far.setFullYear(10000);
+    expect(() => player.staking._sessionPayload(finished(player, 'd1', { endedAt: far }), player.uid)).toThrow(
+      RangeError,
+    );
   });
 
   test('only the player reports to a deal, and only once it is accepted', async () => {
@@ -286,6 +293,9 @@ describe('access rules of staking documents', () => {
     expect(await refusal(stranger.staking.startSession(dealId, player.uid, live(1), nextId()))).toBe(
       'permission-denied',
     );
+    // A staked session is played in a supported currency.
+    const odd = new ActiveSession({ ...live(100), currency: 'XYZ' });
+    expect(await refusal(player.staking.startSession(dealId, player.uid, odd, nextId()))).toBe('permission-denied');
     // The owner cannot set what only the backend writes.
     expect(await refusal(player.client.store.doc(`sessions/${id}`).update({ status: 'ended' }))).toBe(
       'permission-denied',
