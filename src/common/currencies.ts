@@ -99,8 +99,24 @@ export function fromUsd(code: string, usd: number): number {
 
 /** Converts whole units between two codes through US dollars. Same code: unchanged. */
 export function convertAmount(amount: number, from: string, to: string): number {
+  return convertAmountWithRates(amount, from, to, fxRateToUsd);
+}
+
+/**
+ * `convertAmount` with another rate table (US dollars per unit by code), for
+ * code that must not depend on this process's table, such as the backend
+ * converting through the stored rates.
+ */
+export function convertAmountWithRates(
+  amount: number,
+  from: string,
+  to: string,
+  rateToUsd: (code: string) => number,
+): number {
   if (from === to) return amount;
-  return fromUsd(to, toUsd(amount, from));
+  const rate = rateToUsd(to);
+  if (rate === 0) return 0;
+  return roundHalfAwayFromZero((amount * rateToUsd(from)) / rate);
 }
 
 /** Freezes the session's amounts in every supported currency at the current rates. */
