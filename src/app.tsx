@@ -1,6 +1,6 @@
 /**
  * The app's outermost views: `VelsoraApp` (theme mode, light and dark
- * themes, the tap-outside layer, the modal host) and `AuthGate`, which
+ * themes, the tap-outside layer, the modal host) and `_AuthGate`, which
  * follows the auth state and shows the splash screen, the sign-in screen
  * or the signed-in shell.
  */
@@ -16,12 +16,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { AuthUser, Platform } from './platform/ports';
 import { _buildTheme, kThemeColors } from './app_theme';
 import { kLocalSettings } from './services/local_settings';
-import { AuthScreen } from './screens/auth/auth_screen';
+import { _AuthScreen } from './screens/auth/auth_screen';
 import { DialogHost } from './ui/dialogs';
 import { kTextStyles, panelPaletteOf } from './ui/palette';
 import { VelsoraAppContext, type ThemeMode, type VelsoraAppState } from './ui/app_context';
 import { PlatformProvider, usePlatform } from './ui/platform_context';
-import { ScaffoldPage } from './ui/scaffold_page';
+import { _ScaffoldPage } from './ui/scaffold_page';
 import { useSignOut } from './ui/use_sign_out';
 import { useTheme } from '@mui/material/styles';
 
@@ -140,7 +140,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
             onClick={onTapOutside}
             sx={{ height: '100%', bgcolor: 'background.default', color: 'text.primary' }}
           >
-            <AuthGate renderSignedIn={renderSignedIn} />
+            <_AuthGate renderSignedIn={renderSignedIn} />
             <DialogHost />
           </Box>
         </ThemeProvider>
@@ -152,7 +152,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
 type GateState = { ready: false } | { ready: true; user: AuthUser | null };
 
 /** Splash until the first auth state, the sign-in screen without a user, the shell with one. */
-function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
+const _AuthGate = function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
   const { auth } = usePlatform();
   const [state, setState] = useState<GateState>({ ready: false });
   useEffect(() => {
@@ -163,16 +163,16 @@ function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => Rea
     );
   }, [auth]);
 
-  if (!state.ready) return <SplashScreen />;
-  if (!state.user) return <AuthScreen />;
+  if (!state.ready) return <_SplashScreen />;
+  if (!state.user) return <_AuthScreen />;
   const user = state.user;
   // A different user gets a fresh shell.
   return (
     <Fragment key={user.uid}>{renderSignedIn ? renderSignedIn(user) : <SignedInPlaceholder user={user} />}</Fragment>
   );
-}
+};
 
-function SplashScreen() {
+function _SplashScreen() {
   return (
     <Box
       role="status"
@@ -200,7 +200,7 @@ function SignedInPlaceholder({ user }: { user: AuthUser }) {
   const p = panelPaletteOf(theme);
   const { busy, signOut } = useSignOut();
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Velsora"
       subtitle={user.email ?? ''}
       scrollable

@@ -3,7 +3,7 @@
 // the sums taken over a window's sessions.
 import { sessionProfitInCurrency } from '../common/currencies';
 import type { Session } from '../models/session';
-import { _addHours } from '../stats/common';
+import { addHours } from '../stats/common';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _localCalendarDay } from './month_keys';
 
@@ -41,7 +41,7 @@ export function _sessionsInWindow(sessions: readonly Session[], window: Challeng
 /** Minutes played: the sessions' hours added up, times 60, rounded half away from zero. */
 export function _minutesPlayed(sessions: readonly Session[]): number {
   let hours = 0;
-  for (const s of sessions) hours = _addHours(hours, s.hours);
+  for (const s of sessions) hours = addHours(hours, s.hours);
   return roundHalfAwayFromZero(hours * 60);
 }
 

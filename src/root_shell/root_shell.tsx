@@ -14,7 +14,7 @@ import type { AuthUser } from '../platform/ports';
 import type { Session } from '../models/session';
 import type { GlobalFilters } from '../models/global_filters';
 import { usePlatform } from '../ui/platform_context';
-import { ScaffoldPage } from '../ui/scaffold_page';
+import { _ScaffoldPage } from '../ui/scaffold_page';
 import { setSnackBarBottomInset, showSnackBar } from '../ui/dialogs';
 import { HomeScreen } from '../screens/home/home_screen';
 import { SessionsScreen } from '../screens/sessions/sessions_screen';
@@ -86,7 +86,7 @@ type ShellCallbacks = ReturnType<typeof shellCallbacks>;
 /** The page shown for every tab until the first sessions snapshot. */
 function LoadingPage() {
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Velsora"
       subtitle="Loading…"
       scrollable

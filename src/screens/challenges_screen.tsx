@@ -2,7 +2,7 @@
 import type { Session } from '../models/session';
 import type { ChallengeService } from '../services/challenge_service';
 import type { FeedService } from '../services/feed_service';
-import { ScaffoldPage } from '../ui/scaffold_page';
+import { _ScaffoldPage } from '../ui/scaffold_page';
 import { PageBackButton, PlaceholderBody } from '../ui/shell_placeholder_body';
 
 export interface ChallengesScreenProps {
@@ -19,7 +19,7 @@ export interface ChallengesScreenProps {
 
 export function ChallengesScreen({ onBack }: ChallengesScreenProps) {
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Challenges"
       subtitle="Your progress goals"
       actions={[<PageBackButton key="back" onBack={onBack} />]}

@@ -3,7 +3,7 @@ import type { Session } from '../models/session';
 import type { FeedService } from '../services/feed_service';
 import type { ProfileService } from '../services/profile_service';
 import type { Stream } from '../util/stream';
-import { FeedPlaceholder, ScaffoldPage } from '../ui/scaffold_page';
+import { _FeedPlaceholder, _ScaffoldPage } from '../ui/scaffold_page';
 
 export interface FeedScreenProps {
   myUid: string;
@@ -20,10 +20,10 @@ export interface FeedScreenProps {
 
 export function FeedScreen(props: FeedScreenProps) {
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Feed"
       subtitle="From people you follow"
-      body={<FeedPlaceholder />}
+      body={<_FeedPlaceholder />}
       notificationsCount={props.notificationsCount}
       onOpenNotifications={props.onOpenNotifications}
       onNotificationBadgeTap={props.onNotificationBadgeTap}

@@ -7,7 +7,7 @@ import type { DealService } from '../services/deal_service';
 import type { FeedService } from '../services/feed_service';
 import type { ProfileService } from '../services/profile_service';
 import type { Stream } from '../util/stream';
-import { ScaffoldPage } from '../ui/scaffold_page';
+import { _ScaffoldPage } from '../ui/scaffold_page';
 import { useSignOut } from '../ui/use_sign_out';
 import { PlaceholderBody } from '../ui/shell_placeholder_body';
 import { RecapScreen } from './recap_screen';
@@ -39,7 +39,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const openRecap = () => navigator.push(() => <RecapScreen sessions={sessions} baseCurrency={baseCurrency} />);
   const { busy, signOut } = useSignOut();
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Profile"
       subtitle={username.trim() || user.email || ''}
       onRefresh={onRefresh}

@@ -41,7 +41,7 @@ export interface RecapScreenProps {
   shareOptions?: Omit<ShareCardOptions, 'fileName'>;
 }
 
-function RecapLineRow({ line }: { line: _RecapLine }) {
+const _RecapLineRow = function RecapLineRow({ line }: { line: _RecapLine }) {
   const theme = useTheme();
   return (
     <Typography sx={{ ...kTextStyles.bodyLarge, lineHeight: 1.2, textAlign: 'center', color: 'text.primary' }}>
@@ -60,9 +60,9 @@ function RecapLineRow({ line }: { line: _RecapLine }) {
       )}
     </Typography>
   );
-}
+};
 
-function RecapCard({ title, lines }: RecapCardData) {
+function _RecapCard({ title, lines }: RecapCardData) {
   return (
     <Card data-testid="recap-card" sx={{ height: 210, boxSizing: 'border-box', overflow: 'auto', mb: '12px' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
@@ -73,7 +73,7 @@ function RecapCard({ title, lines }: RecapCardData) {
           {title}
         </Typography>
         {lines.map((l) => (
-          <RecapLineRow key={l.label} line={l} />
+          <_RecapLineRow key={l.label} line={l} />
         ))}
       </Box>
     </Card>
@@ -140,7 +140,7 @@ export function RecapScreen({ sessions, baseCurrency, onBack, shareOptions }: Re
         {figures.count === 0 ? (
           <Typography sx={{ ...kTextStyles.bodyMedium, color: 'text.primary' }}>No sessions for this year.</Typography>
         ) : (
-          cards.map((c) => <RecapCard key={c.title} title={c.title} lines={c.lines} />)
+          cards.map((c) => <_RecapCard key={c.title} title={c.title} lines={c.lines} />)
         )}
       </Box>
     </Box>

@@ -16,7 +16,7 @@ export interface ShareMessageSheetProps {
   onDone: (message: string | null) => void;
 }
 
-function ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
+const _ShareMessageSheet = function ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
   const [text, setText] = useState('');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5, pt: 0.5 }}>
@@ -43,7 +43,7 @@ function ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
       </Box>
     </Box>
   );
-}
+};
 
 /**
  * Asks for the message; resolves to the trimmed text ("" shares without a
@@ -51,7 +51,7 @@ function ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
  */
 export async function _promptShareMessage(title: string): Promise<string | null> {
   const result = await showModalBottomSheet<string | null>((close) => (
-    <ShareMessageSheet title={title} onDone={(m) => close(m)} />
+    <_ShareMessageSheet title={title} onDone={(m) => close(m)} />
   ));
   return result ?? null;
 }

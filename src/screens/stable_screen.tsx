@@ -1,7 +1,7 @@
 /** The Staking page (placeholder until the staking screens land). */
 import type { DealService } from '../services/deal_service';
 import type { ProfileService } from '../services/profile_service';
-import { ScaffoldPage } from '../ui/scaffold_page';
+import { _ScaffoldPage } from '../ui/scaffold_page';
 import { PageBackButton, PlaceholderBody } from '../ui/shell_placeholder_body';
 
 export interface StableScreenProps {
@@ -16,7 +16,7 @@ export interface StableScreenProps {
 
 export function StableScreen({ onRefresh, onBack }: StableScreenProps) {
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Staking"
       subtitle="Your staking deals"
       actions={[<PageBackButton key="back" onBack={onBack} />]}

@@ -15,7 +15,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Bolt from '@mui/icons-material/Bolt';
 import { useTheme } from '@mui/material/styles';
 import type { Session } from '../models/session';
-import { ScaffoldPage } from '../ui/scaffold_page';
+import { _ScaffoldPage } from '../ui/scaffold_page';
 import { showSnackBar } from '../ui/dialogs';
 import { kTextStyles } from '../ui/palette';
 import { errorText } from '../common/errors';
@@ -114,7 +114,7 @@ interface ChartProps {
 }
 
 /** The chart of the kept paths, on a canvas that fills its box. */
-function VarianceChartPainter({ paths, isDark }: ChartProps) {
+const _VarianceChartPainter = function VarianceChartPainter({ paths, isDark }: ChartProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
 
@@ -151,10 +151,10 @@ function VarianceChartPainter({ paths, isDark }: ChartProps) {
   }, [paths, isDark, size]);
 
   return <canvas ref={ref} data-testid="variance-chart" style={{ display: 'block', width: '100%', height: '100%' }} />;
-}
+};
 
 /** Repaint when the path list is another list or the brightness changed. */
-VarianceChartPainter.shouldRepaint = (old: ChartProps, next: ChartProps): boolean =>
+_VarianceChartPainter.shouldRepaint = (old: ChartProps, next: ChartProps): boolean =>
   old.paths !== next.paths || old.isDark !== next.isDark;
 
 function Panel({ children, isDark }: { children: ReactNode; isDark: boolean }) {
@@ -326,7 +326,7 @@ export function VarianceScreen({ sessions, onBack, runSimulation = runVarianceOf
             <Typography sx={{ ...kTextStyles.bodySmall, color: c.muted }}>Run a simulation to see paths</Typography>
           ) : (
             <Box sx={{ width: '100%', height: '100%' }}>
-              <VarianceChartPainter paths={paths} isDark={isDark} />
+              <_VarianceChartPainter paths={paths} isDark={isDark} />
             </Box>
           )}
         </Box>
@@ -335,7 +335,7 @@ export function VarianceScreen({ sessions, onBack, runSimulation = runVarianceOf
   );
 
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Variance"
       subtitle="Monte Carlo simulator"
       scrollable

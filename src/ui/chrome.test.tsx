@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { _buildTheme } from '../app_theme';
 import { DialogHost, _runWithLoading, _showCenteredDialog, isModalOpen, showSnackBar } from './dialogs';
-import { FeedPlaceholder, ScaffoldPage, notificationBadgeText } from './scaffold_page';
+import { _FeedPlaceholder, _ScaffoldPage, notificationBadgeText } from './scaffold_page';
 import { createStreamController } from '../util/stream';
 import { deferred } from '../../test/support/fake_platform';
 
@@ -41,7 +41,7 @@ describe('ScaffoldPage', () => {
     const badgeTap = vi.fn();
     const settings = vi.fn();
     renderWithHost(
-      <ScaffoldPage
+      <_ScaffoldPage
         title="Sessions"
         subtitle="12 sessions"
         body={<div>content</div>}
@@ -80,7 +80,7 @@ describe('ScaffoldPage', () => {
   test('no bell without both the stream and its action; no gear without a callback', () => {
     const counts = createStreamController<number>();
     renderWithHost(
-      <ScaffoldPage title="Feed" subtitle="From people you follow" body={null} notificationsCount={counts.stream} />,
+      <_ScaffoldPage title="Feed" subtitle="From people you follow" body={null} notificationsCount={counts.stream} />,
     );
     expect(screen.queryByRole('button', { name: 'Notifications' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
@@ -90,7 +90,7 @@ describe('ScaffoldPage', () => {
     const pending = deferred<void>();
     const onRefresh = vi.fn(() => pending.promise);
     renderWithHost(
-      <ScaffoldPage title="Velsora" subtitle="" scrollable onRefresh={onRefresh} body={<div>short content</div>} />,
+      <_ScaffoldPage title="Velsora" subtitle="" scrollable onRefresh={onRefresh} body={<div>short content</div>} />,
     );
     const body = screen.getByText('short content');
     const touch = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
@@ -113,7 +113,7 @@ describe('ScaffoldPage', () => {
   test('no pull while the content is scrolled down', () => {
     const onRefresh = vi.fn(async () => undefined);
     renderWithHost(
-      <ScaffoldPage title="Velsora" subtitle="" scrollable onRefresh={onRefresh} body={<div>list</div>} />,
+      <_ScaffoldPage title="Velsora" subtitle="" scrollable onRefresh={onRefresh} body={<div>list</div>} />,
     );
     const scroller = screen.getByTestId('scaffold-scroll');
     scroller.scrollTop = 200;
@@ -126,13 +126,13 @@ describe('ScaffoldPage', () => {
 
 describe('FeedPlaceholder', () => {
   test('shows the refresh button only with onRefresh', async () => {
-    const { unmount } = renderWithHost(<FeedPlaceholder />);
+    const { unmount } = renderWithHost(<_FeedPlaceholder />);
     expect(screen.getByText('No updates yet')).toBeTruthy();
     expect(screen.getByText('This feed shows only sessions and posts shared by people you follow.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
     unmount();
     const onRefresh = vi.fn();
-    renderWithHost(<FeedPlaceholder onRefresh={onRefresh} />);
+    renderWithHost(<_FeedPlaceholder onRefresh={onRefresh} />);
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { _buildTheme } from '../app_theme';
 import { DialogHost } from './dialogs';
-import { GlobalFiltersBar } from './global_filters_bar';
+import { _GlobalFiltersBar } from './global_filters_bar';
 import { GlobalFilters, _filtersToJson, type FilterOptions } from '../models/global_filters';
 
 const options: FilterOptions = {
@@ -18,7 +18,7 @@ function renderBar(filters: GlobalFilters) {
   const onChanged = vi.fn();
   render(
     <ThemeProvider theme={_buildTheme('light')}>
-      <GlobalFiltersBar filters={filters} options={options} onChanged={onChanged} />
+      <_GlobalFiltersBar filters={filters} options={options} onChanged={onChanged} />
       <DialogHost />
     </ThemeProvider>,
   );

@@ -45,7 +45,7 @@ function _openFilters(filters: GlobalFilters, options: FilterOptions): Promise<G
   ));
 }
 
-export function GlobalFiltersBar({ filters, options, onChanged }: GlobalFiltersBarProps) {
+export const _GlobalFiltersBar = function GlobalFiltersBar({ filters, options, onChanged }: GlobalFiltersBarProps) {
   const theme = useTheme();
   const summaryColor = theme.palette.mode === 'dark' ? kFiltersSummaryColor.dark : kFiltersSummaryColor.light;
   return (
@@ -81,7 +81,7 @@ export function GlobalFiltersBar({ filters, options, onChanged }: GlobalFiltersB
       </Button>
     </Box>
   );
-}
+};
 
 function Heading({ children }: { children: string }) {
   return (

@@ -151,7 +151,7 @@ function blurFocusedField() {
 }
 
 /** The frame of a main page. */
-export function ScaffoldPage({
+export const _ScaffoldPage = function ScaffoldPage({
   title,
   subtitle,
   body,
@@ -250,10 +250,10 @@ export function ScaffoldPage({
       {content}
     </Box>
   );
-}
+};
 
 /** An empty-state card with a title and a message. */
-export function CardPlaceholder({ title, message }: { title: string; message: string }) {
+export const _CardPlaceholder = function CardPlaceholder({ title, message }: { title: string; message: string }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -264,10 +264,10 @@ export function CardPlaceholder({ title, message }: { title: string; message: st
       </Box>
     </Card>
   );
-}
+};
 
 /** The Feed tab's empty state. */
-export function FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | null }) {
+export const _FeedPlaceholder = function FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | null }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -297,4 +297,4 @@ export function FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | null
       </Box>
     </Card>
   );
-}
+};

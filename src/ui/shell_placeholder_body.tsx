@@ -1,7 +1,7 @@
 /** The body shared by the shell's placeholder pages: one card with a title and a line. */
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { CardPlaceholder } from './scaffold_page';
+import { _CardPlaceholder } from './scaffold_page';
 
 export function PlaceholderBody({
   title,
@@ -15,7 +15,7 @@ export function PlaceholderBody({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       {children}
-      <CardPlaceholder title={title} message={message} />
+      <_CardPlaceholder title={title} message={message} />
     </Box>
   );
 }

@@ -32,7 +32,7 @@ interface FieldErrors {
   password: string | null;
 }
 
-export function AuthScreen() {
+export const _AuthScreen = function AuthScreen() {
   const platform = usePlatform();
   const theme = useTheme();
 
@@ -219,4 +219,4 @@ export function AuthScreen() {
       </Box>
     </Box>
   );
-}
+};

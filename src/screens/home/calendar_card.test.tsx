@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { _buildTheme } from '../../app_theme';
-import { CalendarHeatmapCard } from './calendar_card';
+import { _CalendarHeatmapCard } from './calendar_card';
 import { _buildMap } from '../../stats/calendar';
 import type { Session } from '../../models/session';
 import { at, mk } from '../../../test/support/session_fixtures';
@@ -10,7 +10,7 @@ import { at, mk } from '../../../test/support/session_fixtures';
 function renderCalendar(sessions: Session[], onOpenDay = vi.fn()) {
   render(
     <ThemeProvider theme={_buildTheme('light')}>
-      <CalendarHeatmapCard
+      <_CalendarHeatmapCard
         sessions={sessions}
         baseCurrency="USD"
         dayMap={_buildMap(sessions, 'USD')}

@@ -22,7 +22,7 @@ import {
   kWeekdayHeads,
   type DayMap,
 } from '../../stats/calendar';
-import { HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
 
 export interface CalendarHeatmapCardProps {
   /** The filtered sessions, in the order the tab hands them. */
@@ -36,7 +36,7 @@ export interface CalendarHeatmapCardProps {
   onOpenDay?: (day: Date, sessions: Session[], baseCurrency: string) => void;
 }
 
-export const CalendarHeatmapCard = memo(function CalendarHeatmapCard({
+export const _CalendarHeatmapCard = memo(function CalendarHeatmapCard({
   sessions,
   baseCurrency,
   dayMap,
@@ -60,7 +60,7 @@ export const CalendarHeatmapCard = memo(function CalendarHeatmapCard({
   };
 
   return (
-    <HomeCard title={'Activity Calendar \u{1F4C5}'} testId="home-card-calendar">
+    <_HomeCard title={'Activity Calendar \u{1F4C5}'} testId="home-card-calendar">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <IconButton aria-label="Previous month" onClick={() => setMonth((m) => previousMonth(m))}>
           <ChevronLeft />
@@ -159,6 +159,6 @@ export const CalendarHeatmapCard = memo(function CalendarHeatmapCard({
           </span>
         ))}
       </Box>
-    </HomeCard>
+    </_HomeCard>
   );
 });

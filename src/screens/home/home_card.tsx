@@ -47,7 +47,7 @@ export interface HomeCardProps {
 const kCyan = '#06B6D4';
 
 /** The frame of every dashboard card. */
-export const HomeCard = memo(function HomeCard({ title, children, titleStyle, testId }: HomeCardProps) {
+export const _HomeCard = memo(function HomeCard({ title, children, titleStyle, testId }: HomeCardProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const accent = theme.palette.primary.main;
@@ -108,7 +108,7 @@ export const HomeCard = memo(function HomeCard({ title, children, titleStyle, te
 });
 
 /** The chart placeholder: fills its parent, "No data yet" in the middle. */
-export function EmptyChartHint() {
+export const _EmptyChartHint = function EmptyChartHint() {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -127,7 +127,7 @@ export function EmptyChartHint() {
       <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 600, color: p.muted }}>No data yet</Typography>
     </Box>
   );
-}
+};
 
 /** A card's single-line empty state. */
 export function HomeEmptyText({ text }: { text: string }) {

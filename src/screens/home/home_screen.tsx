@@ -13,26 +13,26 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Session } from '../../models/session';
 import type { FilterOptions, GlobalFilters } from '../../models/global_filters';
-import { GlobalFiltersBar } from '../../ui/global_filters_bar';
-import { ScaffoldPage } from '../../ui/scaffold_page';
+import { _GlobalFiltersBar } from '../../ui/global_filters_bar';
+import { _ScaffoldPage } from '../../ui/scaffold_page';
 import { panelPaletteOf } from '../../ui/palette';
 import type { Stream } from '../../util/stream';
 import { DashboardMemo, type DashboardData } from '../../stats/dashboard';
 import type { KpiFigures } from '../../stats/kpi';
 import { FitText, _profitColor, kHomeText } from './home_card';
-import { BankrollCurveCard } from './winnings_graph_card';
-import { CalendarHeatmapCard } from './calendar_card';
+import { _BankrollCurveCard } from './winnings_graph_card';
+import { _CalendarHeatmapCard } from './calendar_card';
 import {
-  BestRoomsCard,
-  GameTypeEdgeCard,
-  MentalGameCard,
-  StakeProgressionCard,
-  VolumePaceCard,
-  ZarvoStreakCard,
+  _BestRoomsCard,
+  _GameTypeEdgeCard,
+  _MentalGameCard,
+  _StakeProgressionCard,
+  _VolumePaceCard,
+  _ZarvoStreakCard,
 } from './insight_cards';
-import { AdvancedStatsCard, WinRateEvolutionCard } from './snapshot_cards';
+import { _AdvancedStatsCard, _WinRateEvolutionCard } from './snapshot_cards';
 
-export { HomeCard, EmptyChartHint, _profitColor } from './home_card';
+export { _HomeCard, _EmptyChartHint, _profitColor } from './home_card';
 
 export interface HomeScreenProps {
   /** All sessions of the user, unfiltered, newest first. */
@@ -61,7 +61,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const data = memoRef.current.get(props.sessions, props.filters, props.baseCurrency, new Date());
 
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Velsora"
       subtitle={data.subtitle}
       onOpenSettings={props.onOpenSettings}
@@ -71,7 +71,7 @@ export function HomeScreen(props: HomeScreenProps) {
       onRefresh={props.onRefresh}
       scrollable
       body={
-        <HomePlaceholder
+        <_HomePlaceholder
           data={data}
           allSessions={props.sessions}
           baseCurrency={props.baseCurrency}
@@ -100,7 +100,7 @@ interface HomePlaceholderProps {
 const kGap = <Box sx={{ height: '12px', flex: '0 0 auto' }} />;
 
 /** The dashboard column; an entry that draws nothing keeps the gaps around it. */
-function HomePlaceholder({
+function _HomePlaceholder({
   data,
   baseCurrency,
   filters,
@@ -110,10 +110,10 @@ function HomePlaceholder({
   monthlyChallengeCard,
 }: HomePlaceholderProps) {
   const entries: ReactNode[] = [
-    <GlobalFiltersBar key="filters" filters={filters} options={filterOptions} onChanged={onFiltersChanged} />,
-    <KpiRow key="kpi" kpis={data.kpis} />,
-    <BankrollCurveCard key="graph" series={data.series} baseCurrency={baseCurrency} timeLabel={data.timeLabel} />,
-    <CalendarHeatmapCard
+    <_GlobalFiltersBar key="filters" filters={filters} options={filterOptions} onChanged={onFiltersChanged} />,
+    <_KpiRow key="kpi" kpis={data.kpis} />,
+    <_BankrollCurveCard key="graph" series={data.series} baseCurrency={baseCurrency} timeLabel={data.timeLabel} />,
+    <_CalendarHeatmapCard
       key="calendar"
       sessions={data.filtered}
       baseCurrency={baseCurrency}
@@ -122,15 +122,15 @@ function HomePlaceholder({
       onOpenDay={onOpenDay}
     />,
     <Box key="challenge">{monthlyChallengeCard ?? null}</Box>,
-    <StakeProgressionCard key="stake" view={data.stakeProgression} />,
-    <VolumePaceCard key="volume" view={data.volumePace} />,
-    <MentalGameCard key="mental" view={data.mentalGame} />,
-    <ZarvoStreakCard key="streak" view={data.zarvoStreak} />,
-    <BestRoomsCard key="rooms" view={data.bestRooms} />,
-    <GameTypeEdgeCard key="gametype" view={data.gameTypeEdge} />,
-    <AdvancedStatsCard key="snapshot" figures={data.snapshot} baseCurrency={baseCurrency} />,
+    <_StakeProgressionCard key="stake" view={data.stakeProgression} />,
+    <_VolumePaceCard key="volume" view={data.volumePace} />,
+    <_MentalGameCard key="mental" view={data.mentalGame} />,
+    <_ZarvoStreakCard key="streak" view={data.zarvoStreak} />,
+    <_BestRoomsCard key="rooms" view={data.bestRooms} />,
+    <_GameTypeEdgeCard key="gametype" view={data.gameTypeEdge} />,
+    <_AdvancedStatsCard key="snapshot" figures={data.snapshot} baseCurrency={baseCurrency} />,
     <Box key="form">
-      <WinRateEvolutionCard view={data.form} />
+      <_WinRateEvolutionCard view={data.form} />
     </Box>,
   ];
   return (
@@ -149,11 +149,11 @@ function HomePlaceholder({
 }
 
 /** A key figure, centred on one line, scaled down when it does not fit. */
-function KpiValue({ text, color }: { text: string; color?: string | null }) {
+function _KpiValue({ text, color }: { text: string; color?: string | null }) {
   return <FitText text={text} style={{ ...kHomeText.headlineSmall, fontWeight: 800 }} color={color ?? undefined} />;
 }
 
-function KpiSegment({
+const _KpiSegment = function KpiSegment({
   label,
   valueText,
   valueColor,
@@ -167,13 +167,13 @@ function KpiSegment({
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
       <Typography sx={{ ...kHomeText.bodyMedium, fontWeight: 700, color: p.muted }}>{label}</Typography>
-      <KpiValue text={valueText} color={valueColor} />
+      <_KpiValue text={valueText} color={valueColor} />
     </Box>
   );
-}
+};
 
 /** Profit on top; hours and hourly rate side by side below. */
-const KpiRow = memo(function KpiRow({ kpis }: { kpis: KpiFigures }) {
+const _KpiRow = memo(function KpiRow({ kpis }: { kpis: KpiFigures }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -183,7 +183,7 @@ const KpiRow = memo(function KpiRow({ kpis }: { kpis: KpiFigures }) {
           Profit
         </Typography>
         <Box data-testid="kpi-profit">
-          <KpiValue
+          <_KpiValue
             text={kpis.profitText}
             color={kpis.profitValue === null ? null : _profitColor(theme, kpis.profitValue)}
           />
@@ -191,11 +191,11 @@ const KpiRow = memo(function KpiRow({ kpis }: { kpis: KpiFigures }) {
         <Divider sx={{ my: '10px' }} />
         <Box sx={{ display: 'flex', alignItems: 'stretch' }}>
           <Box data-testid="kpi-hours" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            <KpiSegment label="Hours" valueText={kpis.hoursText} />
+            <_KpiSegment label="Hours" valueText={kpis.hoursText} />
           </Box>
           <Divider orientation="vertical" flexItem />
           <Box data-testid="kpi-hourly" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            <KpiSegment
+            <_KpiSegment
               label="Hourly rate"
               valueText={kpis.hourlyText}
               valueColor={kpis.hourlyValue === null ? null : _profitColor(theme, kpis.hourlyValue)}

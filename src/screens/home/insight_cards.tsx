@@ -13,7 +13,7 @@ import type { GameTypeEdgeView, InsightLine, StakeProgressionView, VolumePaceVie
 import type { MentalGameView } from '../../stats/mental_game';
 import type { ZarvoStreakView } from '../../stats/streaks';
 import type { BestRoomsView } from '../../stats/rooms';
-import { HomeCard, _profitColor, HomeEmptyText, kHomeText } from './home_card';
+import { _HomeCard, _profitColor, HomeEmptyText, kHomeText } from './home_card';
 
 const kSmallTitle: CSSProperties = { ...kHomeText.titleSmall, fontWeight: 700 };
 
@@ -57,12 +57,12 @@ function useLineColor(line: InsightLine): string | undefined {
   return line.color ?? undefined;
 }
 
-export const StakeProgressionCard = memo(function StakeProgressionCard({ view }: { view: StakeProgressionView }) {
+export const _StakeProgressionCard = memo(function StakeProgressionCard({ view }: { view: StakeProgressionView }) {
   const title = 'Stake progression \u{1F4C8}';
   return (
-    <HomeCard title={title} testId="home-card-stake">
+    <_HomeCard title={title} testId="home-card-stake">
       {view.kind === 'empty' ? <HomeEmptyText text={view.text} /> : <StakeContent view={view} />}
-    </HomeCard>
+    </_HomeCard>
   );
 });
 
@@ -79,24 +79,24 @@ function StakeContent({ view }: { view: Extract<StakeProgressionView, { kind: 'd
   );
 }
 
-export const VolumePaceCard = memo(function VolumePaceCard({ view }: { view: VolumePaceView }) {
+export const _VolumePaceCard = memo(function VolumePaceCard({ view }: { view: VolumePaceView }) {
   return (
-    <HomeCard title={'Volume pace \u23F1\uFE0F'} testId="home-card-volume">
+    <_HomeCard title={'Volume pace \u23F1\uFE0F'} testId="home-card-volume">
       <Top>{view.top}</Top>
       <Strong>{view.strong}</Strong>
       <Small bold color={view.hoursDiff.color ?? undefined}>
         {view.hoursDiff.text}
       </Small>
       <Small color={kSecondary}>{view.sessionsDiff}</Small>
-    </HomeCard>
+    </_HomeCard>
   );
 });
 
-export const GameTypeEdgeCard = memo(function GameTypeEdgeCard({ view }: { view: GameTypeEdgeView }) {
+export const _GameTypeEdgeCard = memo(function GameTypeEdgeCard({ view }: { view: GameTypeEdgeView }) {
   return (
-    <HomeCard title={'Game type edge \u2660\uFE0F'} testId="home-card-gametype">
+    <_HomeCard title={'Game type edge \u2660\uFE0F'} testId="home-card-gametype">
       {view.kind === 'empty' ? <HomeEmptyText text={view.text} /> : <GameTypeContent view={view} />}
-    </HomeCard>
+    </_HomeCard>
   );
 });
 
@@ -117,7 +117,7 @@ function GameTypeContent({ view }: { view: Extract<GameTypeEdgeView, { kind: 'da
 }
 
 /** A thin bar filled from the left to `value`/100 of its width. */
-function GaugeBar({ value, color }: { value: number; color: string }) {
+const _GaugeBar = function GaugeBar({ value, color }: { value: number; color: string }) {
   const theme = useTheme();
   const track = theme.palette.mode === 'dark' ? '#1B2742' : '#E6E8EE';
   const v = Math.min(100, Math.max(0, value));
@@ -135,46 +135,46 @@ function GaugeBar({ value, color }: { value: number; color: string }) {
       />
     </Box>
   );
-}
+};
 
-export const MentalGameCard = memo(function MentalGameCard({ view }: { view: MentalGameView }) {
+export const _MentalGameCard = memo(function MentalGameCard({ view }: { view: MentalGameView }) {
   const title = 'Mental game \u{1F9E0}';
   if (view.kind === 'empty') {
     return (
-      <HomeCard title={title} testId="home-card-mental">
+      <_HomeCard title={title} testId="home-card-mental">
         <HomeEmptyText text={view.text} />
-      </HomeCard>
+      </_HomeCard>
     );
   }
   return (
-    <HomeCard title={title} titleStyle={kSmallTitle} testId="home-card-mental">
+    <_HomeCard title={title} titleStyle={kSmallTitle} testId="home-card-mental">
       <Top>{view.score}</Top>
       <Strong>{view.label}</Strong>
-      <GaugeBar value={view.score} color={view.gaugeColor} />
+      <_GaugeBar value={view.score} color={view.gaugeColor} />
       <Small bold color={kSecondary}>
         {view.ratings}
       </Small>
       <Small color={kSecondary}>{view.tiltLine}</Small>
-    </HomeCard>
+    </_HomeCard>
   );
 });
 
-export const ZarvoStreakCard = memo(function ZarvoStreakCard({ view }: { view: ZarvoStreakView }) {
+export const _ZarvoStreakCard = memo(function ZarvoStreakCard({ view }: { view: ZarvoStreakView }) {
   return (
-    <HomeCard title={'Zarvo streak \u{1F525}'} titleStyle={kSmallTitle} testId="home-card-streak">
+    <_HomeCard title={'Zarvo streak \u{1F525}'} titleStyle={kSmallTitle} testId="home-card-streak">
       <Top color={view.color}>{view.current}</Top>
       <Strong color={view.color}>{view.status}</Strong>
       <Small bold color={kSecondary}>
         {view.bestLine}
       </Small>
       <Small color={kSecondary}>{view.note}</Small>
-    </HomeCard>
+    </_HomeCard>
   );
 });
 
-export const BestRoomsCard = memo(function BestRoomsCard({ view }: { view: BestRoomsView }) {
+export const _BestRoomsCard = memo(function BestRoomsCard({ view }: { view: BestRoomsView }) {
   return (
-    <HomeCard title={'Best rooms \u{1FA91}'} testId="home-card-rooms">
+    <_HomeCard title={'Best rooms \u{1FA91}'} testId="home-card-rooms">
       {view.kind === 'empty' ? (
         <HomeEmptyText text={view.text} />
       ) : (
@@ -199,6 +199,6 @@ export const BestRoomsCard = memo(function BestRoomsCard({ view }: { view: BestR
           </Fragment>
         ))
       )}
-    </HomeCard>
+    </_HomeCard>
   );
 });

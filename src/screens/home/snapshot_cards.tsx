@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { snapshotTiles, kSnapshotEmptyText, type SnapshotFigures } from '../../stats/snapshot';
 import { formDotColor, type FormView } from '../../stats/form';
-import { HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
 
 function snapshotColors(theme: Theme) {
   return theme.palette.mode === 'dark' ? { muted: '#9AA6BF', line: '#1B2742' } : { muted: '#667085', line: '#E6E8EE' };
@@ -37,7 +37,7 @@ function StatTile({ label, value, profitColorValue }: { label: string; value: st
   );
 }
 
-export const AdvancedStatsCard = memo(function AdvancedStatsCard({
+export const _AdvancedStatsCard = memo(function AdvancedStatsCard({
   figures,
   baseCurrency,
 }: {
@@ -45,7 +45,7 @@ export const AdvancedStatsCard = memo(function AdvancedStatsCard({
   baseCurrency: string;
 }) {
   return (
-    <HomeCard title={'Snapshot stats \u2728'} testId="home-card-snapshot">
+    <_HomeCard title={'Snapshot stats \u2728'} testId="home-card-snapshot">
       {figures === null ? (
         <Typography sx={{ ...kHomeText.bodyMedium, textAlign: 'center', color: 'text.primary' }}>
           {kSnapshotEmptyText}
@@ -57,7 +57,7 @@ export const AdvancedStatsCard = memo(function AdvancedStatsCard({
           ))}
         </Box>
       )}
-    </HomeCard>
+    </_HomeCard>
   );
 });
 
@@ -73,13 +73,13 @@ function FormColumn({ label, value }: { label: string; value: string }) {
 }
 
 /** Draws nothing without sessions. */
-export const WinRateEvolutionCard = memo(function WinRateEvolutionCard({ view }: { view: FormView | null }) {
+export const _WinRateEvolutionCard = memo(function WinRateEvolutionCard({ view }: { view: FormView | null }) {
   const theme = useTheme();
   if (view === null) return null;
   const c = snapshotColors(theme);
   const brightness = brightnessOf(theme);
   return (
-    <HomeCard title={'Form (L10) \u{1F3AF}'} testId="home-card-form">
+    <_HomeCard title={'Form (L10) \u{1F3AF}'} testId="home-card-form">
       <Box sx={{ display: 'flex' }}>
         <FormColumn label="Winrate" value={view.winRate} />
         <FormColumn label="Record" value={view.record} />
@@ -120,6 +120,6 @@ export const WinRateEvolutionCard = memo(function WinRateEvolutionCard({ view }:
           );
         })}
       </Box>
-    </HomeCard>
+    </_HomeCard>
   );
 });

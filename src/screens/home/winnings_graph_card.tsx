@@ -28,7 +28,7 @@ import {
   kTooltipWidth,
   type _ChartPoint,
 } from '../../stats/winnings_graph';
-import { EmptyChartHint, HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+import { _EmptyChartHint, _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
 
 const kFallbackWidth = 320;
 
@@ -86,7 +86,7 @@ interface LineChartProps {
 }
 
 /** The painted line: outline, grid, area, line, end dot and selection marker. */
-const LineChartPainter = memo(function LineChartPainter({
+const _LineChartPainter = memo(function LineChartPainter({
   values,
   width,
   isDark,
@@ -175,7 +175,7 @@ const LineChartPainter = memo(function LineChartPainter({
 function AnimatedLine(props: Omit<LineChartProps, 'progress'> & { animationKey: string }) {
   const progress = useDrawIn(props.animationKey);
   return (
-    <LineChartPainter
+    <_LineChartPainter
       values={props.values}
       width={props.width}
       isDark={props.isDark}
@@ -193,7 +193,7 @@ export interface BankrollCurveCardProps {
 }
 
 /** "Winnings graph 📈". */
-export const BankrollCurveCard = memo(function BankrollCurveCard({
+export const _BankrollCurveCard = memo(function BankrollCurveCard({
   series,
   baseCurrency,
   timeLabel,
@@ -250,7 +250,7 @@ export const BankrollCurveCard = memo(function BankrollCurveCard({
 
   const muted = { ...kHomeText.bodySmall, fontWeight: 600, color: c.muted } as const;
   return (
-    <HomeCard title={'Winnings graph \u{1F4C8}'} testId="home-card-winnings">
+    <_HomeCard title={'Winnings graph \u{1F4C8}'} testId="home-card-winnings">
       <Typography
         data-testid="graph-headline"
         sx={{
@@ -278,7 +278,7 @@ export const BankrollCurveCard = memo(function BankrollCurveCard({
         }}
       >
         {empty ? (
-          <EmptyChartHint />
+          <_EmptyChartHint />
         ) : (
           <>
             {measuredWidth !== null && (
@@ -297,6 +297,6 @@ export const BankrollCurveCard = memo(function BankrollCurveCard({
           <Typography sx={{ ...muted, flex: 1, textAlign: 'right' }}>{texts.dateLabels[2]}</Typography>
         </Box>
       )}
-    </HomeCard>
+    </_HomeCard>
   );
 });

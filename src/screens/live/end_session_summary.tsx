@@ -15,7 +15,7 @@ import type { Session } from '../../models/session';
 import { _profitColor } from '../home/home_card';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { endSummaryFigures, kNeutralRatings, withRatings, type Ratings } from './live_logic';
-import { PerformanceEditor } from './performance_editor';
+import { _PerformanceEditor } from './performance_editor';
 
 /** The action the summary closed with; undefined stands for "Close" and the close button. */
 export type SummaryChoice =
@@ -56,7 +56,7 @@ export function EndSessionSummary({
           {figures.ownershipLine}
         </Typography>
       )}
-      <PerformanceEditor
+      <_PerformanceEditor
         enabled={rated}
         onEnabledChanged={(on) => {
           setRated(on);

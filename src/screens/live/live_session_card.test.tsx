@@ -8,7 +8,7 @@ import { DialogHost } from '../../ui/dialogs';
 import { ActiveSession, Session } from '../../models/session';
 import { FrameTicker } from '../../util/frame_ticker';
 import { FrameTickerContext } from '../../ui/live_elapsed';
-import { LiveSessionCard } from './live_session_card';
+import { _ActiveSessionCard } from './live_session_card';
 import { EndSessionSummary, type SummaryChoice } from './end_session_summary';
 
 function renderWithHost(ui: ReactNode, ticker?: FrameTicker) {
@@ -73,7 +73,7 @@ describe('live card', () => {
     let renders = 0;
     renderWithHost(
       <Profiler id="card" onRender={() => void (renders += 1)}>
-        <LiveSessionCard session={live({ startedAt: new Date(start) })} {...callbacks()} />
+        <_ActiveSessionCard session={live({ startedAt: new Date(start) })} {...callbacks()} />
       </Profiler>,
       ticker,
     );
@@ -92,7 +92,7 @@ describe('live card', () => {
   });
 
   test('no rebuys: the tile shows 0 and no money, and "Undo" is disabled; no room: no room in the line', () => {
-    renderWithHost(<LiveSessionCard session={live({ rebuys: [], room: null })} {...callbacks()} />);
+    renderWithHost(<_ActiveSessionCard session={live({ rebuys: [], room: null })} {...callbacks()} />);
     expect(screen.getByText('0 (€0)')).toBeTruthy();
     expect(screen.getByText('2/5 • EUR')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Undo' }) as HTMLButtonElement).disabled).toBe(true);
@@ -101,7 +101,7 @@ describe('live card', () => {
   test('quick rebuys, undo and cancel call back at once', async () => {
     const user = userEvent.setup();
     const cb = callbacks();
-    renderWithHost(<LiveSessionCard session={live()} {...cb} />);
+    renderWithHost(<_ActiveSessionCard session={live()} {...cb} />);
     expect(screen.getAllByRole('button', { name: /^\+ / }).map((b) => b.textContent)).toEqual([
       '+ €100',
       '+ €200',
@@ -119,7 +119,7 @@ describe('live card', () => {
   test('custom rebuy: digits only, an empty amount is refused until the next keystroke', async () => {
     const user = userEvent.setup();
     const cb = callbacks();
-    renderWithHost(<LiveSessionCard session={live()} {...cb} />);
+    renderWithHost(<_ActiveSessionCard session={live()} {...cb} />);
     await user.click(screen.getByRole('button', { name: 'Custom' }));
     expect(getComputedStyle(await screen.findByTestId('centered-dialog')).maxWidth).toBe('420px');
     const field = screen.getByLabelText('Amount (EUR)') as HTMLInputElement;
@@ -138,7 +138,7 @@ describe('live card', () => {
   test('end: the cash-out sheet accepts 0, refuses a negative amount, and its close button ends nothing', async () => {
     const user = userEvent.setup();
     const cb = callbacks();
-    renderWithHost(<LiveSessionCard session={live()} {...cb} />);
+    renderWithHost(<_ActiveSessionCard session={live()} {...cb} />);
     await user.click(screen.getByRole('button', { name: 'End session' }));
     await screen.findByRole('heading', { name: 'End session' });
     await user.click(screen.getByRole('button', { name: 'Close' }));

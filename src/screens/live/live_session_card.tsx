@@ -38,7 +38,13 @@ import {
 
 // ------------------------------------------------------------------ end sheet
 
-function EndSessionSheet({ currency, onSave }: { currency: string; onSave: (cashOut: number) => void }) {
+const _EndSessionSheet = function EndSessionSheet({
+  currency,
+  onSave,
+}: {
+  currency: string;
+  onSave: (cashOut: number) => void;
+}) {
   const [text, setText] = useState('0');
   const [error, setError] = useState<string | null>(null);
   const [validated, setValidated] = useState(false);
@@ -74,16 +80,22 @@ function EndSessionSheet({ currency, onSave }: { currency: string; onSave: (cash
       </Button>
     </SheetForm>
   );
-}
+};
 
 /** Resolves to the cash-out, or undefined when the sheet was closed. */
 function openEndSessionSheet(currency: string): Promise<number | undefined> {
-  return _showCenteredDialog<number>((close) => <EndSessionSheet currency={currency} onSave={(v) => close(v)} />);
+  return _showCenteredDialog<number>((close) => <_EndSessionSheet currency={currency} onSave={(v) => close(v)} />);
 }
 
 // ------------------------------------------------------------------ custom rebuy sheet
 
-function CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd: (amount: number) => void }) {
+const _CustomRebuySheet = function CustomRebuySheet({
+  currency,
+  onAdd,
+}: {
+  currency: string;
+  onAdd: (amount: number) => void;
+}) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const submit = () => {
@@ -119,18 +131,18 @@ function CustomRebuySheet({ currency, onAdd }: { currency: string; onAdd: (amoun
       </Button>
     </SheetForm>
   );
-}
+};
 
 /** Resolves to the amount, or undefined when the sheet was closed. */
 function openCustomRebuySheet(currency: string): Promise<number | undefined> {
-  return _showCenteredDialog<number>((close) => <CustomRebuySheet currency={currency} onAdd={(v) => close(v)} />, {
+  return _showCenteredDialog<number>((close) => <_CustomRebuySheet currency={currency} onAdd={(v) => close(v)} />, {
     maxWidth: 420,
   });
 }
 
 // ------------------------------------------------------------------ card
 
-function MiniStat({ label, value }: { label: string; value: string }) {
+const _MiniStat = function MiniStat({ label, value }: { label: string; value: string }) {
   const p = panelPaletteOf(useTheme());
   return (
     <Box sx={{ flex: 1, minWidth: 0, border: `1px solid ${p.border}`, borderRadius: '12px', px: 1.5, py: 1 }}>
@@ -142,9 +154,9 @@ function MiniStat({ label, value }: { label: string; value: string }) {
       </Typography>
     </Box>
   );
-}
+};
 
-function QuickChip({ amount, currency, onPressed }: { amount: number; currency: string; onPressed: () => void }) {
+function _QuickChip({ amount, currency, onPressed }: { amount: number; currency: string; onPressed: () => void }) {
   return (
     <Button variant="outlined" size="small" onClick={onPressed}>
       {`+ ${money(amount, currency)}`}
@@ -169,7 +181,7 @@ export interface LiveSessionCardProps {
  * The live card. The running time is taken from `session.startedAt` and
  * the shell's frame ticker; the card needs no redraw to keep it current.
  */
-export function LiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCancel }: LiveSessionCardProps) {
+export function _ActiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCancel }: LiveSessionCardProps) {
   const cur = session.currency;
   return (
     <Card variant="outlined" data-testid="live-session-card" sx={{ borderRadius: '20px', p: 2 }}>
@@ -191,13 +203,13 @@ export function LiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCancel
       </Box>
 
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-        <MiniStat label="Buy-in" value={money(session.totalBuyIn, cur)} />
-        <MiniStat label="Rebuys" value={rebuysTileText(session)} />
+        <_MiniStat label="Buy-in" value={money(session.totalBuyIn, cur)} />
+        <_MiniStat label="Rebuys" value={rebuysTileText(session)} />
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {kQuickRebuyAmounts.map((a) => (
-          <QuickChip key={a} amount={a} currency={cur} onPressed={() => onRebuy(a)} />
+          <_QuickChip key={a} amount={a} currency={cur} onPressed={() => onRebuy(a)} />
         ))}
         <Button
           variant="outlined"

@@ -8,7 +8,7 @@ import { DialogHost } from '../../ui/dialogs';
 import type { Deal } from '../../models/deal';
 import type { ActiveSession } from '../../models/session';
 import { openStartSessionSheet, type StartSessionSheetInput } from './start_session_sheet';
-import { PerformanceEditor } from './performance_editor';
+import { _PerformanceEditor } from './performance_editor';
 
 function renderWithHost(ui: ReactNode = null) {
   return render(
@@ -178,14 +178,14 @@ describe('performance editor', () => {
       onFocusChanged: onFocus,
       onEnergyChanged: vi.fn(),
     };
-    const { rerender } = renderWithHost(<PerformanceEditor enabled={false} {...props} />);
+    const { rerender } = renderWithHost(<_PerformanceEditor enabled={false} {...props} />);
     expect(screen.queryByRole('slider')).toBeNull();
     await userEvent.click(screen.getByRole('switch', { name: 'Rate performance' }));
     expect(onEnabled).toHaveBeenCalledWith(true);
 
     rerender(
       <ThemeProvider theme={_buildTheme('light')}>
-        <PerformanceEditor enabled {...props} />
+        <_PerformanceEditor enabled {...props} />
       </ThemeProvider>,
     );
     const sliders = screen.getAllByRole('slider');

@@ -1,5 +1,5 @@
 /**
- * `PerformanceEditor`: the "Rate performance" switch and, while it is on,
+ * `_PerformanceEditor`: the "Rate performance" switch and, while it is on,
  * five 1-to-5 sliders. It holds no values; the owner does.
  */
 import Box from '@mui/material/Box';
@@ -42,7 +42,7 @@ function _sliderRow(label: string, value: number, onChanged: (v: number) => void
   );
 }
 
-export function PerformanceEditor(p: PerformanceEditorProps) {
+export function _PerformanceEditor(p: PerformanceEditorProps) {
   const callbacks: Record<keyof Ratings, (v: number) => void> = {
     tableQuality: p.onTableQualityChanged,
     tiltControl: p.onTiltControlChanged,

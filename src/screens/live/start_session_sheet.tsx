@@ -1,5 +1,5 @@
 /**
- * `StartSessionSheet`: the settings of a new live session (game, stake,
+ * `_StartSessionSheet`: the settings of a new live session (game, stake,
  * currency, optional deal, room, buy-in, ownership, notes, tags). "Start"
  * closes it with a new `ActiveSession`; the root shell gives it its id.
  */
@@ -24,7 +24,7 @@ import {
   tagOptions,
   validateBuyIn,
 } from './live_logic';
-import { TagsPicker } from './tags_picker';
+import { _TagsPicker } from './tags_picker';
 import { AddCustomButton, GameChoice } from './session_form_fields';
 import { SheetForm } from '../../ui/sheet_form';
 
@@ -43,7 +43,14 @@ export interface StartSessionSheetProps extends StartSessionSheetInput {
   now?: () => Date;
 }
 
-function StartSessionSheet({ stakePresets, roomPresets, deals, managerNames, onStart, now }: StartSessionSheetProps) {
+const _StartSessionSheet = function StartSessionSheet({
+  stakePresets,
+  roomPresets,
+  deals,
+  managerNames,
+  onStart,
+  now,
+}: StartSessionSheetProps) {
   const [gameType, setGameType] = useState<string>(kStartDefaults.gameType);
   const [stake, setStake] = useState<string>(kStartDefaults.stake);
   const [currency, setCurrency] = useState<string>(kStartDefaults.currency);
@@ -186,16 +193,16 @@ function StartSessionSheet({ stakePresets, roomPresets, deals, managerNames, onS
         onChange={(e) => setNotesText(e.target.value)}
       />
 
-      <TagsPicker title="Tags" options={tagChoices} selected={tags} onChanged={setTags} />
+      <_TagsPicker title="Tags" options={tagChoices} selected={tags} onChanged={setTags} />
 
       <Button type="submit" variant="contained" size="large" fullWidth disableElevation>
         Start
       </Button>
     </SheetForm>
   );
-}
+};
 
 /** Opens the start sheet in a centred dialog; resolves to the new session, or undefined when closed otherwise. */
 export function openStartSessionSheet(input: StartSessionSheetInput): Promise<ActiveSession | undefined> {
-  return _showCenteredDialog<ActiveSession>((close) => <StartSessionSheet {...input} onStart={(s) => close(s)} />);
+  return _showCenteredDialog<ActiveSession>((close) => <_StartSessionSheet {...input} onStart={(s) => close(s)} />);
 }

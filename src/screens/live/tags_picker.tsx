@@ -1,5 +1,5 @@
 /**
- * `TagsPicker`: a heading, one filter chip per tag and "Custom tag". The
+ * `_TagsPicker`: a heading, one filter chip per tag and "Custom tag". The
  * owner holds the chosen set and rebuilds the picker with the new one.
  */
 import Box from '@mui/material/Box';
@@ -19,7 +19,7 @@ export interface TagsPickerProps {
   onChanged: (next: Set<string>) => void;
 }
 
-export function TagsPicker({ title, options, selected, onChanged }: TagsPickerProps) {
+export function _TagsPicker({ title, options, selected, onChanged }: TagsPickerProps) {
   return (
     <Box>
       <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { NotificationsSheet, _notificationText, type NotificationsSheetProps } from './notifications_sheet';
+import { _NotificationsSheet, _notificationText, type NotificationsSheetProps } from './notifications_sheet';
 import type { NotificationItem, NotificationType } from '../../models/notification_item';
 import { FeedItemType, type FeedItem } from '../../models/feed_item';
 import type { FeedService } from '../../services/feed_service';
@@ -32,7 +32,7 @@ function sheet(over: Partial<NotificationsSheetProps> = {}) {
     },
   } as unknown as FeedService;
   render(
-    <NotificationsSheet
+    <_NotificationsSheet
       uid="u1"
       feedService={feedService}
       notificationsEnabled

@@ -1,5 +1,5 @@
 /**
- * `NotificationsSheet`: the list the bell opens. It follows the newest 50
+ * `_NotificationsSheet`: the list the bell opens. It follows the newest 50
  * notifications of the user, shows those the user's switches allow, marks
  * the ones created after the previous read marker "NEW", and opens a
  * tapped entry's feed item.
@@ -159,7 +159,7 @@ function NotificationRow({ item, isNew, onTap }: { item: NotificationItem; isNew
   );
 }
 
-export function NotificationsSheet(props: NotificationsSheetProps) {
+export const _NotificationsSheet = function NotificationsSheet(props: NotificationsSheetProps) {
   const { uid, feedService, lastReadAt, onOpenItem, onError } = props;
   // undefined: nothing received yet.
   const [items, setItems] = useState<NotificationItem[] | undefined>(undefined);
@@ -203,11 +203,11 @@ export function NotificationsSheet(props: NotificationsSheetProps) {
       )}
     </Box>
   );
-}
+};
 
 /** Shows the notification list in a centred dialog; does not wait for it to close. */
 export function openNotificationsSheet(input: NotificationsSheetInput): void {
-  void _showCenteredDialog(() => <NotificationsSheet {...input} />);
+  void _showCenteredDialog(() => <_NotificationsSheet {...input} />);
 }
 
 /** Shows a feed item's card in a centred dialog; does not wait for it to close. */

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { _buildTheme } from '../../app_theme';
 import { DialogHost } from '../../ui/dialogs';
 import { mk } from '../../../test/support/session_fixtures';
-import { DaySessionsSheet, openDaySessionsSheet } from './day_sessions_sheet';
+import { _DaySessionsSheet, openDaySessionsSheet } from './day_sessions_sheet';
 
 describe('the day sheet', () => {
   test('shows each result in the main currency, coloured by its sign; lines cannot be tapped', () => {
@@ -14,7 +14,7 @@ describe('the day sheet', () => {
     const loss = mk({ start, buyIn: 100, profit: -100 });
     render(
       <ThemeProvider theme={_buildTheme('light')}>
-        <DaySessionsSheet day={new Date(2024, 4, 7)} sessions={[eur, even, loss]} baseCurrency="USD" />
+        <_DaySessionsSheet day={new Date(2024, 4, 7)} sessions={[eur, even, loss]} baseCurrency="USD" />
       </ThemeProvider>,
     );
     expect(screen.getByRole('heading').textContent).toBe('07 May 2024');

@@ -21,7 +21,7 @@ export interface DaySessionsSheetProps {
 }
 
 /** The sessions of one day with their results in the main currency. A long day scrolls inside the sheet. */
-export function DaySessionsSheet({ day, sessions, baseCurrency }: DaySessionsSheetProps) {
+export const _DaySessionsSheet = function DaySessionsSheet({ day, sessions, baseCurrency }: DaySessionsSheetProps) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -53,7 +53,7 @@ export function DaySessionsSheet({ day, sessions, baseCurrency }: DaySessionsShe
       </Box>
     </Box>
   );
-}
+};
 
 /** Opens the day sheet in a modal bottom sheet; resolves when it closes. */
 export async function openDaySessionsSheet(
@@ -61,5 +61,5 @@ export async function openDaySessionsSheet(
   sessions: readonly Session[],
   baseCurrency: string,
 ): Promise<void> {
-  await showModalBottomSheet(() => <DaySessionsSheet day={day} sessions={sessions} baseCurrency={baseCurrency} />);
+  await showModalBottomSheet(() => <_DaySessionsSheet day={day} sessions={sessions} baseCurrency={baseCurrency} />);
 }

@@ -6,7 +6,7 @@ import { _buildTheme } from '../../app_theme';
 import { DialogHost } from '../../ui/dialogs';
 import { Session } from '../../models/session';
 import type { Deal } from '../../models/deal';
-import { ManualSessionSheet, type ManualSessionSheetInput } from './manual_session_sheet';
+import { _ManualSessionSheet, type ManualSessionSheetInput } from './manual_session_sheet';
 import { _promptShareMessage } from '../share_message_prompt';
 
 const now = new Date(2024, 5, 14, 15, 45, 20);
@@ -15,7 +15,7 @@ function renderSheet(input: Partial<ManualSessionSheetInput> = {}) {
   const onSave = vi.fn();
   render(
     <ThemeProvider theme={_buildTheme('light')}>
-      <ManualSessionSheet
+      <_ManualSessionSheet
         session={null}
         stakePresets={['1/3', '2/5', '5/10']}
         roomPresets={['Aria']}

@@ -1,5 +1,5 @@
 /**
- * `ManualSessionSheet`: the form in which a finished session is entered
+ * `_ManualSessionSheet`: the form in which a finished session is entered
  * by hand (add mode) or a stored one is changed (edit mode). Save checks
  * the form and closes with a complete `Session`; the sheet writes nothing.
  * What it computes lives in `sessions/manual_session_logic`.
@@ -21,8 +21,8 @@ import { _fmtDate, _fmtTime } from '../../util/format';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { panelPaletteOf } from '../../ui/palette';
 import { pickDate } from '../../ui/pick_date';
-import { TagsPicker } from '../live/tags_picker';
-import { PerformanceEditor } from '../live/performance_editor';
+import { _TagsPicker } from '../live/tags_picker';
+import { _PerformanceEditor } from '../live/performance_editor';
 import { AddCustomButton, GameChoice } from '../live/session_form_fields';
 import { SheetForm, SheetTitle } from '../../ui/sheet_form';
 import type { Ratings } from '../live/live_logic';
@@ -103,7 +103,7 @@ function EditBox({ session }: { session: Session }) {
   );
 }
 
-export function ManualSessionSheet({
+export const _ManualSessionSheet = function ManualSessionSheet({
   session,
   stakePresets,
   roomPresets,
@@ -337,14 +337,14 @@ export function ManualSessionSheet({
         onChange={(e) => set({ notesText: e.target.value })}
       />
 
-      <TagsPicker
+      <_TagsPicker
         title="Tags"
         options={tags}
         selected={selectedTags}
         onChanged={(next) => set({ selectedTags: [...next] })}
       />
 
-      <PerformanceEditor
+      <_PerformanceEditor
         enabled={form.performanceEnabled}
         {...form.ratings}
         onEnabledChanged={(on) => setForm((f) => withPerformanceEnabled(f, on))}
@@ -369,9 +369,9 @@ export function ManualSessionSheet({
       </Button>
     </SheetForm>
   );
-}
+};
 
 /** Opens the sheet in a centred dialog; resolves to the saved session, or undefined when closed otherwise. */
 export function openManualSessionSheet(input: ManualSessionSheetInput): Promise<Session | undefined> {
-  return _showCenteredDialog<Session>((close) => <ManualSessionSheet {...input} onSave={(s) => close(s)} />);
+  return _showCenteredDialog<Session>((close) => <_ManualSessionSheet {...input} onSave={(s) => close(s)} />);
 }

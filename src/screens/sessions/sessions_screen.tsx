@@ -22,14 +22,14 @@ import type { DealService } from '../../services/deal_service';
 import type { ProfileService } from '../../services/profile_service';
 import type { Stream } from '../../util/stream';
 import { errorText } from '../../common/errors';
-import { ScaffoldPage, CardPlaceholder } from '../../ui/scaffold_page';
+import { _ScaffoldPage, _CardPlaceholder } from '../../ui/scaffold_page';
 import { showConfirmDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { SwipeRow } from '../../ui/swipe_row';
 import { WindowedList } from '../../ui/windowed_list';
-import { GlobalFiltersBar } from '../../ui/global_filters_bar';
+import { _GlobalFiltersBar } from '../../ui/global_filters_bar';
 import type { FilterOptions, GlobalFilters } from '../../models/global_filters';
-import { LiveSessionCard } from '../live/live_session_card';
+import { _ActiveSessionCard } from '../live/live_session_card';
 import { loadDealPickerData, type _DealPickerData } from './deal_picker';
 import { _ensureDealInList } from './manual_session_logic';
 import {
@@ -132,7 +132,7 @@ interface RowCallbacks {
   onShare: (session: Session) => Promise<void>;
 }
 
-const SessionRow = memo(function SessionRow({
+const _SessionRow = memo(function SessionRow({
   session,
   onEdit,
   onDelete,
@@ -243,9 +243,14 @@ function estimatedRowHeight(s: Session): number {
   return (s.tags.length > 0 ? 130 : 100) + kRowGap;
 }
 
-function SessionsList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { sessions: readonly Session[] }) {
+const _SessionsList = function SessionsList({
+  sessions,
+  onEdit,
+  onDelete,
+  onShare,
+}: RowCallbacks & { sessions: readonly Session[] }) {
   const renderRow = useCallback(
-    (s: Session) => <SessionRow session={s} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />,
+    (s: Session) => <_SessionRow session={s} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />,
     [onEdit, onDelete, onShare],
   );
   return (
@@ -258,7 +263,7 @@ function SessionsList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
       testId="sessions-list"
     />
   );
-}
+};
 
 // ------------------------------------------------------------------ the tab
 
@@ -266,7 +271,7 @@ function SessionsList({ sessions, onEdit, onDelete, onShare }: RowCallbacks & { 
 function Placeholder({ title, message }: { title: string; message: string }) {
   return (
     <Box data-testid="sessions-placeholder" sx={{ whiteSpace: 'pre-line' }}>
-      <CardPlaceholder title={title} message={message} />
+      <_CardPlaceholder title={title} message={message} />
     </Box>
   );
 }
@@ -310,11 +315,11 @@ export function SessionsScreen(props: SessionsScreenProps) {
   let history;
   if (sessions.length === 0) history = <Placeholder title={kNoSessionsTitle} message={kNoSessionsMessage} />;
   else if (shown.length > 0)
-    history = <SessionsList sessions={shown} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />;
+    history = <_SessionsList sessions={shown} onEdit={onEdit} onDelete={onDelete} onShare={onShare} />;
   else history = <Placeholder title={kNoFilterMatchTitle} message={kNoFilterMatchMessage} />;
 
   return (
-    <ScaffoldPage
+    <_ScaffoldPage
       title="Sessions"
       subtitle={active ? 'Session in progress' : 'History'}
       onOpenSettings={props.onOpenSettings}
@@ -325,9 +330,9 @@ export function SessionsScreen(props: SessionsScreenProps) {
       scrollable
       body={
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-          <GlobalFiltersBar filters={filters} options={props.filterOptions} onChanged={props.onFiltersChanged} />
+          <_GlobalFiltersBar filters={filters} options={props.filterOptions} onChanged={props.onFiltersChanged} />
           {active && (
-            <LiveSessionCard
+            <_ActiveSessionCard
               session={active}
               onRebuy={(amount) => void latest.current.onRebuy(amount)}
               onUndoRebuy={() => void latest.current.onUndoRebuy()}
