@@ -42,7 +42,7 @@ export interface RootShellServices {
 function buildRootShellServices(p: Platform): RootShellServices {
   const feedService = new FeedService(p.store, p.functions, p.auth);
   const profileService = new ProfileService(p.store, p.functions);
-  const dealService = new DealService(p.store, p.functions);
+  const dealService = new DealService(p.store, p.functions, p.auth);
   const stakingService = new StakingService(p.store, p.functions);
   const challengeService = new ChallengeService(p.store);
   return { feedService, profileService, dealService, stakingService, challengeService };
