@@ -12,13 +12,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { GlobalFilters } from '../src/filters/global_filters';
+import { GlobalFilters } from '../src/models/global_filters';
 import { sessionToJson } from '../src/models/session';
-import { _DashboardMemo, _computeDashboard } from '../src/stats/dashboard';
+import { DashboardMemo, computeDashboard } from '../src/stats/dashboard';
 import { _computeAllTimeStats } from '../src/stats/all_time_stats';
 import { benchSessions } from './home_fixtures';
 import { scriptTimeFromTrace } from './home_trace';
-import { median, ms, onBenchPage, timeRuns } from './browser_util';
+import { ms, onBenchPage, timeRuns } from './browser_util';
 
 const kCount = 10_000;
 
@@ -26,15 +26,15 @@ async function nodeFigures(): Promise<void> {
   const sessions = benchSessions(kCount);
   const filters = new GlobalFilters();
   const ytd = new GlobalFilters({ time: 'ytd' });
-  for (let i = 0; i < 3; i++) _computeDashboard(sessions, filters, 'EUR');
+  for (let i = 0; i < 3; i++) computeDashboard(sessions, filters, 'EUR');
 
-  const all = timeRuns(9, () => _computeDashboard(sessions, filters, 'EUR'));
-  const year = timeRuns(9, () => _computeDashboard(sessions, ytd, 'EUR'));
+  const all = timeRuns(9, () => computeDashboard(sessions, filters, 'EUR'));
+  const year = timeRuns(9, () => computeDashboard(sessions, ytd, 'EUR'));
   console.log(
     `  node, dashboard from scratch (10000 sessions, median of 9): all time ${ms(all)}, YTD ${ms(year)} (limit 100)`,
   );
 
-  const memo = new _DashboardMemo();
+  const memo = new DashboardMemo();
   memo.get(sessions, filters, 'EUR');
   const frames = 10_000;
   const t0 = performance.now();

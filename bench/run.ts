@@ -10,6 +10,7 @@ const modules: { name: string; file: string; fn: string }[] = [
   { name: 'live session and sessions tab', file: './sessions_bench', fn: 'runSessionsBench' },
   { name: 'sessions tab with 5000 sessions', file: './sessions_tab_bench', fn: 'runSessionsTabBench' },
   { name: 'backend under load', file: './load_bench', fn: 'runLoadBench' },
+  { name: 'staking events and deal reports', file: './staking_bench', fn: 'runStakingBench' },
 ];
 
 const only = process.argv.slice(2);

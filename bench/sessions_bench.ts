@@ -21,7 +21,7 @@ import { buildServer, type RunningServer } from '../server/app';
 import { createLocalAuth } from '../src/platform/local/auth';
 import { buildSessionFxSnapshot } from '../src/common/currencies';
 import { ActiveSession, Session, activeSessionToJson, sessionToJson, withFxSnapshot } from '../src/models/session';
-import { kActiveSessionKey } from '../src/root_shell/keys';
+import { kLocalSettings } from '../src/services/local_settings';
 import { chromiumPath } from '../test/e2e/chromium';
 import { median, ms, percentile, root } from './browser_util';
 import { union } from './home_trace';
@@ -224,7 +224,9 @@ export async function liveSessionFigures(app: BenchApp): Promise<void> {
     dealSessionId: String(Date.now() - 95 * 60_000),
   });
   // The live session as the device's store keeps it (the key-value store writes JSON values).
-  const stored = { [`${kActiveSessionKey}_${uid}`]: JSON.stringify(JSON.stringify(activeSessionToJson(live))) };
+  const stored = {
+    [`${kLocalSettings.activeSession.key}_${uid}`]: JSON.stringify(JSON.stringify(activeSessionToJson(live))),
+  };
 
   const page = await app.newPage(stored);
   try {

@@ -7,8 +7,8 @@
  * Chromium counts it), scrolling down the history frame by frame, and a
  * change of the filters drawn and laid out.
  */
-import { GlobalFilters } from '../src/filters/global_filters';
-import { historyList } from '../src/sessions/session_list_logic';
+import { GlobalFilters } from '../src/models/global_filters';
+import { historyList } from '../src/screens/sessions/session_list_logic';
 import { benchSessions } from './home_fixtures';
 import { median, ms, onBenchPage, timeRuns } from './browser_util';
 

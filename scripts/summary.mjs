@@ -29,8 +29,8 @@ if (pw && pw.stats) {
   if ((pw.errors ?? []).length) failed += pw.errors.length;
 } else failed += 1;
 const stages = read('reports/stages.json');
-// The type check and the build are counted as one test each.
-for (const stage of ['type check', 'build']) {
+// The format check, the lint, the type check and the build are counted as one test each.
+for (const stage of ['format check', 'lint', 'type check', 'build']) {
   if (stages && stages.failed.includes(stage)) failed += 1;
   else if (stages) passed += 1;
 }

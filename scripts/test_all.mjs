@@ -1,10 +1,12 @@
-// Runs every test stage (type check, unit and component tests, end-to-end
-// tests) even when an earlier one fails, then exits non-zero if any failed.
+// Runs every test stage (format check, lint, type check, unit and component
+// tests, build, end-to-end tests) even when an earlier one fails, then exits
+// non-zero if any failed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 const stages = [
   ['format check', 'npx', ['prettier', '--check', '.']],
+  ['lint', 'npx', ['oxlint', '--deny-warnings']],
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],

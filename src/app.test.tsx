@@ -1,9 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { VelsoraApp, kThemeModeKey, useVelsoraApp } from './app';
+import { VelsoraApp } from './app';
+import { useVelsoraApp } from './ui/app_context';
+import { kLocalSettings } from './services/local_settings';
 import { installCrashHandlers } from './crash_handlers';
 import { createFakeAuth, createFakeKv, createFakePlatform, fakeUser } from '../test/support/fake_platform';
+
+const kThemeModeKey = kLocalSettings.themeMode.key;
 
 function ThemeProbe() {
   const app = useVelsoraApp();

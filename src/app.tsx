@@ -4,18 +4,7 @@
  * follows the auth state and shows the splash screen, the sign-in screen
  * or the signed-in shell.
  */
-import {
-  createContext,
-  Fragment,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,43 +15,21 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AuthUser, Platform } from './platform/ports';
 import { _buildTheme, kThemeColors } from './app_theme';
-import { _AuthScreen } from './screens/auth_screen';
+import { kLocalSettings } from './services/local_settings';
+import { _AuthScreen } from './screens/auth/auth_screen';
 import { DialogHost } from './ui/dialogs';
 import { kTextStyles, panelPaletteOf } from './ui/palette';
+import { VelsoraAppContext, type ThemeMode, type VelsoraAppState } from './ui/app_context';
 import { PlatformProvider, usePlatform } from './ui/platform_context';
 import { _ScaffoldPage } from './ui/scaffold_page';
 import { useSignOut } from './ui/use_sign_out';
 import { useTheme } from '@mui/material/styles';
 
-export type ThemeMode = 'light' | 'dark';
-
-/** Global (not per user) key of the stored theme mode. */
-export const kThemeModeKey = 'velsora_theme_mode_v1';
-export const kThemeAnimationMs = 200;
+const kThemeAnimationMs = 200;
 
 /** The stored text to a theme mode: only "dark" is dark. */
-export function themeModeFromStored(value: string | null | undefined): ThemeMode {
+function themeModeFromStored(value: string | null | undefined): ThemeMode {
   return value === 'dark' ? 'dark' : 'light';
-}
-
-export interface VelsoraAppState {
-  themeMode: ThemeMode;
-  /** Switches the theme at once and stores it; the mode in force changes nothing. */
-  setThemeMode(mode: ThemeMode): Promise<void>;
-}
-
-const VelsoraAppContext = createContext<VelsoraAppState | null>(null);
-
-/** The nearest app state above the calling view. */
-export function useVelsoraApp(): VelsoraAppState {
-  const s = useContext(VelsoraAppContext);
-  if (!s) throw new Error('useVelsoraApp used outside VelsoraApp');
-  return s;
-}
-
-/** The nearest app state above the calling view, or null when there is none. */
-export function useVelsoraAppOrNull(): VelsoraAppState | null {
-  return useContext(VelsoraAppContext);
 }
 
 export interface VelsoraAppProps {
@@ -110,7 +77,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
   useEffect(() => {
     let active = true;
     Promise.resolve()
-      .then(() => kv.getString(kThemeModeKey))
+      .then(() => kv.getString(kLocalSettings.themeMode.key))
       .then((v) => {
         // A choice made meanwhile wins over the stored value.
         if (active && !chosenRef.current) applyMode(themeModeFromStored(v));
@@ -138,7 +105,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
       chosenRef.current = true;
       if (!applyMode(mode)) return;
       try {
-        await kv.setString(kThemeModeKey, mode === 'dark' ? 'dark' : 'light');
+        await kv.setString(kLocalSettings.themeMode.key, mode === 'dark' ? 'dark' : 'light');
       } catch {
         // The mode stays in force for this run.
       }
@@ -185,7 +152,7 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
 type GateState = { ready: false } | { ready: true; user: AuthUser | null };
 
 /** Splash until the first auth state, the sign-in screen without a user, the shell with one. */
-export function _AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
+const _AuthGate = function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
   const { auth } = usePlatform();
   const [state, setState] = useState<GateState>({ ready: false });
   useEffect(() => {
@@ -203,10 +170,9 @@ export function _AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser
   return (
     <Fragment key={user.uid}>{renderSignedIn ? renderSignedIn(user) : <SignedInPlaceholder user={user} />}</Fragment>
   );
-}
-export const AuthGate = _AuthGate;
+};
 
-export function _SplashScreen() {
+function _SplashScreen() {
   return (
     <Box
       role="status"
@@ -227,10 +193,9 @@ export function _SplashScreen() {
     </Box>
   );
 }
-export const SplashScreen = _SplashScreen;
 
 /** Stands in for the signed-in shell: who is signed in, and a way out. */
-export function SignedInPlaceholder({ user }: { user: AuthUser }) {
+function SignedInPlaceholder({ user }: { user: AuthUser }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   const { busy, signOut } = useSignOut();

@@ -12,9 +12,7 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import type { Brightness } from './ui/palette';
-
-export type { Brightness } from './ui/palette';
+import type { Brightness } from './util/brightness';
 
 /** The colours that replace the generated scheme's defaults, per brightness. */
 export interface ThemeColors {

@@ -6,9 +6,9 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { _buildTheme } from '../../src/app_theme';
-import { HomeScreen } from '../../src/screens/home_screen';
-import { GlobalFilters, filterOptionsFromSessions } from '../../src/filters/global_filters';
-import { _computeDashboard, _dashboardComputations } from '../../src/stats/dashboard';
+import { HomeScreen } from '../../src/screens/home/home_screen';
+import { GlobalFilters, filterOptionsFromSessions } from '../../src/models/global_filters';
+import { computeDashboard, dashboardComputations } from '../../src/stats/dashboard';
 import { createStreamController } from '../../src/util/stream';
 import type { Session } from '../../src/models/session';
 import { benchSessions } from '../home_fixtures';
@@ -55,7 +55,7 @@ const bench = {
     options = filterOptionsFromSessions(sessions);
     // Warm the code paths on a small list, then drop it.
     const warm = benchSessions(200);
-    for (let i = 0; i < 3; i++) _computeDashboard(warm, filters, 'EUR');
+    for (let i = 0; i < 3; i++) computeDashboard(warm, filters, 'EUR');
     const r = createRoot(document.createElement('div'));
     flushSync(() => r.render(ui(warm)));
     r.unmount();
@@ -66,7 +66,7 @@ const bench = {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
-      _computeDashboard(sessions, filters, 'EUR');
+      computeDashboard(sessions, filters, 'EUR');
       times.push(performance.now() - t0);
     }
     return median(times);
@@ -107,7 +107,7 @@ const bench = {
 
   /** Rebuilds with the same list, as the shell does at every frame during a live session. */
   async frames(n: number) {
-    const before = _dashboardComputations();
+    const before = dashboardComputations();
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
       await nextFrame();
@@ -118,7 +118,7 @@ const bench = {
     return {
       avgMs: times.reduce((a, b) => a + b, 0) / n,
       maxMs: Math.max(...times),
-      recomputed: _dashboardComputations() - before,
+      recomputed: dashboardComputations() - before,
     };
   },
 };

@@ -45,7 +45,7 @@ export function parseSmtpUrl(url: string): SmtpSettings {
 }
 
 function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
 class SmtpConnection {

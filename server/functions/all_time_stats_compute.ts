@@ -1,6 +1,6 @@
 /**
  * The all-time statistics of users from their stored sessions, with the
- * app's own functions (`_allTimeFactsOf`, `_allTimeStatsOfFacts`, which make
+ * app's own functions (`allTimeFactsOf`, `allTimeStatsOfFacts`, which make
  * `_computeAllTimeStats`), so the app and the backend cannot disagree. Runs
  * on the worker thread of `all_time_stats.ts` (or on the main thread for a
  * database held in memory).
@@ -13,8 +13,8 @@
 import { decodeData, type Json } from '../../src/common/wire';
 import { sessionFromJson, type Session } from '../../src/models/session';
 import {
-  _allTimeFactsOf,
-  _allTimeStatsOfFacts,
+  allTimeFactsOf,
+  allTimeStatsOfFacts,
   _allTimeStatsToMap,
   type AllTimeSessionFacts,
 } from '../../src/stats/all_time_stats';
@@ -62,7 +62,7 @@ function factsOfRow(row: StoredRow): AllTimeSessionFacts | null {
     return null;
   }
   const s = sessionOfDoc(row.id, data);
-  return s ? _allTimeFactsOf(s) : null;
+  return s ? allTimeFactsOf(s) : null;
 }
 
 export class AllTimeStatsComputer {
@@ -108,7 +108,7 @@ export class AllTimeStatsComputer {
     this.remember(job.uid, entries);
     const facts: AllTimeSessionFacts[] = [];
     for (const f of entries.values()) if (f) facts.push(f);
-    return _allTimeStatsToMap(_allTimeStatsOfFacts(facts));
+    return _allTimeStatsToMap(allTimeStatsOfFacts(facts));
   }
 
   private remember(uid: string, entries: Map<string, AllTimeSessionFacts | null>): void {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { PlatformError } from '../../src/common/errors';
 import { bearerToken, CANONICAL_CODES, httpStatusFor, jsonErrorHandler, sendError } from '../auth/http';
-import { CALLABLE_NAME_RE, createFunctionRegistry, type LocalFunctionRegistry } from './registry';
+import { CALLABLE_NAME_RE, type LocalFunctionRegistry } from './registry';
 import { isDiskFull, kDiskFullMessage } from '../disk_errors';
 
 export { createFunctionRegistry } from './registry';

@@ -15,6 +15,7 @@ function invalid(message: string): PlatformError {
 export function idArg(data: Payload, key: string): string {
   const v = data[key];
   if (typeof v !== 'string' || v.length === 0) throw invalid(`"${key}" must be a non-empty text.`);
+  // oxlint-disable-next-line no-control-regex -- control characters are what this refuses
   if (v.length > 200 || v.includes('/') || v === '.' || v === '..' || /^__.*__$/.test(v) || /[\u0000-\u001f]/.test(v)) {
     throw invalid(`"${key}" is not a valid id.`);
   }

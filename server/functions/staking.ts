@@ -1,149 +1,113 @@
 /**
- * Staking bookkeeping: staked live sessions (`sessions/{id}` and their
- * append-only `events`) move through "draft", "live" and "ended" and are
- * indexed under their deal; finished sessions are reported through
- * callables. A session counts once in its deal however often it is
- * reported: the deal's counters are always recomputed from the index.
+ * Staking callables: finished sessions reported to a deal, a deal accepted,
+ * expenses added and reverted, splits requested and confirmed, staked
+ * sessions taken out of a deal, and the stable summary reset. Each checks
+ * the caller's role on the deal and does its work in one store transaction;
+ * the arithmetic is in `staking_figures.ts`, live sessions in
+ * `staking_events.ts`.
  */
-import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '../context';
+import type { FunctionRegistry, ServerTx, StoredData } from '../context';
 import { PlatformError } from '../../src/common/errors';
-import { deleteField, Timestamp } from '../../src/common/values';
-import { checkDocId } from '../../src/common/wire';
+import { Timestamp } from '../../src/common/values';
+import { generateId } from '../../src/common/wire';
+import { kDealStatusActive, kDealStatusPending, kDealTypeMakeup } from '../../src/models/deal';
+import { kLedgerTypeExpense } from '../../src/models/deal_ledger_entry';
+import { kSplitStatusConfirmed, kSplitStatusPending } from '../../src/models/deal_split';
+import { NotificationType } from '../../src/models/notification_item';
+import {
+  convertWithKept,
+  DealBook,
+  dealPath,
+  dealTerms,
+  indexPath,
+  isCounted,
+  isSupportedCurrency,
+  kExpenseAmountKey,
+  kKeptRatesKey,
+  kPeriodKey,
+  kResultCurrencyKey,
+  ledgerPath,
+  periodOf,
+  resetStable,
+  splitPath,
+  type DealTerms,
+} from './staking_figures';
+import { notifyStaking } from './staking_notify';
+import { countFinished, takeOutOfOtherDeals, uncountEntry, type FinishedEntry } from './staking_sessions';
 import { idArg, intArg, millisArg, textArg, type Payload } from './payload';
 
-export const kBuyInEventTypes: ReadonlySet<string> = new Set(['BUYIN', 'REBUY', 'ADJUST']);
-export const kEventTypes: ReadonlySet<string> = new Set(['START', 'BUYIN', 'REBUY', 'ADJUST', 'END']);
+export { registerStakingTriggers, kBuyInEventTypes, kEventTypes } from './staking_events';
 
-function wholeNumber(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  return 0;
+export const kExpenseNoteMaxLength = 500;
+
+/** The tokens of a refused split, in the order they are checked; the app shows a message per token. */
+export const kSplitRefusals = {
+  dealNotActive: 'deal_not_active',
+  makeupNotCleared: 'makeup_not_cleared',
+  nothingToSplit: 'nothing_to_split',
+  alreadyConfirmed: 'already_confirmed',
+} as const;
+
+function refused(token: string, text: string): PlatformError {
+  return new PlatformError('failed-precondition', `${token}: ${text}`);
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+function invalid(message: string): PlatformError {
+  return new PlatformError('invalid-argument', message);
 }
 
-/** One path segment that the store accepts as a document id. */
-function isDocId(id: string): boolean {
-  try {
-    checkDocId(id);
-    return id.length <= 200;
-  } catch {
-    return false;
-  }
+function currencyArg(data: Payload, key: string): string {
+  const v = textArg(data, key, { max: 10 });
+  if (!isSupportedCurrency(v)) throw invalid(`"${key}" must be a supported currency code.`);
+  return v;
 }
 
-const dealPath = (dealId: string) => `deals/${dealId}`;
-const indexPath = (dealId: string, sessionId: string) => `deals/${dealId}/sessionIndex/${sessionId}`;
+function amountArg(data: Payload, key: string, opts: { positive?: boolean; optional?: boolean } = {}): number {
+  const v = intArg(data, key, { optional: opts.optional, fallback: 0 });
+  if (opts.positive ? v <= 0 : v < 0)
+    throw invalid(`"${key}" must be a ${opts.positive ? 'positive' : 'non-negative'} whole number.`);
+  return v;
+}
 
-/** Counts the deal's ended, not deleted sessions into `deals/{id}/stats/current`. */
-export function recomputeDealStats(tx: ServerTx, dealId: string): void {
+/** The deal and its terms; "not-found" when there is none. */
+function dealOf(tx: ServerTx, dealId: string): { data: StoredData; terms: DealTerms } {
   const deal = tx.get(dealPath(dealId));
-  let sessionsCount = 0;
-  let totalProfit = 0;
-  for (const entry of tx.query({ collection: `deals/${dealId}/sessionIndex` })) {
-    const e = entry.data;
-    if (e.isDeleted === true || e.status !== 'ended') continue;
-    sessionsCount += 1;
-    totalProfit += wholeNumber(e.profit);
-  }
-  const stats: StoredData = { sessionsCount, totalProfit, updatedAt: Timestamp.now() };
-  const currency = deal?.data.baseCurrency;
-  if (typeof currency === 'string') stats.baseCurrency = currency;
-  tx.set(`deals/${dealId}/stats/current`, stats, { merge: true });
+  if (!deal) throw new PlatformError('not-found', 'No such deal.');
+  return { data: deal.data, terms: dealTerms(dealId, deal.data) };
 }
 
-/** The deal when `playerId` is its player and it has been accepted; else null. */
-function playableDeal(tx: ServerTx, dealId: string, playerId: string): StoredData | null {
-  if (!isDocId(dealId)) return null;
-  const deal = tx.get(dealPath(dealId));
-  if (!deal || deal.data.playerId !== playerId || deal.data.status === 'pending') return null;
-  return deal.data;
+type Role = 'manager' | 'player';
+
+/** The caller's side of the deal; "permission-denied" for anyone else. */
+function roleOf(terms: DealTerms, uid: string, allowed: readonly Role[], what: string): Role {
+  const role: Role | null = terms.managerId === uid ? 'manager' : terms.playerId === uid ? 'player' : null;
+  if (role === null || !allowed.includes(role)) {
+    throw new PlatformError('permission-denied', `Only the deal\u2019s ${allowed.join(' or ')} can ${what}.`);
+  }
+  return role;
 }
 
-function sumBuyIns(tx: ServerTx, sessionId: string): number {
-  let total = 0;
-  for (const ev of tx.query({ collection: `sessions/${sessionId}/events` })) {
-    if (kBuyInEventTypes.has(textOf(ev.data.type))) total += wholeNumber(ev.data.amount);
-  }
-  return total;
-}
-
-/** Applies one new event of a staked session. */
-function onStakedSessionEvent(tx: ServerTx, sessionId: string, event: StoredData): void {
-  const sessionPath = `sessions/${sessionId}`;
-  const session = tx.get(sessionPath);
-  if (!session) return;
-  const s = session.data;
-  const ownerId = textOf(s.ownerId);
-  const dealId = textOf(s.dealId);
-  if (!ownerId || event.createdBy !== ownerId || s.status === 'ended') return;
-  if (!playableDeal(tx, dealId, ownerId)) return;
-
-  const type = textOf(event.type);
-  const now = Timestamp.now();
-  const totalBuyIn = sumBuyIns(tx, sessionId);
-  const entryPath = indexPath(dealId, sessionId);
-  const entry = tx.get(entryPath);
-  // Once the deal has the session's result, or the session was deleted from
-  // the deal, later events leave the index alone.
-  const entryLocked = entry !== null && (entry.data.status === 'ended' || entry.data.isDeleted === true);
-
-  const common: StoredData = {
-    playerId: ownerId,
-    currency: textOf(s.currency) || 'USD',
-    stake: s.stake ?? null,
-    location: s.location ?? null,
-    gameType: s.gameType ?? null,
-    totalBuyIn,
-    updatedAt: now,
-  };
-
-  if (type === 'START') {
-    tx.update(sessionPath, { status: 'live', totalBuyIn, updatedAt: now });
-    if (!entryLocked) {
-      const startedAt = s.startedAt instanceof Timestamp ? s.startedAt : now;
-      tx.set(entryPath, { ...common, status: 'live', startedAt, isDeleted: false }, { merge: true });
-    }
-    return;
-  }
-
-  if (kBuyInEventTypes.has(type)) {
-    tx.update(sessionPath, { totalBuyIn, updatedAt: now });
-    if (entry && !entryLocked) tx.set(entryPath, { totalBuyIn, updatedAt: now }, { merge: true });
-    return;
-  }
-
-  if (type === 'END') {
-    const cashOut = wholeNumber(event.cashOut);
-    const fees = wholeNumber(event.fees);
-    const profit = cashOut - fees - totalBuyIn;
-    tx.update(sessionPath, { status: 'ended', totalBuyIn, cashOut, fees, profit, endedAt: now, updatedAt: now });
-    if (!entryLocked) {
-      const startedAt = s.startedAt instanceof Timestamp ? s.startedAt : now;
-      tx.set(
-        entryPath,
-        { ...common, status: 'ended', startedAt, endedAt: now, totalCashOut: cashOut, fees, profit, isDeleted: false },
-        { merge: true },
-      );
-      recomputeDealStats(tx, dealId);
-    }
-  }
+function requireDealOfPlayer(tx: ServerTx, dealId: string, uid: string): DealTerms {
+  const { terms } = dealOf(tx, dealId);
+  roleOf(terms, uid, ['player'], 'report sessions to it');
+  if (terms.status === kDealStatusPending)
+    throw new PlatformError('failed-precondition', 'The deal has not been accepted yet.');
+  return terms;
 }
 
 interface FinishedReport {
   sessionId: string;
   dealId: string;
-  entry: StoredData;
+  entry: FinishedEntry;
 }
 
 /** Checks a finished-session payload; the player is always the caller. */
 function finishedReport(data: Payload, uid: string): FinishedReport {
   const sessionId = idArg(data, 'sessionId');
   const dealId = idArg(data, 'dealId');
-  const totalBuyIn = intArg(data, 'totalBuyIn');
-  const cashOut = intArg(data, 'cashOut');
-  const fees = intArg(data, 'fees', { optional: true, fallback: 0 });
+  const totalBuyIn = amountArg(data, 'totalBuyIn');
+  const cashOut = amountArg(data, 'cashOut');
+  const fees = amountArg(data, 'fees', { optional: true });
   const startedAt = millisArg(data, 'startedAt');
   const endedAt = millisArg(data, 'endedAt');
   const location = textArg(data, 'location', { optional: true });
@@ -153,7 +117,7 @@ function finishedReport(data: Payload, uid: string): FinishedReport {
     entry: {
       playerId: uid,
       playerName: textArg(data, 'playerName', { optional: true }),
-      currency: textArg(data, 'currency', { max: 10 }) || 'USD',
+      currency: currencyArg(data, 'currency'),
       stake: textArg(data, 'stake', { optional: true }),
       location: location || null,
       gameType: textArg(data, 'gameType', { optional: true }),
@@ -169,51 +133,44 @@ function finishedReport(data: Payload, uid: string): FinishedReport {
   };
 }
 
-function requireDealOfPlayer(tx: ServerTx, dealId: string, uid: string): void {
-  const deal = tx.get(dealPath(dealId));
-  if (!deal) throw new PlatformError('not-found', 'No such deal.');
-  if (deal.data.playerId !== uid)
-    throw new PlatformError('permission-denied', 'Only the deal\u2019s player can report sessions to it.');
-  if (deal.data.status === 'pending')
-    throw new PlatformError('failed-precondition', 'The deal has not been accepted yet.');
+/**
+ * Counts a reported session. `replace`: an edit, whose values replace the
+ * earlier report's (a session taken out of the deal counts again); else a
+ * report that changes nothing when the deal already has the session's
+ * result or it was taken out.
+ */
+function reportFinished(tx: ServerTx, report: FinishedReport, uid: string, replace: boolean): void {
+  const terms = requireDealOfPlayer(tx, report.dealId, uid);
+  const path = indexPath(report.dealId, report.sessionId);
+  const existing = tx.get(path);
+  if (!replace && existing && (existing.data.status === 'ended' || existing.data.isDeleted === true)) return;
+  const wasCounted = isCounted(existing?.data);
+  const now = Timestamp.now();
+  const book = DealBook.open(tx, terms);
+  countFinished(tx, book, path, existing, report.entry, now);
+  book.save(now);
+  takeOutOfOtherDeals(tx, uid, report.sessionId, report.dealId, now);
+  if (!wasCounted) {
+    notifyStaking(tx, {
+      toUid: terms.managerId,
+      fromUid: uid,
+      type: NotificationType.sessionAdded,
+      dealId: report.dealId,
+      now,
+    });
+  }
 }
 
 export function registerStakingCallables(functions: FunctionRegistry): void {
   functions.register('finalizePastSession', (data: Payload, { caller, store }) => {
     const report = finishedReport(data, caller.uid);
-    store.transaction((tx) => {
-      requireDealOfPlayer(tx, report.dealId, caller.uid);
-      const path = indexPath(report.dealId, report.sessionId);
-      const existing = tx.get(path);
-      // A repeated report, or one of a session deleted from the deal, changes nothing.
-      if (existing && (existing.data.status === 'ended' || existing.data.isDeleted === true)) return;
-      tx.set(path, { ...report.entry, updatedAt: Timestamp.now() }, { merge: true });
-      recomputeDealStats(tx, report.dealId);
-    });
+    store.transaction((tx) => reportFinished(tx, report, caller.uid, false));
     return null;
   });
 
   functions.register('updateStakedSession', (data: Payload, { caller, store }) => {
     const report = finishedReport(data, caller.uid);
-    store.transaction((tx) => {
-      requireDealOfPlayer(tx, report.dealId, caller.uid);
-      const path = indexPath(report.dealId, report.sessionId);
-      // The new values replace the earlier report. The player's edit is the
-      // session as it now stands, so one that was taken out of the deal
-      // (moved to another deal and back again) counts in it once more.
-      tx.set(
-        path,
-        {
-          ...report.entry,
-          isDeleted: false,
-          deletedAt: deleteField(),
-          deletedBy: deleteField(),
-          updatedAt: Timestamp.now(),
-        },
-        { merge: true },
-      );
-      recomputeDealStats(tx, report.dealId);
-    });
+    store.transaction((tx) => reportFinished(tx, report, caller.uid, true));
     return null;
   });
 
@@ -221,29 +178,140 @@ export function registerStakingCallables(functions: FunctionRegistry): void {
     const dealId = idArg(data, 'dealId');
     const sessionId = idArg(data, 'sessionId');
     store.transaction((tx) => {
-      const deal = tx.get(dealPath(dealId));
-      if (!deal) throw new PlatformError('not-found', 'No such deal.');
-      if (deal.data.playerId !== caller.uid && deal.data.managerId !== caller.uid) {
-        throw new PlatformError(
-          'permission-denied',
-          'Only the deal\u2019s manager and player can delete its sessions.',
-        );
-      }
-      const path = indexPath(dealId, sessionId);
-      const entry = tx.get(path);
+      const { terms } = dealOf(tx, dealId);
+      roleOf(terms, caller.uid, ['manager', 'player'], 'delete its sessions');
+      const entry = tx.get(indexPath(dealId, sessionId));
       if (!entry || entry.data.isDeleted === true) return;
       const now = Timestamp.now();
-      tx.set(path, { isDeleted: true, deletedAt: now, deletedBy: caller.uid, updatedAt: now }, { merge: true });
-      recomputeDealStats(tx, dealId);
+      const book = DealBook.open(tx, terms);
+      uncountEntry(tx, book, entry, caller.uid, now);
+      book.save(now);
     });
     return null;
   });
-}
 
-export function registerStakingTriggers(triggers: TriggerRegistry): void {
-  triggers.on('sessions/{sessionId}/events/{eventId}', ({ tx, change, params }) => {
-    if (change.before !== null || change.after === null) return;
-    if (!kEventTypes.has(textOf(change.after.type))) return;
-    onStakedSessionEvent(tx, params.sessionId, change.after);
+  functions.register('acceptDeal', (data: Payload, { caller, store }) => {
+    const dealId = idArg(data, 'dealId');
+    store.transaction((tx) => {
+      const { terms } = dealOf(tx, dealId);
+      roleOf(terms, caller.uid, ['player'], 'accept it');
+      if (terms.status !== kDealStatusPending)
+        throw new PlatformError('failed-precondition', 'The deal is not waiting to be accepted.');
+      const now = Timestamp.now();
+      tx.update(dealPath(dealId), { status: kDealStatusActive, acceptedAt: now, updatedAt: now });
+      // The deal's figures start at zero.
+      DealBook.open(tx, { ...terms, status: kDealStatusActive }).save(now);
+    });
+    return null;
+  });
+
+  functions.register('addDealExpense', (data: Payload, { caller, store }) => {
+    const dealId = idArg(data, 'dealId');
+    const amount = amountArg(data, 'amount', { positive: true });
+    const currency = currencyArg(data, 'currency');
+    const note = textArg(data, 'note', { optional: true, max: kExpenseNoteMaxLength }).trim();
+    store.transaction((tx) => {
+      const { terms } = dealOf(tx, dealId);
+      roleOf(terms, caller.uid, ['manager', 'player'], 'add expenses');
+      const book = DealBook.open(tx, terms);
+      const kept = book.rates.pair(currency, terms.currency);
+      const converted = convertWithKept(kept, amount, currency, terms.currency)!;
+      if (!Number.isSafeInteger(converted)) throw invalid('The expense is too large.');
+      const now = Timestamp.now();
+      tx.set(ledgerPath(dealId, generateId()), {
+        type: kLedgerTypeExpense,
+        amount,
+        currency,
+        note,
+        createdBy: caller.uid,
+        createdAt: now,
+        [kExpenseAmountKey]: converted,
+        [kResultCurrencyKey]: terms.currency,
+        [kKeptRatesKey]: kept,
+        [kPeriodKey]: book.period,
+      });
+      book.addExpense(converted, book.period);
+      book.save(now);
+    });
+    return null;
+  });
+
+  functions.register('deleteDealExpense', (data: Payload, { caller, store }) => {
+    const dealId = idArg(data, 'dealId');
+    const entryId = idArg(data, 'entryId');
+    store.transaction((tx) => {
+      const { terms } = dealOf(tx, dealId);
+      const role = roleOf(terms, caller.uid, ['manager', 'player'], 'delete expenses');
+      const entry = tx.get(ledgerPath(dealId, entryId));
+      if (!entry || entry.data.type !== kLedgerTypeExpense) throw new PlatformError('not-found', 'No such expense.');
+      if (role === 'player' && entry.data.createdBy !== caller.uid) {
+        throw new PlatformError('permission-denied', 'The player can delete only the expenses the player added.');
+      }
+      if (entry.data.deletedAt !== undefined) return;
+      const now = Timestamp.now();
+      const book = DealBook.open(tx, terms);
+      book.removeExpense(book.expenseOf(entry.data), periodOf(entry.data));
+      tx.update(entry.path, { deletedAt: now, deletedBy: caller.uid });
+      book.save(now);
+    });
+    return null;
+  });
+
+  functions.register('requestSplit', (data: Payload, { caller, store }) => {
+    const dealId = idArg(data, 'dealId');
+    store.transaction((tx) => {
+      const { terms } = dealOf(tx, dealId);
+      const role = roleOf(terms, caller.uid, ['manager', 'player'], 'split it');
+      if (terms.status !== kDealStatusActive) throw refused(kSplitRefusals.dealNotActive, 'The deal is not active.');
+      const book = DealBook.open(tx, terms);
+      const p = book.published;
+      if (terms.type === kDealTypeMakeup && p.makeupBalance > 0)
+        throw refused(kSplitRefusals.makeupNotCleared, 'The makeup has not been won back yet.');
+      if (p.managerNet <= 0 && p.playerNet <= 0)
+        throw refused(kSplitRefusals.nothingToSplit, 'There is nothing to split.');
+      const now = Timestamp.now();
+      const amounts = {
+        managerAmount: p.managerNet,
+        playerAmount: p.playerNet,
+        makeupAtSplit: p.makeupBalance,
+        totalProfitAtSplit: p.totalProfit,
+      };
+      const pendingId = book.pendingSplitId;
+      const pending = pendingId ? tx.get(splitPath(dealId, pendingId)) : null;
+      if (pending && pending.data.status === kSplitStatusPending) {
+        if (pending.data.requestedBy === caller.uid)
+          throw refused(kSplitRefusals.alreadyConfirmed, 'You have already confirmed this split.');
+        // The other side agrees: the split is done and everything counted so far is settled.
+        tx.update(pending.path, {
+          ...amounts,
+          status: kSplitStatusConfirmed,
+          confirmedAt: now,
+          [`${role}ConfirmedAt`]: now,
+          updatedAt: now,
+        });
+        book.settle(p);
+      } else {
+        const id = generateId();
+        tx.set(splitPath(dealId, id), {
+          dealId,
+          managerId: terms.managerId,
+          playerId: terms.playerId,
+          ...amounts,
+          currency: terms.currency,
+          status: kSplitStatusPending,
+          requestedAt: now,
+          requestedBy: caller.uid,
+          [`${role}ConfirmedAt`]: now,
+        });
+        book.setPendingSplit(id);
+      }
+      book.save(now);
+    });
+    return null;
+  });
+
+  functions.register('resetStableStats', (_data: Payload, { caller, store }) => {
+    store.transaction((tx) => resetStable(tx, caller.uid));
+    return null;
   });
 }

@@ -37,7 +37,7 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
   const store = ctx.store;
   const hub = new ListenerHub(store);
   const access = new AccessControl(createRuleRegistry(), store);
-  const sockets = new SocketRegistry();
+  const sockets = new SocketRegistry<Connection>();
   const caps = { ...DEFAULT_SOCKET_CAPS, ...ctx.config.socketCaps };
   const connections = sockets.all;
 

@@ -3,9 +3,12 @@
  * as. Per-socket and per-user state lives here, in this process: it guards
  * this process's own memory and connections.
  */
-import type { Connection } from './ws';
+/** What the registry needs of a socket: who it is signed in as. */
+export interface SignedInSocket {
+  readonly caller: { readonly uid: string } | null;
+}
 
-export class SocketRegistry {
+export class SocketRegistry<Connection extends SignedInSocket = SignedInSocket> {
   readonly all = new Set<Connection>();
   private readonly byUser = new Map<string, Set<Connection>>();
 

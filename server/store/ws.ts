@@ -40,7 +40,7 @@ export interface ConnectionDeps {
   access: AccessControl;
   auth: AuthService;
   /** The open sockets by user, kept current as this one signs in and out. */
-  sockets?: SocketRegistry;
+  sockets?: SocketRegistry<Connection>;
   /** What one socket and one user may hold (defaults: `DEFAULT_SOCKET_CAPS`). */
   caps?: SocketCaps;
   onError?: (e: unknown) => void;

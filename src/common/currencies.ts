@@ -81,7 +81,7 @@ export function applyFxRatesToUsd(rates: Record<string, unknown> | ReadonlyMap<u
 }
 
 /** The code's rate (exact match), or 1.0 when the table lacks it. */
-export function fxRateToUsd(code: string): number {
+function fxRateToUsd(code: string): number {
   return Object.prototype.hasOwnProperty.call(kFxToUsd, code) ? kFxToUsd[code] : 1.0;
 }
 
@@ -99,8 +99,24 @@ export function fromUsd(code: string, usd: number): number {
 
 /** Converts whole units between two codes through US dollars. Same code: unchanged. */
 export function convertAmount(amount: number, from: string, to: string): number {
+  return convertAmountWithRates(amount, from, to, fxRateToUsd);
+}
+
+/**
+ * `convertAmount` with another rate table (US dollars per unit by code), for
+ * code that must not depend on this process's table, such as the backend
+ * converting through the stored rates.
+ */
+export function convertAmountWithRates(
+  amount: number,
+  from: string,
+  to: string,
+  rateToUsd: (code: string) => number,
+): number {
   if (from === to) return amount;
-  return fromUsd(to, toUsd(amount, from));
+  const rate = rateToUsd(to);
+  if (rate === 0) return 0;
+  return roundHalfAwayFromZero((amount * rateToUsd(from)) / rate);
 }
 
 /** Freezes the session's amounts in every supported currency at the current rates. */
@@ -163,7 +179,7 @@ const kCurrencySymbols: Readonly<Record<string, { symbol: string; suffix: boolea
 });
 
 /** Digits of a non-negative whole number grouped by three with a space ("1 234 567"). */
-export function _formatInt(n: number): string {
+function _formatInt(n: number): string {
   const digits = BigInt(Math.trunc(Math.abs(n))).toString();
   let out = '';
   for (let i = 0; i < digits.length; i++) {

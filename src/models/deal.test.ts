@@ -21,6 +21,21 @@ test.each([
   ['half', 0],
   [true, 0],
   ['1e999', 0],
+  [Number.NaN, 0],
+  [-0, 0],
+  [undefined, 0],
 ])('managerSharePct %j reads as %j', (stored, expected) => {
-  expect(dealFromDoc('d', { managerSharePct: stored }).managerSharePct).toBe(expected);
+  expect(Object.is(dealFromDoc('d', { managerSharePct: stored }).managerSharePct, expected)).toBe(true);
+});
+
+test('texts are read as text: numbers become their decimal text, null takes the default', () => {
+  expect(
+    dealFromDoc('d', { managerId: 7, playerName: null, status: null, type: 'no_makeup', baseCurrency: 'RON' }),
+  ).toMatchObject({
+    managerId: '7',
+    playerName: '',
+    status: 'pending',
+    type: 'no_makeup',
+    baseCurrency: 'RON',
+  });
 });

@@ -27,6 +27,29 @@ export const kUserNotificationTypes: readonly NotificationType[] = Object.freeze
   NotificationType.follow,
 ]);
 
+/** The user's notification switches. */
+export interface NotificationSwitches {
+  notificationsEnabled: boolean;
+  likesNotificationsEnabled: boolean;
+  commentsNotificationsEnabled: boolean;
+  stakingNotificationsEnabled: boolean;
+}
+
+/** Whether the switches let a type through: likes and comments by their own switch, follows always, the rest by staking. */
+export function notificationTypeEnabled(sw: NotificationSwitches, type: NotificationType): boolean {
+  if (!sw.notificationsEnabled) return false;
+  switch (type) {
+    case 'like':
+      return sw.likesNotificationsEnabled;
+    case 'comment':
+      return sw.commentsNotificationsEnabled;
+    case 'follow':
+      return true;
+    default:
+      return sw.stakingNotificationsEnabled;
+  }
+}
+
 export interface NotificationItem {
   readonly type: NotificationType;
   readonly fromName: string;
@@ -38,7 +61,7 @@ export interface NotificationItem {
 }
 
 /** The kind named by a stored value; unknown or missing names read as `like`. */
-export function notificationTypeFromName(value: unknown): NotificationType {
+function notificationTypeFromName(value: unknown): NotificationType {
   const name = value === null || value === undefined ? 'like' : textForm(value);
   return kNotificationTypes.find((t) => t === name) ?? NotificationType.like;
 }

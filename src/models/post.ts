@@ -24,7 +24,7 @@ function textOrNone(value: unknown): string | null {
 }
 
 /** A shallow copy of a map with text keys, or null when the value is not a map. */
-export function copyMapOrNull(value: unknown): Record<string, unknown> | null {
+function copyMapOrNull(value: unknown): Record<string, unknown> | null {
   if (!isJsonMap(value)) return null;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[String(k)] = v;

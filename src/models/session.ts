@@ -88,11 +88,11 @@ export class SessionFxSnapshot {
   }
 }
 
-export function sessionFxAmountsToJson(a: SessionFxAmounts): JsonMap {
+function sessionFxAmountsToJson(a: SessionFxAmounts): JsonMap {
   return { buyInInitial: a.buyInInitial, totalBuyIn: a.totalBuyIn, cashOut: a.cashOut, profit: a.profit };
 }
 
-export function sessionFxAmountsFromJson(value: unknown): SessionFxAmounts | null {
+function sessionFxAmountsFromJson(value: unknown): SessionFxAmounts | null {
   if (!isJsonMap(value)) return null;
   return new SessionFxAmounts({
     buyInInitial: readInt(value.buyInInitial, 0),

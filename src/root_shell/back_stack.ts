@@ -55,7 +55,7 @@ export class BackStack {
     const item: Item = { id: this.nextId++, onBack, active: true };
     this.items.push(item);
     try {
-      this.win?.history.pushState({ ...(this.win.history.state ?? {}), velsoraLayer: item.id }, '');
+      this.win?.history.pushState({ ...this.win.history.state, velsoraLayer: item.id }, '');
     } catch {
       // No usable history (sandboxed frame): the layer still closes by its own controls.
     }

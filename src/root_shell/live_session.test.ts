@@ -4,7 +4,7 @@ import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } 
 import { shellWorld } from '../../test/support/shell_world';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
 import { ActiveSession, type Session } from '../models/session';
-import { withRatings } from '../live/live_logic';
+import { withRatings } from '../screens/live/live_logic';
 import { buildServer } from '../../server/app';
 
 const world = shellWorld('live');
@@ -54,7 +54,7 @@ function sheetSession(over: Partial<ConstructorParameters<typeof ActiveSession>[
 
 async function started(t: TestShell, session: ActiveSession): Promise<ActiveSession> {
   t.startAnswers.push(session);
-  await t.s._openStartSessionSheet();
+  await t.s.live._openStartSessionSheet();
   return t.s._active!;
 }
 
@@ -81,7 +81,7 @@ describe('starting', () => {
     expect(doc(`sessions/1767225600000`)).toBeNull();
 
     // A second start is refused while this one runs.
-    await t.s._openStartSessionSheet();
+    await t.s.live._openStartSessionSheet();
     expect(t.rec.snacks).toEqual(['Session already running']);
     expect(t.rec.startSheets).toHaveLength(1);
   });
@@ -111,7 +111,7 @@ describe('starting', () => {
     const dealId = deal(c, { status: 'pending' });
     const t = await booted(c);
     t.startAnswers.push(sheetSession({ dealId }));
-    await t.s._openStartSessionSheet();
+    await t.s.live._openStartSessionSheet();
     // Pending deals are not offered; a session naming one anyway is refused by the backend.
     expect(t.rec.startSheets[0].deals).toEqual([]);
     expect(t.rec.snacks).toHaveLength(1);
@@ -128,11 +128,11 @@ describe('rebuys', () => {
     const c = await client(kv);
     const t = await booted(c);
     await started(t, sheetSession());
-    await t.s._undoRebuy();
+    await t.s.live._undoRebuy();
     expect(t.s._active!.rebuys).toEqual([]);
-    await t.s._addRebuy(100);
-    await t.s._addRebuy(500);
-    await t.s._undoRebuy();
+    await t.s.live._addRebuy(100);
+    await t.s.live._addRebuy(500);
+    await t.s.live._undoRebuy();
     expect(t.s._active!.rebuys).toEqual([100]);
     expect(t.s._active!.totalBuyIn).toBe(1100);
     await t.s._persistSessions();
@@ -144,9 +144,9 @@ describe('rebuys', () => {
     const c = await client();
     const t = await booted(c);
     const a = await started(t, sheetSession({ dealId: deal(c) }));
-    await t.s._addRebuy(100);
-    await t.s._addRebuy(500);
-    await t.s._undoRebuy();
+    await t.s.live._addRebuy(100);
+    await t.s.live._addRebuy(500);
+    await t.s.live._undoRebuy();
     expect(t.s._active!.rebuys).toEqual([100]);
     expect(events(a.dealSessionId!).map((e) => [e.type, e.amount])).toEqual([
       ['START', 1000],
@@ -162,14 +162,14 @@ describe('rebuys', () => {
     const c = await client();
     const t = await booted(c);
     const a = await started(t, sheetSession({ dealId: deal(c) }));
-    await t.s._addRebuy(100);
-    await t.s._addRebuy(500);
+    await t.s.live._addRebuy(100);
+    await t.s.live._addRebuy(500);
     // Two undos tapped before the first adjustment is back.
-    await Promise.all([t.s._undoRebuy(), t.s._undoRebuy()]);
+    await Promise.all([t.s.live._undoRebuy(), t.s.live._undoRebuy()]);
     expect(t.s._active!.rebuys).toEqual([]);
     // A rebuy still being sent when the undo of the one before it is tapped.
-    await t.s._addRebuy(200);
-    await Promise.all([t.s._addRebuy(1000), t.s._undoRebuy()]);
+    await t.s.live._addRebuy(200);
+    await Promise.all([t.s.live._addRebuy(1000), t.s.live._undoRebuy()]);
     expect(t.s._active!.rebuys).toEqual([1000]);
     // Overlapping calls may reach the backend in either order.
     expect(
@@ -188,14 +188,14 @@ describe('rebuys', () => {
     const c = await client();
     const t = await booted(c);
     const a = await started(t, sheetSession({ dealId: deal(c) }));
-    await t.s._addRebuy(200);
+    await t.s.live._addRebuy(200);
     // The staked session disappears from the backend: every later event is refused.
     server().transaction((tx) => tx.delete(`sessions/${a.dealSessionId}`));
-    await t.s._addRebuy(300);
-    await t.s._undoRebuy();
+    await t.s.live._addRebuy(300);
+    await t.s.live._undoRebuy();
     expect(t.s._active!.rebuys).toEqual([200, 300]);
     t.summaryAnswers.push(undefined);
-    await t.s._endSession({ cashOut: 2000 });
+    await t.s.live._endSession({ cashOut: 2000 });
     expect(t.rec.snacks.map((x) => x.replace(/\[.*$/, ''))).toEqual([
       'Failed to add rebuy: ',
       'Failed to undo rebuy: ',
@@ -218,9 +218,9 @@ describe('ending', () => {
     c.user = { ...c.user, displayName: 'Pat' };
     const t = await booted(c);
     const a = await started(t, sheetSession({ startedAt: new Date(Date.now() - 10_000) }));
-    await t.s._addRebuy(200);
+    await t.s.live._addRebuy(200);
     t.summaryAnswers.push(undefined);
-    await t.s._endSession({ cashOut: 0 });
+    await t.s.live._endSession({ cashOut: 0 });
     const id = a.dealSessionId!;
     expect(t.rec.loadingLabels).toEqual([]);
     expect(t.s._active).toBeNull();
@@ -250,7 +250,7 @@ describe('ending', () => {
     const t = await booted(c);
     const a = await started(t, sheetSession({ dealId: deal(c) }));
     t.summaryAnswers.push(undefined);
-    await t.s._endSession({ cashOut: 1800 });
+    await t.s.live._endSession({ cashOut: 1800 });
     expect(t.rec.loadingLabels).toEqual(['Starting session...', 'Ending session...']);
     expect(events(a.dealSessionId!).at(-1)).toMatchObject({
       type: 'END',
@@ -274,7 +274,7 @@ describe('ending', () => {
       await rebuyHeld;
       return sendRebuy(...args);
     };
-    const rebuy = t.s._addRebuy(300);
+    const rebuy = t.s.live._addRebuy(300);
     staking.endSession = async (...args) => {
       const r = await sendEnd(...args);
       releaseRebuy();
@@ -282,7 +282,7 @@ describe('ending', () => {
       return r;
     };
     t.summaryAnswers.push(undefined);
-    await t.s._endSession({ cashOut: 1800 });
+    await t.s.live._endSession({ cashOut: 1800 });
     expect(t.s._active).toBeNull();
     expect(t.s._sessions[0]).toMatchObject({ id: a.dealSessionId, rebuys: [300], cashOut: 1800 });
     expect(doc(`profiles/${c.user.uid}/sessions/${a.dealSessionId}`)).toMatchObject({ rebuys: [300], cashOut: 1800 });
@@ -295,25 +295,25 @@ describe('ending', () => {
     const t = await booted(c);
     const updated: Session[] = [];
     const shared: Session[] = [];
-    t.s._updateSession = async (x) => void updated.push(x);
-    t.s._shareSessionToFeed = async (x) => void shared.push(x);
+    t.s.edits._updateSession = async (x) => void updated.push(x);
+    t.s.edits._shareSessionToFeed = async (x) => void shared.push(x);
     const fives = { tableQuality: 5, tiltControl: 5, decisions: 5, focus: 5, energy: 5 };
 
     await started(t, sheetSession({ dealId: null }));
     t.summaryAnswers.push((ended) => ({ kind: 'savePerformance', session: withRatings(ended, true, fives) }));
-    await t.s._endSession({ cashOut: 900 });
+    await t.s.live._endSession({ cashOut: 900 });
     expect(updated.map((x) => [x.id, x.performanceScore, x.cashOut])).toEqual([[t.rec.summaries[0].id, 5, 900]]);
 
     await started(t, sheetSession());
     t.summaryAnswers.push({ kind: 'shareToFeed' });
     const t0 = Date.now();
-    await t.s._endSession({ cashOut: 900 });
+    await t.s.live._endSession({ cashOut: 900 });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(115);
     expect(shared.map((x) => [x.id, x.tableQuality])).toEqual([[t.rec.summaries[1].id, null]]);
 
     await started(t, sheetSession());
     t.summaryAnswers.push({ kind: 'shareCard' });
-    await t.s._endSession({ cashOut: 900 });
+    await t.s.live._endSession({ cashOut: 900 });
     expect(t.rec.sharedCards.map((x) => [x.session.id, x.fileName])).toEqual([
       [t.rec.summaries[2].id, `velsora_session_${t.rec.summaries[2].id}.png`],
     ]);
@@ -324,7 +324,7 @@ describe('ending', () => {
       t.s._dispose();
       return { kind: 'shareToFeed' };
     });
-    await t.s._endSession({ cashOut: 900 });
+    await t.s.live._endSession({ cashOut: 900 });
     expect(shared).toHaveLength(1);
     expect(t.rec.snacks).toEqual([]);
   });
@@ -335,14 +335,14 @@ describe('ending', () => {
     const c = await signedInPlatform(local.url, { email: testEmail('offline') }, kv);
     keepShell(c);
     const t = makeShell(c);
-    await until(() => t.s._loaded && t.s._storageLoaded, 8000);
+    await until(() => t.s._loaded && t.s.profileSync._storageLoaded, 8000);
     const a = await started(t, sheetSession());
     const port = Number(new URL(local.url).port);
     await t.idle();
 
     await local.server.close();
     t.summaryAnswers.push(undefined);
-    await t.s._endSession({ cashOut: 1500 });
+    await t.s.live._endSession({ cashOut: 1500 });
     expect(t.rec.snacks).toHaveLength(1);
     expect(t.rec.snacks[0]).toMatch(/^Failed to save session: \[unavailable\]/);
     expect(t.s._sessions.map((x) => x.id)).toEqual([a.dealSessionId]);
@@ -369,7 +369,7 @@ describe('ending', () => {
         cashOut: 1500,
         isDeleted: false,
       });
-      await until(() => t2.s._sessions.length === 1 && t2.s._storageLoaded, 5000);
+      await until(() => t2.s._sessions.length === 1 && t2.s.profileSync._storageLoaded, 5000);
       await until(
         async () => (await kv.getString(key(c2, 'velsora_unsaved_sessions_v1'))) === null,
         5000,
@@ -391,7 +391,7 @@ describe('cancelling', () => {
     const c = await client(kv);
     const t = await booted(c);
     await started(t, sheetSession());
-    t.s._cancelActive();
+    t.s.live._cancelActive();
     expect(t.s._active).toBeNull();
     await t.s._persistSessions();
     expect(await kv.getString(key(c, 'velsora_active_session_v1'))).toBeNull();
@@ -405,7 +405,7 @@ describe('cancelling', () => {
     const a = await started(t, sheetSession({ dealId }));
     const id = a.dealSessionId!;
     expect(doc(`deals/${dealId}/sessionIndex/${id}`)).toMatchObject({ status: 'live', isDeleted: false });
-    t.s._cancelActive();
+    t.s.live._cancelActive();
     await until(
       () => doc(`deals/${dealId}/sessionIndex/${id}`)?.isDeleted === true,
       5000,
@@ -426,7 +426,7 @@ describe('cancelling', () => {
     const a = await started(t, sheetSession({ dealId }));
     // The deal is gone: the backend refuses to remove the session from it.
     server().transaction((tx) => tx.delete(`deals/${dealId}`));
-    t.s._cancelActive();
+    t.s.live._cancelActive();
     await until(
       () => t.rec.logs.some((l) => l.startsWith(`deleteStakedSession failed for ${a.dealSessionId}: `)),
       5000,

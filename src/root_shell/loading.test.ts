@@ -6,8 +6,8 @@ import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
 import type { KeyValueStore } from '../platform/ports';
 import { Timestamp } from '../common/values';
 import { ActiveSession, Session, activeSessionToJson, sessionFromJson } from '../models/session';
-import { GlobalFilters, GlobalTimeFilter, _filtersToJson } from '../filters/global_filters';
-import { activeSessionFromStakedDoc } from './loading';
+import { GlobalFilters, GlobalTimeFilter, _filtersToJson } from '../models/global_filters';
+import { activeSessionFromStakedDoc } from './live_restore';
 
 const world = shellWorld('loading');
 const { server, doc, put, client, shell, booted } = world;
@@ -57,20 +57,21 @@ describe('bootstrap', () => {
     const t = shell(c, { manualFrames: true, start: false });
     const s = t.s;
     const calls: string[] = [];
-    const names = [
-      '_onProfileData',
-      '_hydrateFxRates',
-      '_initStorageAndLoad',
-      '_loadSessions',
-      '_restoreActiveSession',
-      '_applyUsername',
-      '_initMessaging',
-      '_ensureProfileDoc',
-      '_syncDealSessions',
-    ] as const;
-    for (const name of names) {
-      const original = (s[name] as (...a: unknown[]) => unknown).bind(s);
-      (s as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+    const followed: [object, string][] = [
+      [s.profileSync, '_onProfileData'],
+      [s.loading, '_hydrateFxRates'],
+      [s.loading, '_initStorageAndLoad'],
+      [s.loading, '_loadSessions'],
+      [s.restore, '_restoreActiveSession'],
+      [s.profileSync, '_applyUsername'],
+      [s.notifications, '_initMessaging'],
+      [s.loading, '_ensureProfileDoc'],
+      [s.loading, '_syncDealSessions'],
+    ];
+    for (const [owner, name] of followed) {
+      const ops = owner as Record<string, (...a: unknown[]) => unknown>;
+      const original = ops[name].bind(owner);
+      ops[name] = (...a: unknown[]) => {
         calls.push(name === '_applyUsername' ? `${name}(${String(a[0])})` : name);
         return original(...a);
       };
@@ -79,10 +80,10 @@ describe('bootstrap', () => {
     expect(calls).toEqual([]);
     t.frame(); // the first frame: the bootstrap starts
     await until(() => calls.includes('_onProfileData'), 5000, 'the profile value');
-    expect(s._heldProfile?.username).toBe('cloud-name');
+    expect(s.profileSync._heldProfile?.username).toBe('cloud-name');
     expect(s._username).toBe('');
     release();
-    await until(() => s._storageLoaded, 5000, 'the stored settings');
+    await until(() => s.profileSync._storageLoaded, 5000, 'the stored settings');
 
     const order = () => calls.filter((n) => n !== '_onProfileData');
     expect(order().slice(0, 5)).toEqual([
@@ -94,13 +95,13 @@ describe('bootstrap', () => {
     ]);
     // The profile's value, held back until now, wins over the device's.
     expect(s._username).toBe('cloud-name');
-    expect(s._heldProfile).toBeNull();
+    expect(s.profileSync._heldProfile).toBeNull();
     // Messaging, the profile check and the deal sync wait for the next frame.
     expect(calls).not.toContain('_initMessaging');
     t.frame();
     expect(order().slice(-3)).toEqual(['_initMessaging', '_ensureProfileDoc', '_syncDealSessions']);
 
-    await s._bootstrap();
+    await s.loading._bootstrap();
     expect(calls.filter((n) => n === '_hydrateFxRates')).toHaveLength(1);
   });
 
@@ -112,7 +113,7 @@ describe('bootstrap', () => {
     const c = await client();
     c.user = { ...c.user, displayName };
     const t = shell(c, { start: false });
-    await t.s._ensureProfileDoc();
+    await t.s.loading._ensureProfileDoc();
     const profile = doc(`profiles/${c.user.uid}`)!;
     expect(profile).toMatchObject({ username, usernameLower: username.toLowerCase(), hasChosenUsername: false });
   });
@@ -123,7 +124,7 @@ describe('local store', () => {
     const c = await client();
     c.user = { ...c.user, displayName: ' Pat ' };
     const t = shell(c, { start: false });
-    await t.s._initStorageAndLoad();
+    await t.s.loading._initStorageAndLoad();
     const s = t.s;
     expect({
       baseCurrency: s._baseCurrency,
@@ -218,7 +219,7 @@ describe('local store', () => {
     // Another user's value under the same base key is not read.
     await kv.setString(`velsora_base_currency_v1_someone-else`, 'JPY');
     const t = shell(c, { start: false });
-    await t.s._initStorageAndLoad();
+    await t.s.loading._initStorageAndLoad();
     expect(read(t)).toEqual(expected);
   });
 
@@ -227,7 +228,7 @@ describe('local store', () => {
     const c = await client(kv);
     const t = shell(c, { start: false });
     const s = t.s;
-    await s._initStorageAndLoad();
+    await s.loading._initStorageAndLoad();
     s._baseCurrency = 'RON';
     s._username = '  Kim  ';
     s._stakePresetSet.add('10/20');
@@ -323,8 +324,8 @@ describe('session documents', () => {
         endedAt: '2025-04-01T11:00:00.000',
       }),
     );
-    await t.s._saveSessionToFirestore(fresh);
-    await t.s._deleteSessionFromFirestore('c');
+    await t.s.sessionRepository._saveSessionToFirestore(fresh);
+    await t.s.sessionRepository._deleteSessionFromFirestore('c');
     await until(() => t.s._sessions.map((x) => x.id).join() === 'd,a', 5000, 'the new snapshot');
     expect(doc(`${base}/d`)).toMatchObject({ isDeleted: false, cashOut: 650 });
     expect((doc(`${base}/d`)!.fxSnapshot as { source: string }).source).toBe('fx/latest');
@@ -369,12 +370,12 @@ describe('moving sessions that older versions kept on the device', () => {
     // The player deletes one moved session and edits another; a persist keeps the list that is not moved yet.
     const deleted = String(list[0].id);
     const edited = String(list[1].id);
-    await t.s._deleteSessionFromFirestore(deleted);
-    await t.s._saveSessionToFirestore(new Session({ ...sessionFromJson(list[1]), cashOut: 5 }));
+    await t.s.sessionRepository._deleteSessionFromFirestore(deleted);
+    await t.s.sessionRepository._saveSessionToFirestore(new Session({ ...sessionFromJson(list[1]), cashOut: 5 }));
     await t.s._persistSessions();
     expect(await kv.getString(key(c, 'velsora_sessions_v1'))).not.toBeNull();
 
-    await t.s._loadSessions();
+    await t.s.loading._loadSessions();
     expect(sizes).toEqual([400, 50]);
     const base = `profiles/${c.user.uid}/sessions`;
     expect(doc(`${base}/${deleted}`)).toMatchObject({ isDeleted: true });
@@ -411,7 +412,7 @@ describe('moving sessions that older versions kept on the device', () => {
     const c = await client(kv);
     await kv.setString(key(c, 'velsora_sessions_v1'), text);
     const t = shell(c, { start: false });
-    await t.s._loadSessions();
+    await t.s.loading._loadSessions();
     expect(sessionsOf(c)).toHaveLength(0);
     expect(await kv.getString(key(c, 'velsora_sessions_v1'))).toBe(text);
     await t.s._persistSessions();

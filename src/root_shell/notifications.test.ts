@@ -1,42 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { prefsWorld, watchBatches, drivenPush, gate, until } from '../../test/support/shell_prefs';
-import { kNotificationTypes, NotificationType } from '../models/notification_item';
+import { NotificationType } from '../models/notification_item';
 import { FeedItemType, postFeedItem } from '../models/feed_item';
 import { Timestamp } from '../common/values';
 import { FeedService } from '../services/feed_service';
-import { notificationTypeEnabled, feedItemCardInput } from './notifications';
+import { ShellNotifications } from './notifications';
+import type { ShellCore } from './shell_core';
 
 const w = prefsWorld('notes');
 const flush = (ms = 30) => new Promise((r) => setTimeout(r, ms));
-
-describe('switch rule', () => {
-  const on = {
-    notificationsEnabled: true,
-    likesNotificationsEnabled: true,
-    commentsNotificationsEnabled: true,
-    stakingNotificationsEnabled: true,
-  };
-  // Which types pass, in declared order: like, comment, follow, deal, sessionStart, sessionEnd, sessionRebuy, sessionAdded.
-  test.each([
-    ['all on', on, [1, 1, 1, 1, 1, 1, 1, 1]],
-    ['master off', { ...on, notificationsEnabled: false }, [0, 0, 0, 0, 0, 0, 0, 0]],
-    ['likes off', { ...on, likesNotificationsEnabled: false }, [0, 1, 1, 1, 1, 1, 1, 1]],
-    ['comments off', { ...on, commentsNotificationsEnabled: false }, [1, 0, 1, 1, 1, 1, 1, 1]],
-    ['staking off', { ...on, stakingNotificationsEnabled: false }, [1, 1, 1, 0, 0, 0, 0, 0]],
-    [
-      'all three categories off',
-      {
-        ...on,
-        likesNotificationsEnabled: false,
-        commentsNotificationsEnabled: false,
-        stakingNotificationsEnabled: false,
-      },
-      [0, 0, 1, 0, 0, 0, 0, 0],
-    ],
-  ])('%s', (_name, sw, expected) => {
-    expect(kNotificationTypes.map((t) => (notificationTypeEnabled(sw, t) ? 1 : 0))).toEqual(expected);
-  });
-});
 
 describe('unread count and read marker', () => {
   test("a second user's notifications count by switch and marker; opening the list moves the marker to the newest", async () => {
@@ -48,7 +20,7 @@ describe('unread count and read marker', () => {
 
     const counts: number[] = [];
     const latest = () => counts[counts.length - 1];
-    let off = t.s._notificationsCountStream().subscribe((n) => counts.push(n));
+    let off = t.s.notifications._notificationsCountStream().subscribe((n) => counts.push(n));
     const send = (type: NotificationType) =>
       feed.addNotification({ toUid: uid, fromId: other.user.uid, fromName: 'Sam', fromAvatar: '', type });
     await send(NotificationType.like);
@@ -65,11 +37,11 @@ describe('unread count and read marker', () => {
     t.s._setState(() => void (t.s._stakingNotificationsEnabled = false));
     off();
     const c2: number[] = [];
-    off = t.s._notificationsCountStream().subscribe((n) => c2.push(n));
+    off = t.s.notifications._notificationsCountStream().subscribe((n) => c2.push(n));
     await until(() => c2.length > 0, 5000, 'the count');
     expect(c2[c2.length - 1]).toBe(2);
 
-    await t.s._openNotificationsSheet();
+    await t.s.notifications._openNotificationsSheet();
     expect(t.views.sheets).toHaveLength(1);
     expect(t.views.sheets[0]).toMatchObject({ uid, lastReadAt: null, stakingEnabled: false, likesEnabled: true });
     const newest = w.list(`profiles/${uid}/notifications`).map((d) => (d.data.createdAt as Timestamp).toMillis());
@@ -78,7 +50,7 @@ describe('unread count and read marker', () => {
 
     off();
     const c3: number[] = [];
-    off = t.s._notificationsCountStream().subscribe((n) => c3.push(n));
+    off = t.s.notifications._notificationsCountStream().subscribe((n) => c3.push(n));
     await until(() => c3.length > 0, 5000, 'the count');
     expect(c3[c3.length - 1]).toBe(0);
     await send(NotificationType.comment);
@@ -86,7 +58,7 @@ describe('unread count and read marker', () => {
 
     // The next opening hands the list the marker as it was.
     const before = t.s._notifReadAt;
-    await t.s._openNotificationsSheet();
+    await t.s.notifications._openNotificationsSheet();
     expect(t.views.sheets[1].lastReadAt).toEqual(before);
     off();
   });
@@ -96,7 +68,7 @@ describe('unread count and read marker', () => {
     const uid = c.user.uid;
     const t = await w.booted(c, { detachProfile: true });
     const t0 = Date.now();
-    await t.s._openNotificationsSheet();
+    await t.s.notifications._openNotificationsSheet();
     await flush(200);
     expect(t.s._notifReadAt!.getTime()).toBeGreaterThanOrEqual(t0 - 5);
 
@@ -105,13 +77,13 @@ describe('unread count and read marker', () => {
       w.put(`profiles/${uid}/notifications/n${i}`, { type: 'follow', createdAt: Timestamp.fromMillis(t0 + i) });
     }
     const counts: number[] = [];
-    const off = t.s._notificationsCountStream().subscribe((n) => counts.push(n));
+    const off = t.s.notifications._notificationsCountStream().subscribe((n) => counts.push(n));
     await until(() => counts[counts.length - 1] === 50, 5000, 'fifty');
     off();
   });
 
   test('a tapped post whose author name is blank opens as "User", dated and timed', () => {
-    const s = { _currentUserId: 'me', _feedService: {} } as unknown as Parameters<typeof feedItemCardInput>[0];
+    const notifications = new ShellNotifications({ _currentUserId: 'me', _feedService: {} } as unknown as ShellCore);
     const at = new Date(2024, 2, 5, 9, 7);
     const item = postFeedItem({
       postId: 'p1',
@@ -124,7 +96,7 @@ describe('unread count and read marker', () => {
       postType: null,
       challengeSnapshot: null,
     });
-    const card = feedItemCardInput(s, item);
+    const card = notifications.feedItemCardInput(item);
     expect([card.authorName, card.avatarUrl, card.whenText, card.myUid, card.onMore, card.item.type]).toEqual([
       'User',
       'https://img.example/a.png',
@@ -154,17 +126,17 @@ describe('push tokens', () => {
     push.refresh('tok-B');
     await until(() => tokens(uid).length === 3, 5000, 'the refreshed token');
 
-    await t.s._setNotificationsEnabled(false);
+    await t.s.notifications._setNotificationsEnabled(false);
     expect(tokens(uid)).toEqual([]);
-    expect(t.s._tokenRefreshSub).toBeNull();
+    expect(t.s.notifications._tokenRefreshSub).toBeNull();
     expect(push.listenerCount).toBe(0);
     push.refresh('tok-C');
     await flush(100);
     expect(tokens(uid)).toEqual([]);
 
     // On again: permission, token and refreshes once more, with a single refresh listener.
-    await t.s._setNotificationsEnabled(true);
-    await t.s._initMessaging();
+    await t.s.notifications._setNotificationsEnabled(true);
+    await t.s.notifications._initMessaging();
     expect(tokens(uid).map((d) => d.id)).toEqual(['tok-A']);
     expect(push.listenerCount).toBe(1);
   });
@@ -188,12 +160,12 @@ describe('push tokens', () => {
     c.platform.push = push;
     const t = await w.booted(c, { detachProfile: true });
     await until(() => push.asked === 1, 5000, 'the prompt');
-    await t.s._setNotificationsEnabled(false);
+    await t.s.notifications._setNotificationsEnabled(false);
     prompt.open();
     await flush(200);
     expect(tokens(uid)).toEqual([]);
     expect(push.listenerCount).toBe(0);
-    expect(t.s._tokenRefreshSub).toBeNull();
+    expect(t.s.notifications._tokenRefreshSub).toBeNull();
   });
 
   test('900 tokens of the user are deleted in batches of 400, 400 and 100 when the master switch is off at start-up', async () => {

@@ -4,7 +4,7 @@ import { profileData } from '../../test/support/shell_fakes';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
 import { PlatformError } from '../common/errors';
 import { sessionFromJson, sessionToJson, type Session } from '../models/session';
-import { setupErrorText } from './profile_sync';
+import { setupErrorText } from '../screens/setup_profile/setup_profile_logic';
 
 const w = prefsWorld('sync');
 const flush = () => new Promise((r) => setTimeout(r, 20));
@@ -63,7 +63,7 @@ describe('the profile listener', () => {
     const ids = putSessions(uid, 3, { shareMessage: 'gg', dealId: 'deal-1', notesPrivate: 'n' });
     putSessions('someone-else', 1);
     const t = await w.booted(c, { detachProfile: true });
-    t.s._onProfileData(
+    t.s.profileSync._onProfileData(
       profileData({
         username: 'Pat',
         hasChosenUsername: true,
@@ -111,8 +111,8 @@ describe('the profile listener', () => {
     const c = await w.client(kv);
     await kv.setString(`velsora_base_currency_v1_${c.user.uid}`, device);
     const t = await w.booted(c, { detachProfile: true });
-    t.s._onProfileData(profileData(profile));
-    t.s._onProfileData(profileData(profile));
+    t.s.profileSync._onProfileData(profileData(profile));
+    t.s.profileSync._onProfileData(profileData(profile));
     await until(() => t.views.setupDialogs.length > 0, 3000, 'the dialog');
     await flush();
     expect(t.views.setupDialogs).toHaveLength(1);
@@ -150,7 +150,7 @@ describe('the profile listener', () => {
     if (device.likesOff) await kv.setBool(`velsora_push_notifications_likes_v1_${uid}`, false);
     const t = await w.booted(c, { detachProfile: true });
     const calls = countPushes(t);
-    t.s._onProfileData(
+    t.s.profileSync._onProfileData(
       profileData({
         username: 'Pat',
         hasChosenUsername: true,
@@ -189,8 +189,10 @@ describe('the profile listener', () => {
       preferredBaseCurrency: 'USD',
       hasPreferredBaseCurrency: true,
     };
-    t.s._onProfileData(profileData({ ...base, avatarUrl: 'https://img.example/a.png' }));
-    t.s._onProfileData(profileData({ ...base, avatarUrl: '  ', hasStakePresets: true, stakePresets: ['10/20'] }));
+    t.s.profileSync._onProfileData(profileData({ ...base, avatarUrl: 'https://img.example/a.png' }));
+    t.s.profileSync._onProfileData(
+      profileData({ ...base, avatarUrl: '  ', hasStakePresets: true, stakePresets: ['10/20'] }),
+    );
     expect(t.s._authorAvatar).toBe('https://img.example/a.png');
     expect(t.s._stakePresets).toEqual(['1/3', '10/20', '2/5', '5/10']);
     await flush();
@@ -202,7 +204,7 @@ describe('the profile listener', () => {
     const t = await w.booted(c, { detachProfile: true });
     const held = gate();
     const calls = countPushes(t, held.promise);
-    const pushing = t.s._setBaseCurrencySelection('GBP');
+    const pushing = t.s.profileSync._setBaseCurrencySelection('GBP');
     await until(() => calls.length === 1, 3000, 'the forced push');
     expect(t.s._applyingRemotePrefs).toBe(true);
 
@@ -220,7 +222,7 @@ describe('the profile listener', () => {
       hasCommentsNotificationsEnabled: true,
       commentsNotificationsEnabled: false,
     });
-    t.s._onProfileData(remote);
+    t.s.profileSync._onProfileData(remote);
     expect({
       username: t.s._username,
       avatar: t.s._authorAvatar,
@@ -239,13 +241,13 @@ describe('the profile listener', () => {
       comments: true,
     });
     // Unforced pushes do nothing meanwhile.
-    await t.s._syncProfilePreferencesToFirestore();
+    await t.s.profileSync._syncProfilePreferencesToFirestore();
     expect(calls).toHaveLength(1);
 
     held.open();
     await pushing;
     expect(t.s._applyingRemotePrefs).toBe(false);
-    t.s._onProfileData(remote);
+    t.s.profileSync._onProfileData(remote);
     expect([
       t.s._baseCurrency,
       t.s._stakePresets,
@@ -262,7 +264,7 @@ describe('author sync', () => {
     const ids = putSessions(uid, 900);
     const t = await w.booted(c, { detachProfile: true });
     await until(() => t.s._sessions.length === 900, 10000, 'the sessions');
-    t.s._onProfileData(
+    t.s.profileSync._onProfileData(
       profileData({
         username: 'Old Name',
         hasChosenUsername: true,
@@ -273,7 +275,7 @@ describe('author sync', () => {
     await flush();
     const batches = watchBatches(c);
     // The sessions in memory carry the new name as soon as this returns.
-    t.s._applyUsername('Fresh Name');
+    t.s.profileSync._applyUsername('Fresh Name');
     expect(t.s._sessions.every((x) => x.authorName === 'Fresh Name')).toBe(true);
     await until(() => batches.length === 3, 15000, 'three batches');
     expect(batches).toEqual([400, 400, 100]);
@@ -309,7 +311,7 @@ describe('author sync', () => {
     const uid = c.user.uid;
     const [id] = putSessions(uid, 1, { authorName: 'Pat', sharedAt: '2024-02-01T10:00:00.000', tableQuality: 3 });
     const t = await w.booted(c, { detachProfile: true });
-    t.s._onProfileData(
+    t.s.profileSync._onProfileData(
       profileData({
         username: 'Pat',
         hasChosenUsername: true,
@@ -319,7 +321,7 @@ describe('author sync', () => {
     );
     await until(() => t.s._sessions.length === 1, 5000, 'the session');
     const before: Session = t.s._sessions[0];
-    t.s._applyAvatar(' https://img.example/new.png ');
+    t.s.profileSync._applyAvatar(' https://img.example/new.png ');
     await until(
       () => w.doc(`profiles/${uid}/sessions/${id}`)?.authorAvatar === 'https://img.example/new.png',
       5000,

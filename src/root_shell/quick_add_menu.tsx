@@ -15,7 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { kTextStyles, panelPaletteOf, panelShadow } from '../ui/palette';
 import { QuickAddChoice } from './navigation';
 
-export const kQuickAddMaxWidth = 280;
+const kQuickAddMaxWidth = 280;
 
 export interface QuickAddMenuProps {
   open: boolean;

@@ -12,12 +12,13 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser } from '../platform/ports';
 import type { Session } from '../models/session';
-import type { GlobalFilters } from '../filters/global_filters';
+import type { GlobalFilters } from '../models/global_filters';
 import { usePlatform } from '../ui/platform_context';
 import { _ScaffoldPage } from '../ui/scaffold_page';
 import { setSnackBarBottomInset, showSnackBar } from '../ui/dialogs';
-import { HomeScreen } from '../screens/home_screen';
-import { SessionsScreen, openDaySessionsSheet } from '../screens/sessions_screen';
+import { HomeScreen } from '../screens/home/home_screen';
+import { SessionsScreen } from '../screens/sessions/sessions_screen';
+import { openDaySessionsSheet } from '../screens/sessions/day_sessions_sheet';
 import { FeedScreen } from '../screens/feed_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { VarianceScreen } from '../screens/variance_screen';
@@ -25,12 +26,14 @@ import { ChallengesScreen } from '../screens/challenges_screen';
 import { StableScreen } from '../screens/stable_screen';
 import { BackStack, type BackEntry } from './back_stack';
 import { FadeSwitcher } from './fade_switcher';
-import { FrameTickerContext } from './live_elapsed';
+import { FrameTickerContext } from '../ui/live_elapsed';
 import { kNavBarHeight, ShellNavBar } from './nav_bar';
 import { kTabFeed, kTabHome, kTabProfile, kTabSessions, selectedDestination, type QuickAddChoice } from './navigation';
-import { PageRouteContext, ShellNavigatorContext, type ShellNavigator } from './page_stack';
+import { PageRouteContext, ShellNavigatorContext, type ShellNavigator } from '../ui/page_stack';
 import { QuickAddMenu } from './quick_add_menu';
-import { RootShellState, type RootShellHost, type RootShellServices, type ShellRoute } from './state';
+import { appShellViews } from './app_views';
+import type { RootShellHost, RootShellServices } from './shell_core';
+import { RootShellState, type ShellRoute } from './state';
 
 /** The host the state talks to while this view shows it. */
 class ViewHost implements RootShellHost {
@@ -59,18 +62,18 @@ class ViewHost implements RootShellHost {
 /** The shell's callbacks, made once per state so tabs get stable functions. */
 function shellCallbacks(s: RootShellState) {
   return {
-    openSettings: () => void s._openSettingsSheet(),
+    openSettings: () => void s.settings._openSettingsSheet(),
     refresh: () => s._refreshAll(),
-    openNotifications: () => void s._openNotificationsSheet(),
+    openNotifications: () => void s.notifications._openNotificationsSheet(),
     filtersChanged: (f: GlobalFilters) => s._updateFilters(f),
-    rebuy: (amount: number) => s._addRebuy(amount),
-    undoRebuy: () => s._undoRebuy(),
-    end: (cashOut: number) => s._endSession({ cashOut }),
-    cancel: () => s._cancelActive(),
-    update: (session: Session) => s._updateSession(session),
-    delete: (id: string) => s._deleteSession(id),
-    share: (session: Session) => s._shareSessionToFeed(session),
-    usernameChanged: async (name: string) => s._applyUsername(name, { persist: true }),
+    rebuy: (amount: number) => s.live._addRebuy(amount),
+    undoRebuy: () => s.live._undoRebuy(),
+    end: (cashOut: number) => s.live._endSession({ cashOut }),
+    cancel: () => s.live._cancelActive(),
+    update: (session: Session) => s.edits._updateSession(session),
+    delete: (id: string) => s.edits._deleteSession(id),
+    share: (session: Session) => s.edits._shareSessionToFeed(session),
+    usernameChanged: async (name: string) => s.profileSync._applyUsername(name, { persist: true }),
     openStaking: () => s._openStableScreen(),
     openChallenges: () => s._openChallengesScreen(),
     openVariance: () => s._openVarianceScreen(),
@@ -81,7 +84,7 @@ function shellCallbacks(s: RootShellState) {
 type ShellCallbacks = ReturnType<typeof shellCallbacks>;
 
 /** The page shown for every tab until the first sessions snapshot. */
-export function LoadingPage() {
+function LoadingPage() {
   return (
     <_ScaffoldPage
       title="Velsora"
@@ -97,11 +100,11 @@ export function LoadingPage() {
 }
 
 /** The selected tab's page, built from the state as it is now. */
-export function buildTab(s: RootShellState, cb: ShellCallbacks): ReactNode {
+function buildTab(s: RootShellState, cb: ShellCallbacks): ReactNode {
   if (!s._loaded) return <LoadingPage />;
   const uid = s._currentUserId;
   const bell = {
-    notificationsCount: s._notificationsCountStream(),
+    notificationsCount: s.notifications._notificationsCountStream(),
     onOpenNotifications: cb.openNotifications,
     onNotificationBadgeTap: cb.openNotifications,
   };
@@ -246,9 +249,11 @@ export interface RootShellProps {
 }
 
 export function RootShell({ user, services, onState }: RootShellProps) {
+  // Read once: the state lives as long as this view.
+  const [notifyState] = useState(() => onState);
   const platform = usePlatform();
   const [host] = useState(() => new ViewHost());
-  const [s] = useState(() => new RootShellState({ user, platform, host, services }));
+  const [s] = useState(() => new RootShellState({ user, platform, host, views: appShellViews, services }));
   useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
   const cb = useMemo(() => shellCallbacks(s), [s]);
   const keyboard = useKeyboardInset();
@@ -283,7 +288,7 @@ export function RootShell({ user, services, onState }: RootShellProps) {
       });
     setSnackBarBottomInset(kNavBarHeight);
     s._start();
-    onState?.(s);
+    notifyState?.(s);
     return () => {
       s._dispose();
       const m = menu.current;
@@ -294,8 +299,7 @@ export function RootShell({ user, services, onState }: RootShellProps) {
       backStack.dispose();
       setSnackBarBottomInset(0);
     };
-    // The state lives as long as this view; onState is read once.
-  }, [s, host]);
+  }, [s, host, notifyState]);
 
   const navigator = useMemo<ShellNavigator>(() => ({ push: (build) => void s._pushPage(build) }), [s]);
   const covered = s._routes.length > 0;

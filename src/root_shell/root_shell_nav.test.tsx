@@ -121,8 +121,8 @@ describe('quick-add menu', () => {
     const t = renderShell();
     await t.load([]);
     const s = t.state();
-    const start = vi.spyOn(s, '_openStartSessionSheet');
-    const manual = vi.spyOn(s, '_openManualAddDialog').mockImplementation(async () => {
+    const start = vi.spyOn(s.live, '_openStartSessionSheet');
+    const manual = vi.spyOn(s.edits, '_openManualAddDialog').mockImplementation(async () => {
       // The menu is gone before the sheet opens.
       expect(screen.queryByRole('menu')).toBeNull();
     });

@@ -4,8 +4,8 @@ import { shellWorld } from '../../test/support/shell_world';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
 import { Timestamp } from '../common/values';
 import { Session, sessionFromJson } from '../models/session';
-import type { ManualSessionSheetInput } from '../screens/manual_session_sheet';
-import { _addManualSession, setSessionEditViews } from './session_edits';
+import type { ManualSessionSheetInput } from '../screens/sessions/manual_session_sheet';
+import type { ShellViews } from './shell_views';
 
 const world = shellWorld('edits');
 const { server, doc, put, keepShell } = world;
@@ -51,7 +51,7 @@ async function shellFor(email = testEmail('edits')): Promise<EditShell> {
     promptAnswers: [],
     sessionDoc: (id) => doc(`profiles/${c.user.uid}/sessions/${id}`),
   };
-  setSessionEditViews(t.s, {
+  Object.assign(t.shellViews, {
     openManualSheet: async (input) => {
       e.sheets.push(input);
       return e.sheetAnswers.shift();
@@ -64,8 +64,12 @@ async function shellFor(email = testEmail('edits')): Promise<EditShell> {
       e.prompts.push(title);
       return e.promptAnswers.length ? e.promptAnswers.shift()! : null;
     },
-  });
-  await until(() => t.s._loaded && t.s._storageLoaded && t.s._username === username, 8000, 'the start-up loading');
+  } satisfies Partial<ShellViews>);
+  await until(
+    () => t.s._loaded && t.s.profileSync._storageLoaded && t.s._username === username,
+    8000,
+    'the start-up loading',
+  );
   // The start-up profile check (which would write a stub named "User" over a missing profile) has ended.
   await t.idle();
   expect(t.rec.uncaught).toEqual([]);
@@ -134,7 +138,7 @@ describe('adding by hand', () => {
       return profileOnce(uid);
     };
     t.sheetAnswers.push(undefined);
-    await t.s._openManualAddDialog();
+    await t.s.edits._openManualAddDialog();
 
     const input = t.sheets[0];
     expect(input.session).toBeNull();
@@ -149,7 +153,7 @@ describe('adding by hand', () => {
   test('a session without a deal: shown at once, stored with the author and a snapshot, presets learned, no overlay', async () => {
     const t = await shellFor();
     const s = entered({ stake: '7/14', room: '  Casino Nine ' });
-    const running = _addManualSession(t.s, s);
+    const running = t.s.edits._addManualSession(s);
     // On screen before the write has finished.
     expect(t.s._sessions[0].id).toBe(s.id);
     await running;
@@ -175,7 +179,7 @@ describe('adding by hand', () => {
     const t = await shellFor();
     const dealId = makeDeal(t.uid);
     t.sheetAnswers.push(entered({ dealId }));
-    await t.s._openManualAddDialog();
+    await t.s.edits._openManualAddDialog();
     const id = t.s._sessions[0].id;
     expect(t.rec.loadingLabels).toEqual(['Publishing to deal...']);
     expect(indexEntry(dealId, id)).toMatchObject({
@@ -190,7 +194,7 @@ describe('adding by hand', () => {
   test('a failed report to the deal is shown; the session stays stored', async () => {
     const t = await shellFor();
     const s = entered({ dealId: 'deal-that-is-gone' });
-    await _addManualSession(t.s, s);
+    await t.s.edits._addManualSession(s);
     expect(t.rec.snacks).toEqual(['Failed to publish session to deal: [not-found] No such deal.']);
     expect(t.rec.logs.some((l) => l.startsWith('updatePublishedSession (_addSession) failed: [not-found]'))).toBe(true);
     expect(t.sessionDoc(s.id)).toMatchObject({ isDeleted: false, dealId: 'deal-that-is-gone' });
@@ -204,10 +208,10 @@ describe('updating', () => {
     const a = makeDeal(t.uid);
     const b = makeDeal(t.uid);
     const s = entered({ dealId: a });
-    await _addManualSession(t.s, s);
+    await t.s.edits._addManualSession(s);
     expect(dealCount(a)).toBe(1);
 
-    await t.s._updateSession(new Session({ ...t.s._sessions[0], dealId: b, cashOut: 1400 }));
+    await t.s.edits._updateSession(new Session({ ...t.s._sessions[0], dealId: b, cashOut: 1400 }));
     expect(t.rec.loadingLabels).toEqual(['Publishing to deal...', 'Updating deal...']);
     expect(indexEntry(a, s.id)).toMatchObject({ isDeleted: true });
     expect(dealCount(a)).toBe(0);
@@ -215,7 +219,7 @@ describe('updating', () => {
     expect(dealCount(b)).toBe(1);
 
     // "No deal": the deal it leaves is told, and the stored document keeps no deal.
-    await t.s._updateSession(new Session({ ...t.s._sessions[0], dealId: null }));
+    await t.s.edits._updateSession(new Session({ ...t.s._sessions[0], dealId: null }));
     expect(t.rec.loadingLabels).toEqual(['Publishing to deal...', 'Updating deal...', 'Updating deal...']);
     expect(dealCount(b)).toBe(0);
     expect(t.sessionDoc(s.id)).not.toHaveProperty('dealId');
@@ -228,8 +232,8 @@ describe('updating', () => {
     const t = await shellFor();
     const a = makeDeal(t.uid);
     const s = entered({ dealId: a });
-    await _addManualSession(t.s, s);
-    await t.s._updateSession(new Session({ ...t.s._sessions[0], cashOut: 100 }));
+    await t.s.edits._addManualSession(s);
+    await t.s.edits._updateSession(new Session({ ...t.s._sessions[0], cashOut: 100 }));
     expect(indexEntry(a, s.id)).toMatchObject({ isDeleted: false, profit: -600 });
     expect(dealCount(a)).toBe(1);
   });
@@ -245,7 +249,7 @@ describe('updating', () => {
       notesPrivate: 'tired',
       room: 'Aria',
     });
-    await _addManualSession(t.s, s);
+    await t.s.edits._addManualSession(s);
     await t.c.platform.store
       .collection('profiles')
       .doc(t.uid)
@@ -269,7 +273,7 @@ describe('updating', () => {
       fxSnapshot: null,
       cashOut: 10,
     });
-    await t.s._updateSession(edited);
+    await t.s.edits._updateSession(edited);
     const stored = t.sessionDoc(s.id)!;
     for (const key of ['tableQuality', 'tiltControl', 'decisions', 'focus', 'energy']) {
       expect(stored).not.toHaveProperty(key);
@@ -290,12 +294,11 @@ describe('updating', () => {
   test('a blank author name is filled in; an unknown id goes to the front; a refused deal report is shown', async () => {
     const t = await shellFor();
     const pending = makeDeal(t.uid, { status: 'pending' });
-    await _addManualSession(
-      t.s,
+    await t.s.edits._addManualSession(
       entered({ startedAt: new Date(Date.UTC(2030, 0, 1)), endedAt: new Date(Date.UTC(2030, 0, 1, 2)) }),
     );
     const stray = entered({ authorId: 'x-author', authorName: '  ', authorAvatar: 'own.png', dealId: pending });
-    const running = t.s._updateSession(stray);
+    const running = t.s.edits._updateSession(stray);
     // At the front until the next snapshot orders the list by start.
     expect(t.s._sessions[0].id).toBe(stray.id);
     expect(t.s._sessions[0]).toMatchObject({ authorId: 'x-author', authorName: t.username, authorAvatar: 'own.png' });
@@ -311,12 +314,12 @@ describe('deleting', () => {
     const t = await shellFor();
     const a = makeDeal(t.uid);
     const s = entered({ dealId: a });
-    await _addManualSession(t.s, s);
+    await t.s.edits._addManualSession(s);
     t.promptAnswers.push('');
-    await t.s._shareSessionToFeed(t.s._sessions[0]);
+    await t.s.edits._shareSessionToFeed(t.s._sessions[0]);
     expect(doc(`sessions_public/${s.id}`)).not.toBeNull();
 
-    const running = t.s._deleteSession(s.id);
+    const running = t.s.edits._deleteSession(s.id);
     expect(shown(t, s.id)).toBeNull();
     await running;
     expect(t.sessionDoc(s.id)).toMatchObject({ isDeleted: true });
@@ -332,16 +335,16 @@ describe('deleting', () => {
   test('a failed deal revert is shown and the public copy still goes; an unknown id is still marked deleted', async () => {
     const t = await shellFor();
     const s = entered({ dealId: 'deal-gone-too' });
-    await _addManualSession(t.s, s);
+    await t.s.edits._addManualSession(s);
     t.promptAnswers.push('hi');
-    await t.s._shareSessionToFeed(s);
+    await t.s.edits._shareSessionToFeed(s);
     t.rec.snacks.length = 0;
 
-    await t.s._deleteSession(s.id);
+    await t.s.edits._deleteSession(s.id);
     expect(t.rec.snacks).toEqual(['Failed to revert deal stats: [not-found] No such deal.']);
     expect(doc(`sessions_public/${s.id}`)).toBeNull();
 
-    await t.s._deleteSession('1700000000000');
+    await t.s.edits._deleteSession('1700000000000');
     expect(t.sessionDoc('1700000000000')).toMatchObject({ isDeleted: true });
     expect(t.rec.loadingLabels).toEqual(['Publishing to deal...', 'Deleting session...']);
   });
@@ -353,7 +356,7 @@ describe('failed document writes', () => {
     (await signedInPlatform(world.backend.url, { email: other, password })).close();
     const t = await shellFor();
     const kept = entered({ cashOut: 800 });
-    await _addManualSession(t.s, kept);
+    await t.s.edits._addManualSession(kept);
     await until(() => shown(t, kept.id)?.authorId === t.uid, 5000, 'the snapshot');
 
     // The device is now signed in as someone else: the user's documents refuse every write.
@@ -361,16 +364,16 @@ describe('failed document writes', () => {
     const refused = /^\[permission-denied\] .+/;
 
     const added = entered();
-    await _addManualSession(t.s, added);
+    await t.s.edits._addManualSession(added);
     expect(shown(t, added.id)).toBeNull();
     expect(t.rec.snacks[0]).toMatch(/^Failed to save session: /);
     expect(t.rec.snacks[0].slice('Failed to save session: '.length)).toMatch(refused);
 
-    await t.s._updateSession(new Session({ ...shown(t, kept.id)!, cashOut: 5 }));
+    await t.s.edits._updateSession(new Session({ ...shown(t, kept.id)!, cashOut: 5 }));
     expect(shown(t, kept.id)!.cashOut).toBe(800);
     expect(t.rec.snacks[1]).toMatch(/^Failed to save session: \[permission-denied\] /);
 
-    await t.s._deleteSession(kept.id);
+    await t.s.edits._deleteSession(kept.id);
     expect(shown(t, kept.id)!.cashOut).toBe(800);
     expect(t.rec.snacks[2]).toMatch(/^Failed to delete session: \[permission-denied\] /);
     expect(t.sessionDoc(kept.id)).toMatchObject({ cashOut: 800, isDeleted: false });
@@ -382,15 +385,15 @@ describe('sharing', () => {
   test('a private profile refuses without asking; a cancelled prompt shares nothing', async () => {
     const t = await shellFor();
     const s = entered();
-    await _addManualSession(t.s, s);
-    await t.s._shareSessionToFeed(s);
+    await t.s.edits._addManualSession(s);
+    await t.s.edits._shareSessionToFeed(s);
     expect(t.prompts).toEqual(['Share session to feed']);
     expect(doc(`sessions_public/${s.id}`)).toBeNull();
     expect(t.rec.snacks).toEqual([]);
 
     server().transaction((tx) => tx.set(`profiles/${t.uid}`, { isPublic: false }, { merge: true }));
     await until(() => t.s._isPublic === false, 5000, 'the private profile');
-    await t.s._shareSessionToFeed(s);
+    await t.s.edits._shareSessionToFeed(s);
     expect(t.rec.snacks).toEqual(['Public profile must be on to share on feed.']);
     expect(t.prompts).toHaveLength(1);
   });
@@ -398,10 +401,10 @@ describe('sharing', () => {
   test('shares with and without a message, twice to the same copy, and never changes the session', async () => {
     const t = await shellFor();
     const s = entered();
-    await _addManualSession(t.s, s);
+    await t.s.edits._addManualSession(s);
     const before = t.sessionDoc(s.id);
     t.promptAnswers.push('Great run');
-    await t.s._shareSessionToFeed(s);
+    await t.s.edits._shareSessionToFeed(s);
     expect(doc(`sessions_public/${s.id}`)).toMatchObject({
       sessionId: s.id,
       authorId: t.uid,
@@ -409,7 +412,7 @@ describe('sharing', () => {
       profit: 300,
     });
     t.promptAnswers.push('');
-    await t.s._shareSessionToFeed(s);
+    await t.s.edits._shareSessionToFeed(s);
     expect(doc(`sessions_public/${s.id}`)).not.toHaveProperty('message');
     expect(
       server()
@@ -424,11 +427,11 @@ describe('sharing', () => {
     const owner = await shellFor();
     const s = entered();
     owner.promptAnswers.push('mine');
-    await owner.s._shareSessionToFeed(new Session({ ...s, authorId: owner.uid, authorName: 'Owner' }));
+    await owner.s.edits._shareSessionToFeed(new Session({ ...s, authorId: owner.uid, authorName: 'Owner' }));
 
     const t = await shellFor();
     t.promptAnswers.push('');
-    await t.s._shareSessionToFeed(s);
+    await t.s.edits._shareSessionToFeed(s);
     expect(t.rec.snacks).toEqual(['Share failed: [permission-denied] This feed entry belongs to another user.']);
     expect(doc(`sessions_public/${s.id}`)).toMatchObject({ authorId: owner.uid, message: 'mine' });
   });

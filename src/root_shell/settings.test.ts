@@ -3,7 +3,8 @@ import { prefsWorld, until, type PrefsShell } from '../../test/support/shell_pre
 import { profileData } from '../../test/support/shell_fakes';
 import { ActiveSession, Session, sessionFromJson, sessionToJson } from '../models/session';
 import { buildSessionFxSnapshot } from '../common/currencies';
-import { PresetDraft, SettingsDraft, kRenameFailedPrefix, resolveRename } from './settings';
+import { PresetDraft, SettingsDraft } from '../screens/settings/settings_logic';
+import { kRenameFailedPrefix, resolveRename } from './settings';
 
 const w = prefsWorld('settings');
 
@@ -86,7 +87,7 @@ async function bootWith(
   store(uid, sessions);
   const t = await w.booted(c, { detachProfile: true });
   await until(() => t.s._sessions.length === sessions.length, 5000, 'the sessions');
-  t.s._onProfileData(
+  t.s.profileSync._onProfileData(
     profileData({
       username: 'Pat',
       hasChosenUsername: true,
@@ -133,14 +134,14 @@ describe('saving the sheet', () => {
     t.s._stakePresetSet.add('B');
     t.s._roomPresetSet.add('Old Room');
     const before = new Map(t.s._sessions.map((x) => [x.id, sessionToJson(x)]));
-    const saves = vi.spyOn(t.s, '_saveSessionToFirestore');
+    const saves = vi.spyOn(t.s.sessionRepository, '_saveSessionToFirestore');
     t.views.settingsAnswer = (d) => {
       d.stakes.rename('A', 'B');
       d.stakes.rename('B', 'C');
       d.rooms.rename('Old Room', 'New Room');
       return d.currency;
     };
-    await t.s._openSettingsSheet();
+    await t.s.settings._openSettingsSheet();
 
     const byId = new Map(t.s._sessions.map((x) => [x.id, x]));
     expect([byId.get(a.id)!.stake, byId.get(b.id)!.stake, byId.get(z.id)!.stake]).toEqual(['C', 'C', 'Z']);
@@ -162,14 +163,14 @@ describe('saving the sheet', () => {
   test('renaming a room A to B and back leaves every session as it was and writes nothing', async () => {
     const { t } = await bootWith((uid) => [session(uid, { room: 'A' })]);
     t.s._roomPresetSet.add('A');
-    const saves = vi.spyOn(t.s, '_saveSessionToFirestore');
+    const saves = vi.spyOn(t.s.sessionRepository, '_saveSessionToFirestore');
     t.views.settingsAnswer = (d) => {
       d.rooms.select('A');
       d.rooms.rename('A', 'B');
       d.rooms.rename('B', 'A');
       return d.currency;
     };
-    await t.s._openSettingsSheet();
+    await t.s.settings._openSettingsSheet();
     expect(saves).not.toHaveBeenCalled();
     expect(t.s._sessions[0].room).toBe('A');
   });
@@ -188,7 +189,7 @@ describe('saving the sheet', () => {
       return 'EUR';
     };
     t.views.confirmAnswers = [false];
-    await t.s._openSettingsSheet();
+    await t.s.settings._openSettingsSheet();
     expect(t.views.confirmAsked).toEqual(['EUR']);
     expect([
       t.s._baseCurrency,
@@ -206,7 +207,7 @@ describe('saving the sheet', () => {
 
     t.views.settingsAnswer = () => 'JPY';
     t.views.confirmAnswers = [true];
-    await t.s._openSettingsSheet();
+    await t.s.settings._openSettingsSheet();
     expect(t.s._baseCurrency).toBe('JPY');
     expect(w.doc(`profiles/${uid}`)!.preferredBaseCurrency).toBe('JPY');
 
@@ -216,7 +217,7 @@ describe('saving the sheet', () => {
       d.update((x) => void (x.push = false));
       return undefined;
     };
-    await t.s._openSettingsSheet();
+    await t.s.settings._openSettingsSheet();
     expect([t.s._stakePresets.includes('50/100'), t.s._notificationsEnabled, pushes.mock.calls.length]).toEqual([
       false,
       true,
@@ -226,7 +227,7 @@ describe('saving the sheet', () => {
     // Saved without changes: stored, the setup flag cleared, and pushed with force while a push guard is set.
     t.s._setState(() => void (t.s._needsBaseCurrencySetup = true));
     t.views.settingsAnswer = (d) => d.currency;
-    await t.s._openSettingsSheet();
+    await t.s.settings._openSettingsSheet();
     expect([t.s._needsBaseCurrencySetup, pushes.mock.calls.length, t.s._applyingRemotePrefs]).toEqual([
       false,
       3,
@@ -246,7 +247,7 @@ describe('saving the sheet', () => {
       return 'GBP';
     };
     t.views.confirmAnswers = [true];
-    await t.s._openSettingsSheet();
+    await t.s.settings._openSettingsSheet();
 
     expect(t.rec.snacks).toHaveLength(1);
     expect(t.rec.snacks[0].startsWith(kRenameFailedPrefix)).toBe(true);
@@ -272,13 +273,13 @@ describe('saving the sheet', () => {
     const { t, uid } = await bootWith(() => []);
     w.put(`profiles/${uid}/fcmTokens/t1`, { platform: 'android' });
     let cancelled = 0;
-    t.s._tokenRefreshSub = () => void (cancelled += 1);
+    t.s.notifications._tokenRefreshSub = () => void (cancelled += 1);
     t.views.settingsAnswer = (d) => {
       d.update((x) => void (x.push = false));
       return d.currency;
     };
-    await t.s._openSettingsSheet();
-    expect([cancelled, t.s._tokenRefreshSub, w.list(`profiles/${uid}/fcmTokens`)]).toEqual([1, null, []]);
+    await t.s.settings._openSettingsSheet();
+    expect([cancelled, t.s.notifications._tokenRefreshSub, w.list(`profiles/${uid}/fcmTokens`)]).toEqual([1, null, []]);
     expect(w.doc(`profiles/${uid}`)!.notificationsEnabled).toBe(false);
   });
 });

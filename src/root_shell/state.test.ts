@@ -1,11 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import { Session, ActiveSession } from '../models/session';
 import { NotificationType, type NotificationItem } from '../models/notification_item';
-import { GlobalFilters, _filtersToJson } from '../filters/global_filters';
-import { RootShellState, headlessHost, type RootShellHost } from './state';
-import { FrameTicker, type FrameScheduler } from './frame_ticker';
+import { GlobalFilters, _filtersToJson } from '../models/global_filters';
+import { RootShellState } from './state';
+import { headlessHost, type RootShellHost } from './shell_core';
+import { FrameTicker, type FrameScheduler } from '../util/frame_ticker';
 import { QuickAddChoice } from './navigation';
-import { createShellFakes, profileData, shellUser } from '../../test/support/shell_fakes';
+import { createShellFakes, fakeShellViews, profileData, shellUser } from '../../test/support/shell_fakes';
 import type { KeyValueStore } from '../platform/ports';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
 
@@ -40,6 +41,7 @@ function setup(o: { kv?: KeyValueStore; host?: Partial<RootShellHost>; user?: Pa
     user: shellUser(o.user),
     platform: fakes.platform,
     host,
+    views: fakeShellViews(),
     services: fakes.services,
     now: () => new Date(2024, 4, 15, 12),
     log: (t) => void log.push(t),
@@ -204,8 +206,8 @@ describe('navigation, quick-add and pages', () => {
   test('the "+" opens the menu and keeps the tab; its choices open the start sheet or the manual sheet', async () => {
     const answers: Array<QuickAddChoice | null> = [QuickAddChoice.startLive, QuickAddChoice.addSession, null];
     const t = setup({ host: { openQuickAddMenu: async () => answers.shift() ?? null } });
-    const start = vi.spyOn(t.state, '_openStartSessionSheet');
-    const manual = vi.spyOn(t.state, '_openManualAddDialog');
+    const start = vi.spyOn(t.state.live, '_openStartSessionSheet');
+    const manual = vi.spyOn(t.state.edits, '_openManualAddDialog');
     t.state._onDestinationTapped(3);
     expect(t.state._tab).toBe(2);
     for (let i = 0; i < 3; i++) {
@@ -264,8 +266,8 @@ describe('unread count', () => {
 
   test('the same stream while marker and switches are unchanged; a change gives a new one counted with it', async () => {
     const t = setup();
-    const first = t.state._notificationsCountStream();
-    expect(t.state._notificationsCountStream()).toBe(first);
+    const first = t.state.notifications._notificationsCountStream();
+    expect(t.state.notifications._notificationsCountStream()).toBe(first);
     const counts: number[] = [];
     first.subscribe((n) => counts.push(n));
     expect(t.notifications.opened).toBe(1);
@@ -280,7 +282,7 @@ describe('unread count', () => {
       t.state._likesNotificationsEnabled = false;
       t.state._stakingNotificationsEnabled = false;
     });
-    const second = t.state._notificationsCountStream();
+    const second = t.state.notifications._notificationsCountStream();
     expect(second).not.toBe(first);
     second.subscribe((n) => counts.push(n));
     t.notifications.controller.add(items);
@@ -291,7 +293,7 @@ describe('unread count', () => {
       t.state._likesNotificationsEnabled = true;
       t.state._notifReadAt = new Date(2024, 4, 11);
     });
-    const third = t.state._notificationsCountStream();
+    const third = t.state.notifications._notificationsCountStream();
     const c3: number[] = [];
     third.subscribe((n) => c3.push(n));
     t.notifications.controller.add(items);
@@ -299,7 +301,7 @@ describe('unread count', () => {
 
     t.state._setState(() => void (t.state._notificationsEnabled = false));
     const off: number[] = [];
-    t.state._notificationsCountStream().subscribe((n) => off.push(n));
+    t.state.notifications._notificationsCountStream().subscribe((n) => off.push(n));
     t.notifications.controller.add(items);
     expect(off).toEqual([0]);
   });
@@ -334,6 +336,7 @@ describe('frame ticker', () => {
       platform: fakes.platform,
       services: fakes.services,
       host: headlessHost({ afterNextFrame: () => undefined }),
+      views: fakeShellViews(),
       ticker,
     });
     state._start();
@@ -357,7 +360,7 @@ describe('frame ticker', () => {
     expect(state._elapsed).toBe(7000);
     expect(state.getVersion()).toBe(version);
 
-    state._cancelActive();
+    state.live._cancelActive();
     expect(m.pending.size).toBe(0);
     state._dispose();
   });

@@ -3,7 +3,7 @@ import type { Session } from '../models/session';
 import type { ChallengeService } from '../services/challenge_service';
 import type { FeedService } from '../services/feed_service';
 import { _ScaffoldPage } from '../ui/scaffold_page';
-import { PageBackButton, PlaceholderBody } from './shell_placeholder_body';
+import { PageBackButton, PlaceholderBody } from '../ui/shell_placeholder_body';
 
 export interface ChallengesScreenProps {
   uid: string;

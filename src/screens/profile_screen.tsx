@@ -9,9 +9,9 @@ import type { ProfileService } from '../services/profile_service';
 import type { Stream } from '../util/stream';
 import { _ScaffoldPage } from '../ui/scaffold_page';
 import { useSignOut } from '../ui/use_sign_out';
-import { PlaceholderBody } from './shell_placeholder_body';
+import { PlaceholderBody } from '../ui/shell_placeholder_body';
 import { RecapScreen } from './recap_screen';
-import { useShellNavigator } from '../root_shell/page_stack';
+import { useShellNavigator } from '../ui/page_stack';
 
 export interface ProfileScreenProps {
   user: AuthUser;

@@ -23,11 +23,11 @@ import {
   recapCards,
   recapShareProps,
   recapYearChoices,
-  type _RecapCardData,
+  type RecapCardData,
   type _RecapLine,
 } from '../stats/recap';
 import { kTextStyles } from '../ui/palette';
-import { usePageRoute } from '../root_shell/page_stack';
+import { usePageRoute } from '../ui/page_stack';
 import { _shareCard, type ShareCardOptions } from '../share/share_card';
 
 export interface RecapScreenProps {
@@ -41,7 +41,7 @@ export interface RecapScreenProps {
   shareOptions?: Omit<ShareCardOptions, 'fileName'>;
 }
 
-export function _RecapLineRow({ line }: { line: _RecapLine }) {
+const _RecapLineRow = function RecapLineRow({ line }: { line: _RecapLine }) {
   const theme = useTheme();
   return (
     <Typography sx={{ ...kTextStyles.bodyLarge, lineHeight: 1.2, textAlign: 'center', color: 'text.primary' }}>
@@ -60,9 +60,9 @@ export function _RecapLineRow({ line }: { line: _RecapLine }) {
       )}
     </Typography>
   );
-}
+};
 
-export function _RecapCard({ title, lines }: _RecapCardData) {
+function _RecapCard({ title, lines }: RecapCardData) {
   return (
     <Card data-testid="recap-card" sx={{ height: 210, boxSizing: 'border-box', overflow: 'auto', mb: '12px' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>

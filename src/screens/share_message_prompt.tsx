@@ -16,7 +16,7 @@ export interface ShareMessageSheetProps {
   onDone: (message: string | null) => void;
 }
 
-export function _ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
+const _ShareMessageSheet = function ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
   const [text, setText] = useState('');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5, pt: 0.5 }}>
@@ -43,7 +43,7 @@ export function _ShareMessageSheet({ title, onDone }: ShareMessageSheetProps) {
       </Box>
     </Box>
   );
-}
+};
 
 /**
  * Asks for the message; resolves to the trimmed text ("" shares without a

@@ -2,7 +2,7 @@
 import type { DealService } from '../services/deal_service';
 import type { ProfileService } from '../services/profile_service';
 import { _ScaffoldPage } from '../ui/scaffold_page';
-import { PageBackButton, PlaceholderBody } from './shell_placeholder_body';
+import { PageBackButton, PlaceholderBody } from '../ui/shell_placeholder_body';
 
 export interface StableScreenProps {
   uid: string;

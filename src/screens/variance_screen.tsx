@@ -47,7 +47,7 @@ export interface VarianceScreenProps {
 }
 
 /** Colours of the page by theme brightness. */
-export function varianceColors(isDark: boolean) {
+function varianceColors(isDark: boolean) {
   return isDark
     ? { border: '#1B2742', fill: '#0F1628', muted: '#9AA6BF', zero: '#344766', path: '#60A5FA' }
     : { border: '#E6E8EE', fill: '#FFFFFF', muted: '#667085', zero: '#CBD5E1', path: '#2563EB' };
@@ -56,7 +56,7 @@ export function varianceColors(isDark: boolean) {
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The small tile of one result. */
-export function _varianceStatCard(label: string, value: string, isDark = false): ReactNode {
+function _varianceStatCard(label: string, value: string, isDark = false): ReactNode {
   const c = varianceColors(isDark);
   return (
     <Box
@@ -74,7 +74,7 @@ export function _varianceStatCard(label: string, value: string, isDark = false):
 }
 
 /** Paints the kept paths of a run: outline, zero line, then each path in order. */
-export function paintVarianceChart(
+function paintVarianceChart(
   ctx: CanvasRenderingContext2D,
   paths: readonly VariancePath[],
   isDark: boolean,
@@ -114,7 +114,7 @@ interface ChartProps {
 }
 
 /** The chart of the kept paths, on a canvas that fills its box. */
-export function _VarianceChartPainter({ paths, isDark }: ChartProps) {
+const _VarianceChartPainter = function VarianceChartPainter({ paths, isDark }: ChartProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
 
@@ -151,7 +151,7 @@ export function _VarianceChartPainter({ paths, isDark }: ChartProps) {
   }, [paths, isDark, size]);
 
   return <canvas ref={ref} data-testid="variance-chart" style={{ display: 'block', width: '100%', height: '100%' }} />;
-}
+};
 
 /** Repaint when the path list is another list or the brightness changed. */
 _VarianceChartPainter.shouldRepaint = (old: ChartProps, next: ChartProps): boolean =>

@@ -18,9 +18,9 @@ import { notificationItemFromDoc, type NotificationItem, type NotificationType }
 import { storedTimeOrNull } from '../models/stored_values';
 
 /** Page sizes of the cascade deletes (within the store's batch limit). */
-export const kLikesDeletePage = 350;
-export const kCommentsDeletePage = 120;
-export const kNotificationsLimit = 50;
+const kLikesDeletePage = 350;
+const kCommentsDeletePage = 120;
+const kNotificationsLimit = 50;
 
 export interface AddNotificationArgs {
   toUid: string;

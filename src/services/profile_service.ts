@@ -56,7 +56,7 @@ export class UsernameValidationException extends Error {
   }
 }
 
-export const kProfileCacheFreshMs = 120_000;
+const kProfileCacheFreshMs = 120_000;
 export const kUsernameMaxLength = 15;
 
 function textOrEmpty(value: unknown): string {
@@ -106,7 +106,7 @@ export function _profileDataFromMap(map: DocData): ProfileData {
 }
 
 /** A `ProfileUser` from a profile document's data. */
-export function _profileUserFromMap(uid: string, map: DocData): ProfileUser {
+function _profileUserFromMap(uid: string, map: DocData): ProfileUser {
   return {
     uid,
     username: textOrEmpty(map.username),

@@ -1,103 +1,25 @@
 import { describe, expect, test } from 'vitest';
-import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
-import { backendWorld } from '../../test/support/backend_world';
-import { PlatformError } from '../common/errors';
+import { refusal, stakingWorld, type StakingUser as User } from '../../test/support/staking_world';
 import { serverTimestamp, Timestamp } from '../common/values';
 import { ActiveSession, Session } from '../models/session';
 import { StakingService } from './staking_service';
-import { DealService } from './deal_service';
 
-const world = backendWorld();
-let seq = Date.UTC(2025, 5, 1);
-
-interface User {
-  client: TestClient;
-  uid: string;
-  staking: StakingService;
-  deals: DealService;
-}
-
-async function user(): Promise<User> {
-  const client = await connectClient(world.backend.url, { email: testEmail('staking') });
-  world.keep(client);
-  return {
-    client,
-    uid: client.auth.currentUser!.uid,
-    staking: new StakingService(client.store, client.functions),
-    deals: new DealService(client.store, client.functions),
-  };
-}
-
-const { server } = world;
+const world = stakingWorld();
+const { server, nextId, finished, live, stats } = world;
+const user = () => world.user();
+const deal = (manager: User, player: User, status = 'active') => world.deal(manager, player, { status });
 const data = (path: string) => server().get(path)?.data ?? null;
-const nextId = () => String((seq += 1000));
-
-/** A deal between a manager and a player, as the backend holds it once accepted. */
-function deal(manager: User, player: User, status = 'active'): string {
-  const id = `deal${nextId()}`;
-  server().transaction((tx) =>
-    tx.set(`deals/${id}`, {
-      managerId: manager.uid,
-      playerId: player.uid,
-      playerName: 'Pat',
-      status,
-      type: 'makeup',
-      managerSharePct: 0.5,
-      baseCurrency: 'EUR',
-      createdAt: Timestamp.now(),
-    }),
-  );
-  return id;
-}
-
-function live(buyIn: number, room: string | null = 'Club'): ActiveSession {
-  return new ActiveSession({
-    startedAt: new Date(),
-    gameType: 'NLHE',
-    stake: '1/2',
-    currency: 'EUR',
-    room,
-    buyInInitial: buyIn,
-    ownershipPct: 60,
-  });
-}
-
-function finished(
-  player: User,
-  dealId: string | null,
-  over: Partial<ConstructorParameters<typeof Session>[0]> = {},
-): Session {
-  return new Session({
-    id: nextId(),
-    authorId: player.uid,
-    authorName: 'Pat',
-    dealId,
-    startedAt: new Date(2025, 4, 3, 19, 0),
-    endedAt: new Date(2025, 4, 3, 23, 0),
-    gameType: 'PLO',
-    stake: '2/5',
-    currency: 'EUR',
-    room: null,
-    buyInInitial: 100,
-    rebuys: [50, 50],
-    cashOut: 500,
-    ...over,
-  });
-}
-
-async function refusal(p: Promise<unknown>): Promise<string> {
-  const err = await p.then(
-    () => null,
-    (e) => e,
-  );
-  expect(err, 'expected a refusal').toBeInstanceOf(PlatformError);
-  return (err as PlatformError).code;
-}
-
-const stats = (dealId: string) => data(`deals/${dealId}/stats/current`);
+/** The staking notifications the user has received, oldest first: [type, fromName, itemId]. */
+const notices = (u: User) =>
+  world
+    .list(`profiles/${u.uid}/notifications`)
+    .map((n) => n.data)
+    .filter((n) => n.type !== 'deal')
+    .sort((a, b) => (a.createdAt as Timestamp).toMillis() - (b.createdAt as Timestamp).toMillis())
+    .map((n) => [n.type, n.fromName, n.itemId]);
 
 describe('live staked session', () => {
-  test('START, BUYIN, rebuys and an undo keep status and totalBuyIn; END books the profit once', async () => {
+  test('START, BUYIN, rebuys and an undo keep status and totalBuyIn; END books the profit once and tells the manager', async () => {
     const manager = await user();
     const player = await user();
     const dealId = deal(manager, player);
@@ -133,12 +55,34 @@ describe('live staked session', () => {
     await player.staking.endSession(400, player.uid, id);
     expect(data(`sessions/${id}`)).toMatchObject({ status: 'ended', profit: 150 });
     expect(data(`deals/${dealId}/sessionIndex/${id}`)).toMatchObject({ status: 'ended', profit: 150 });
-    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 150 });
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 150, managerNet: 75, playerNet: 75 });
 
-    // The same session reported again at the next start-up changes nothing.
+    // The same session reported again at the next start-up changes nothing and tells nobody.
     const s = finished(player, dealId, { id, buyInInitial: 200, rebuys: [50], cashOut: 999 });
     await player.staking.publishPastSession(player.uid, s);
-    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 150 });
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 150, managerNet: 75 });
+    const told = [dealId] as const;
+    expect(notices(manager)).toEqual([
+      ['sessionStart', player.name, ...told],
+      ['sessionRebuy', player.name, ...told],
+      ['sessionRebuy', player.name, ...told],
+      ['sessionEnd', player.name, ...told],
+    ]);
+    expect(notices(player)).toEqual([]);
+  });
+
+  test('events after the end, or from someone else, change nothing', async () => {
+    const manager = await user();
+    const player = await user();
+    const dealId = deal(manager, player);
+    const id = nextId();
+    await player.staking.startSession(dealId, player.uid, live(100), id);
+    await player.staking.endSession(50, player.uid, id);
+    await player.staking.addRebuy(100, player.uid, id);
+    await player.staking.endSession(900, player.uid, id);
+    expect(data(`sessions/${id}`)).toMatchObject({ status: 'ended', totalBuyIn: 100, profit: -50 });
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: -50, makeupBalance: 50 });
+    expect(notices(manager).map((n) => n[0])).toEqual(['sessionStart', 'sessionEnd']);
   });
 
   test('a zero buy-in writes START only; no room is a null location', async () => {
@@ -190,7 +134,8 @@ describe('finished sessions', () => {
     const s = finished(player, dealId);
     await player.staking.publishPastSession(player.uid, s);
     await player.staking.publishPastSession(player.uid, s);
-    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 300 });
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 300, managerNet: 150, playerNet: 150 });
+    expect(notices(manager)).toEqual([['sessionAdded', player.name, dealId]]);
     expect(data(`deals/${dealId}/sessionIndex/${s.id}`)).toMatchObject({
       status: 'ended',
       totalBuyIn: 200,
@@ -200,7 +145,7 @@ describe('finished sessions', () => {
     });
 
     await player.staking.updatePublishedSession(player.uid, new Session({ ...s, cashOut: 100 }));
-    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: -100 });
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: -100, managerNet: 0, makeupBalance: 100 });
 
     const other = finished(player, dealId, { cashOut: 250 });
     await player.staking.publishPastSession(player.uid, other);
@@ -208,10 +153,12 @@ describe('finished sessions', () => {
 
     await manager.deals.deleteStakedSession(dealId, s.id);
     expect(data(`deals/${dealId}/sessionIndex/${s.id}`)).toMatchObject({ isDeleted: true });
-    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 50 });
+    expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 50, managerNet: 25, makeupBalance: 0 });
     // A deleted session reported again stays out.
     await player.staking.publishPastSession(player.uid, s);
     expect(stats(dealId)).toMatchObject({ sessionsCount: 1, totalProfit: 50 });
+    // Only newly counted sessions were told: the first report and the other session.
+    expect(notices(manager).map((n) => n[0])).toEqual(['sessionAdded', 'sessionAdded']);
   });
 
   test('an edit back to a deal the session left counts it there again; a re-sent report does not', async () => {
@@ -244,6 +191,23 @@ describe('finished sessions', () => {
     expect(stats(a)).toMatchObject({ sessionsCount: 0, totalProfit: 0 });
   });
 
+  test('a session edited into another deal leaves the old one even when the old deal was not told', async () => {
+    const manager = await user();
+    const player = await user();
+    const a = deal(manager, player);
+    const b = deal(manager, player);
+    const s = finished(player, a);
+    await player.staking.publishPastSession(player.uid, s);
+    expect(stats(a)).toMatchObject({ sessionsCount: 1, totalProfit: 300 });
+
+    await player.staking.updatePublishedSession(player.uid, new Session({ ...s, dealId: b }));
+    expect(data(`deals/${a}/sessionIndex/${s.id}`)).toMatchObject({ isDeleted: true, movedTo: b });
+    expect(stats(a)).toMatchObject({ sessionsCount: 0, totalProfit: 0, managerNet: 0 });
+    expect(stats(b)).toMatchObject({ sessionsCount: 1, totalProfit: 300, managerNet: 150 });
+    // The manager's summary counts the session once.
+    expect(data(`stables/${manager.uid}/stats/current`)).toMatchObject({ sessionsCount: 1, managerNet: 150 });
+  });
+
   test('sessions without a deal call nothing', async () => {
     const player = await user();
     const calls: string[] = [];
@@ -257,6 +221,13 @@ describe('finished sessions', () => {
     const player = await user();
     const payload = player.staking._sessionPayload(finished(player, 'd1', { authorId: '' }), player.uid);
     expect(payload).toMatchObject({ ownerId: player.uid, totalBuyIn: 200, location: '', fees: 0 });
+    const s = finished(player, 'd1');
+    expect(payload).toMatchObject({ startedAt: s.startedAt.getTime(), endedAt: s.endedAt.getTime() });
+    const far = new Date(s.startedAt);
+    far.setFullYear(10000);
+    expect(() => player.staking._sessionPayload(finished(player, 'd1', { endedAt: far }), player.uid)).toThrow(
+      RangeError,
+    );
   });
 
   test('only the player reports to a deal, and only once it is accepted', async () => {
@@ -293,7 +264,7 @@ describe('deals', () => {
         id: active,
         managerId: manager.uid,
         playerId: player.uid,
-        playerName: 'Pat',
+        playerName: player.name,
         status: 'active',
         type: 'makeup',
         managerSharePct: 0.5,
@@ -322,6 +293,9 @@ describe('access rules of staking documents', () => {
     expect(await refusal(stranger.staking.startSession(dealId, player.uid, live(1), nextId()))).toBe(
       'permission-denied',
     );
+    // A staked session is played in a supported currency.
+    const odd = new ActiveSession({ ...live(100), currency: 'XYZ' });
+    expect(await refusal(player.staking.startSession(dealId, player.uid, odd, nextId()))).toBe('permission-denied');
     // The owner cannot set what only the backend writes.
     expect(await refusal(player.client.store.doc(`sessions/${id}`).update({ status: 'ended' }))).toBe(
       'permission-denied',

@@ -9,6 +9,9 @@ export const kStakedStatusDraft = 'draft';
 export const kStakedStatusLive = 'live';
 export const kStakedStatusEnded = 'ended';
 
+const kMinStoreMillis = -62135596800000; // 0001-01-01T00:00:00Z
+const kMaxStoreMillis = 253402300799999; // 9999-12-31T23:59:59.999Z
+
 /** The map sent to "finalizePastSession" and "updateStakedSession". */
 export interface StakedSessionPayload {
   sessionId: string;
@@ -122,8 +125,17 @@ export class StakingService {
       totalBuyIn: session.totalBuyIn,
       cashOut: session.cashOut,
       fees: 0,
-      startedAt: session.startedAt.getTime(),
-      endedAt: session.endedAt.getTime(),
+      startedAt: payloadMillis(session.startedAt),
+      endedAt: payloadMillis(session.endedAt),
     };
   }
+}
+
+/** Whole milliseconds since the epoch of a time the store can hold (years 1 to 9999); else a `RangeError`. */
+function payloadMillis(d: Date): number {
+  const ms = d.getTime();
+  if (!(ms >= kMinStoreMillis && ms <= kMaxStoreMillis)) {
+    throw new RangeError(`A session time must lie in the years 1 to 9999: ${String(d)}`);
+  }
+  return ms;
 }

@@ -10,6 +10,7 @@ import { errorText } from '../common/errors';
 import { platform } from '../platform/default_app';
 import { showSnackBar } from '../ui/dialogs';
 import { shareCardFileName, type ShareCardInput } from './share_card_layout';
+import { _renderCardToPng } from './share_cards';
 
 export type { ShareCardInput } from './share_card_layout';
 export { shareCardFileName } from './share_card_layout';
@@ -29,11 +30,6 @@ export interface ShareCardOptions {
   notify?: (message: string) => void;
 }
 
-async function defaultRender(card: ShareCardInput): Promise<Uint8Array> {
-  const { _renderCardToPng } = await import('./share_cards');
-  return _renderCardToPng(card);
-}
-
 /**
  * Renders `card` to PNG and shares it. Never rejects: a failed capture,
  * file hand-over or share sheet shows "Failed to share: " and the error.
@@ -41,7 +37,7 @@ async function defaultRender(card: ShareCardInput): Promise<Uint8Array> {
 export async function _shareCard(card: ShareCardInput, options: ShareCardOptions = {}): Promise<ShareOutcome> {
   const notify = options.notify ?? showSnackBar;
   try {
-    const render = options.render ?? defaultRender;
+    const render = options.render ?? _renderCardToPng;
     const bytes = await render(card);
     if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error('Render failed');
     const share = options.share ?? platform().share;

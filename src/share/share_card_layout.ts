@@ -16,7 +16,7 @@ export type { ShareCardRecapProps } from '../stats/recap';
 /** A card to share: a finished session or a year's recap. */
 export type ShareCardInput = { kind: 'session'; session: Session } | { kind: 'recap'; recap: ShareCardRecapProps };
 
-export const kShareCardWidth = 320;
+const kShareCardWidth = 320;
 export const kSharePixelRatio = 3;
 
 /** Fixed light colours of the cards. */
@@ -105,7 +105,7 @@ export function blockText(b: ShareBlock): string {
 }
 
 /** Labels of the session card: stake, game, room ("No room" when blank) and, when rated, the score. */
-export function sessionPills(s: Session): string[] {
+function sessionPills(s: Session): string[] {
   const room = s.room?.trim() ?? '';
   const pills = [s.stake, s.gameType, room === '' ? 'No room' : room];
   const ps = s.performanceScore;
@@ -153,7 +153,7 @@ export function sessionCardModel(s: Session): ShareCardModel {
 }
 
 /** Colour of a signed amount on the light card: normal text at 0, red below, green above. */
-export function shareAmountColor(amount: number): string {
+function shareAmountColor(amount: number): string {
   if (amount < 0) return kShareColors.loss;
   if (amount > 0) return kShareColors.win;
   return kShareColors.text;
@@ -189,7 +189,7 @@ export function shareCardFileName(card: ShareCardInput): string {
 /** Measures the advance width of a text in a CSS font. */
 export type MeasureText = (text: string, font: string) => number;
 
-export function cssFont(size: number, weight: number, family: string): string {
+function cssFont(size: number, weight: number, family: string): string {
   return `${weight} ${size}px ${family}`;
 }
 
@@ -229,7 +229,7 @@ interface Token {
 }
 
 /** The text, cut with an ellipsis where it is wider than `max`. */
-export function fitText(text: string, max: number, font: string, measure: MeasureText): string {
+function fitText(text: string, max: number, font: string, measure: MeasureText): string {
   if (measure(text, font) <= max) return text;
   const chars = [...text];
   let lo = 0;

@@ -37,20 +37,16 @@ afterEach(() => {
 describe('_renderCardToPng', () => {
   test('shows the card above the page while capturing and gives a PNG 960 wide', async () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => fakeContext()) as never);
-    let captured: HTMLCanvasElement | null = null;
     let shownDuringCapture = '';
-    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
-      this: HTMLCanvasElement,
-      cb: BlobCallback,
-    ) {
-      captured = this;
+    const toBlob = vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((cb: BlobCallback) => {
       shownDuringCapture = document.querySelector('[data-share-overlay]')?.textContent ?? '';
       cb(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
     });
     const bytes = await _renderCardToPng({ kind: 'session', session });
     expect(Array.from(bytes)).toEqual([137, 80, 78, 71]);
-    expect(captured!.width).toBe(960);
-    expect(captured!.height % 3).toBe(0);
+    const captured = toBlob.mock.contexts[0] as HTMLCanvasElement;
+    expect(captured.width).toBe(960);
+    expect(captured.height % 3).toBe(0);
     expect(shownDuringCapture).toContain('Velsora Session');
     expect(shownDuringCapture).toContain('No room');
     expect(shownDuringCapture).toContain('Full profit: $150');

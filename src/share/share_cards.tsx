@@ -104,18 +104,18 @@ function Pill({ text }: { text: string }) {
 }
 
 /** The card of one finished session (its own currency, no conversion). */
-export function ShareCardSession({ session }: { session: Session }) {
+function ShareCardSession({ session }: { session: Session }) {
   return <ShareCardView model={sessionCardModel(session)} />;
 }
 /** The small rounded label for stake, game, room and score. */
 ShareCardSession._pill = Pill;
 
 /** The card of one year's recap in the main currency. */
-export function ShareCardRecap(props: ShareCardRecapProps) {
+function ShareCardRecap(props: ShareCardRecapProps) {
   return <ShareCardView model={recapCardModel(props)} />;
 }
 
-export function ShareCard({ card }: { card: ShareCardInput }) {
+function ShareCard({ card }: { card: ShareCardInput }) {
   return card.kind === 'session' ? <ShareCardSession session={card.session} /> : <ShareCardRecap {...card.recap} />;
 }
 
@@ -133,7 +133,7 @@ function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: num
 }
 
 /** Paints a laid-out card at `ratio` device pixels per logical pixel; outside the corners stays transparent. */
-export function paintShareCard(ctx: CanvasRenderingContext2D, layout: ShareCardLayout, ratio: number): void {
+function paintShareCard(ctx: CanvasRenderingContext2D, layout: ShareCardLayout, ratio: number): void {
   const f = kShareCardFrame;
   ctx.save();
   ctx.scale(ratio, ratio);
@@ -178,7 +178,7 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The PNG bytes of a card painted at `ratio` (960 pixels wide at ratio 3). */
-export async function paintShareCardPng(
+async function paintShareCardPng(
   card: ShareCardInput,
   family: string = kFontFamily,
   ratio = kSharePixelRatio,

@@ -5,8 +5,8 @@ import type { Session } from '../models/session';
 import { kSupportedCurrencies, sessionProfitInCurrency } from '../common/currencies';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _sortedSessions } from '../util/format';
-import { _addHours, _isLoss, _isWin, _rawResult } from './common';
-import { _hoursOf } from './facts';
+import { addHours, isLoss, isWin, rawResult } from './common';
+import { hoursOf } from './facts';
 
 export interface AllTimeStatsInit {
   sessionsCount: number;
@@ -26,7 +26,7 @@ function lookupCode(code: string): string {
 }
 
 /** A player's all-time statistics. Immutable; read the maps through the lookups. */
-export class _AllTimeStats {
+class _AllTimeStats {
   readonly sessionsCount: number;
   readonly totalHours: number;
   readonly totalProfitByCurrency: ReadonlyMap<string, number>;
@@ -82,22 +82,22 @@ export interface AllTimeSessionFacts {
   readonly profits: readonly number[];
 }
 
-export function _allTimeFactsOf(s: Session): AllTimeSessionFacts {
+export function allTimeFactsOf(s: Session): AllTimeSessionFacts {
   return {
     startedAt: s.startedAt,
-    hours: _hoursOf(s),
-    result: _rawResult(s),
+    hours: hoursOf(s),
+    result: rawResult(s),
     profits: kSupportedCurrencies.map((code) => sessionProfitInCurrency(s, code)),
   };
 }
 
 /** All-time statistics of `sessions` (any order; the list is not changed). */
 export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStats {
-  return _allTimeStatsOfFacts(sessions.map(_allTimeFactsOf));
+  return allTimeStatsOfFacts(sessions.map(allTimeFactsOf));
 }
 
 /** All-time statistics of the sessions these facts were taken from (any order). */
-export function _allTimeStatsOfFacts(facts: readonly AllTimeSessionFacts[]): _AllTimeStats {
+export function allTimeStatsOfFacts(facts: readonly AllTimeSessionFacts[]): _AllTimeStats {
   const sorted = _sortedSessions(facts);
   const codes = kSupportedCurrencies;
   const totals = new Map<string, number>(codes.map((c) => [c, 0]));
@@ -113,7 +113,7 @@ export function _allTimeStatsOfFacts(facts: readonly AllTimeSessionFacts[]): _Al
 
   for (const f of sorted) {
     const h = f.hours;
-    totalHours = _addHours(totalHours, h);
+    totalHours = addHours(totalHours, h);
     if (longest === null || h > longest) longest = h;
     if (shortest === null || h < shortest) shortest = h;
 
@@ -128,10 +128,10 @@ export function _allTimeStatsOfFacts(facts: readonly AllTimeSessionFacts[]): _Al
     }
 
     const r = f.result;
-    if (_isWin(r)) {
+    if (isWin(r)) {
       winRun += 1;
       loseRun = 0;
-    } else if (_isLoss(r)) {
+    } else if (isLoss(r)) {
       loseRun += 1;
       winRun = 0;
     } else {

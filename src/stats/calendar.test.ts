@@ -1,17 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import {
   _buildMap,
-  _calendarGrid,
-  _canStepForward,
-  _dayKey,
-  _daysInMonth,
-  _firstWeekday,
-  _heatColor,
-  _monthSummary,
-  _nextMonth,
-  _previousMonth,
-  _sessionsOnDay,
-  _weekRows,
+  calendarGrid,
+  canStepForward,
+  dayKey,
+  daysInMonth,
+  firstWeekday,
+  heatColor,
+  monthSummary,
+  nextMonth,
+  previousMonth,
+  sessionsOnDay,
+  weekRows,
 } from './calendar';
 import { at, mk } from '../../test/support/session_fixtures';
 
@@ -26,17 +26,17 @@ describe('month facts', () => {
     [2000, 1, 29, 2, 5],
     [2025, 2, 31, 6, 6], // 31 days starting on a Saturday
   ])('%d-%d', (y, m0, days, first, rows) => {
-    expect(_daysInMonth(y, m0)).toBe(days);
-    expect(_firstWeekday(y, m0)).toBe(first);
-    expect(_weekRows(y, m0)).toBe(rows);
+    expect(daysInMonth(y, m0)).toBe(days);
+    expect(firstWeekday(y, m0)).toBe(first);
+    expect(weekRows(y, m0)).toBe(rows);
   });
 
   test('stepping months: back from January is December; forward only before the current month', () => {
-    expect(_previousMonth(new Date(2024, 0, 1))).toEqual(new Date(2023, 11, 1));
-    expect(_nextMonth(new Date(2023, 11, 1))).toEqual(new Date(2024, 0, 1));
+    expect(previousMonth(new Date(2024, 0, 1))).toEqual(new Date(2023, 11, 1));
+    expect(nextMonth(new Date(2023, 11, 1))).toEqual(new Date(2024, 0, 1));
     const now = at('2024-03-15T10:00');
-    expect(_canStepForward(new Date(2024, 2, 1), now)).toBe(false);
-    expect(_canStepForward(new Date(2024, 1, 1), now)).toBe(true);
+    expect(canStepForward(new Date(2024, 2, 1), now)).toBe(false);
+    expect(canStepForward(new Date(2024, 1, 1), now)).toBe(true);
   });
 });
 
@@ -66,7 +66,7 @@ describe('day map and header', () => {
       ],
       'USD',
     );
-    const sum = _monthSummary(map, new Date(2024, 2, 1), 'USD');
+    const sum = monthSummary(map, new Date(2024, 2, 1), 'USD');
     expect(sum).toEqual({
       title: 'March 2024',
       sessionCount: 3,
@@ -74,21 +74,21 @@ describe('day map and header', () => {
       maxAbs: 50,
       summary: '3 sessions  \u00B7  +$35',
     });
-    expect(_heatColor(50, 50, 'light')).toBe('#16A34A');
-    expect(_heatColor(10, 50, 'light')).toBe(_heatColor(1, 50, 'light')); // both at t = 0.2
-    expect(_heatColor(-25, 50, 'dark')).toBe('#9E252F'); // halfway 0xFF4C0519 → 0xFFEF4444
-    expect(_heatColor(0, 1, 'dark')).toBe('#176A37'); // break-even: lowest win intensity
+    expect(heatColor(50, 50, 'light')).toBe('#16A34A');
+    expect(heatColor(10, 50, 'light')).toBe(heatColor(1, 50, 'light')); // both at t = 0.2
+    expect(heatColor(-25, 50, 'dark')).toBe('#9E252F'); // halfway 0xFF4C0519 → 0xFFEF4444
+    expect(heatColor(0, 1, 'dark')).toBe('#176A37'); // break-even: lowest win intensity
   });
 
   test('a negative month has no plus; zero shows "+"; an empty month has no summary', () => {
     const loss = _buildMap([mk({ start: '2024-03-01T20:00', profit: -40 })], 'USD');
-    expect(_monthSummary(loss, new Date(2024, 2, 1), 'USD').summary).toBe('1 sessions  \u00B7  -$40');
+    expect(monthSummary(loss, new Date(2024, 2, 1), 'USD').summary).toBe('1 sessions  \u00B7  -$40');
     const even = _buildMap(
       [mk({ start: '2024-03-01T20:00', profit: 5 }), mk({ start: '2024-03-02T20:00', profit: -5 })],
       'USD',
     );
-    expect(_monthSummary(even, new Date(2024, 2, 1), 'USD').summary).toBe('2 sessions  \u00B7  +$0');
-    expect(_monthSummary(even, new Date(2024, 3, 1), 'USD')).toMatchObject({
+    expect(monthSummary(even, new Date(2024, 2, 1), 'USD').summary).toBe('2 sessions  \u00B7  +$0');
+    expect(monthSummary(even, new Date(2024, 3, 1), 'USD')).toMatchObject({
       summary: null,
       maxAbs: 1,
       sessionCount: 0,
@@ -102,7 +102,7 @@ describe('grid', () => {
     'USD',
   );
   const now = at('2024-03-15T10:00');
-  const grid = _calendarGrid(map, new Date(2024, 2, 1), now, at('2024-03-05T00:00'), 'light', '#123456', 20);
+  const grid = calendarGrid(map, new Date(2024, 2, 1), now, at('2024-03-05T00:00'), 'light', '#123456', 20);
   const cell = (day: number) => grid.flat().find((c) => c?.day === day)!;
 
   test('March 2024 starts on a Friday (column 5)', () => {
@@ -129,7 +129,7 @@ describe('grid', () => {
     const a = mk({ start: '2024-03-05T23:00', profit: 1 });
     const b = mk({ start: '2024-03-05T01:00', profit: 2 });
     const c = mk({ start: '2024-03-06T00:00', profit: 3 });
-    expect(_sessionsOnDay([a, c, b], new Date(2024, 2, 5))).toEqual([a, b]);
-    expect(_dayKey(at('2024-10-27T03:30'))).toBe(20241027);
+    expect(sessionsOnDay([a, c, b], new Date(2024, 2, 5))).toEqual([a, b]);
+    expect(dayKey(at('2024-10-27T03:30'))).toBe(20241027);
   });
 });

@@ -2,17 +2,17 @@
 // the heat colours and the grid of one month.
 import type { Session } from '../models/session';
 import { money } from '../common/currencies';
-import { _dayNumberKey, _profitIn, _startDayKey, type ProfitFn } from './facts';
-import type { Brightness } from '../ui/palette';
-import { _lerpColor } from './common';
+import { dayNumberKey, profitIn, startDayKey, type ProfitFn } from './facts';
+import type { Brightness } from '../util/brightness';
+import { lerpColor } from './common';
 
 /** Key of a date's local calendar day: yyyymmdd as a number. */
-export function _dayKey(date: Date): number {
-  return _dayNumberKey(date);
+export function dayKey(date: Date): number {
+  return dayNumberKey(date);
 }
 
 /** Sums and session counts per local calendar day of `startedAt`. */
-export interface _DayMap {
+export interface DayMap {
   amounts: ReadonlyMap<number, number>;
   counts: ReadonlyMap<number, number>;
 }
@@ -21,12 +21,12 @@ export interface _DayMap {
 export function _buildMap(
   sessions: readonly Session[],
   baseCurrency: string,
-  profitOf: ProfitFn = _profitIn(baseCurrency),
-): _DayMap {
+  profitOf: ProfitFn = profitIn(baseCurrency),
+): DayMap {
   const amounts = new Map<number, number>();
   const counts = new Map<number, number>();
   for (const s of sessions) {
-    const k = _startDayKey(s);
+    const k = startDayKey(s);
     amounts.set(k, (amounts.get(k) ?? 0) + profitOf(s));
     counts.set(k, (counts.get(k) ?? 0) + 1);
   }
@@ -34,40 +34,40 @@ export function _buildMap(
 }
 
 /** First day of the month of `date`, 00:00 local time. */
-export function _monthStart(date: Date): Date {
+export function monthStart(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), 1);
 }
 
-export function _previousMonth(month: Date): Date {
+export function previousMonth(month: Date): Date {
   return new Date(month.getFullYear(), month.getMonth() - 1, 1);
 }
 
-export function _nextMonth(month: Date): Date {
+export function nextMonth(month: Date): Date {
   return new Date(month.getFullYear(), month.getMonth() + 1, 1);
 }
 
 /** The forward arrow works only while the shown month lies before the current one. */
-export function _canStepForward(month: Date, now: Date): boolean {
-  return month.getTime() < _monthStart(now).getTime();
+export function canStepForward(month: Date, now: Date): boolean {
+  return month.getTime() < monthStart(now).getTime();
 }
 
 /** Days of a month by the Gregorian calendar; `month0` counts from 0 (January). */
-export function _daysInMonth(year: number, month0: number): number {
+export function daysInMonth(year: number, month0: number): number {
   if (month0 === 1) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return [3, 5, 8, 10].includes(month0) ? 30 : 31;
 }
 
 /** Weekday of the month's first day, 1 for Monday … 7 for Sunday. */
-export function _firstWeekday(year: number, month0: number): number {
+export function firstWeekday(year: number, month0: number): number {
   const js = new Date(year, month0, 1).getDay();
   return js === 0 ? 7 : js;
 }
 
-export function _weekRows(year: number, month0: number): number {
-  return Math.ceil((_firstWeekday(year, month0) + _daysInMonth(year, month0) - 1) / 7);
+export function weekRows(year: number, month0: number): number {
+  return Math.ceil((firstWeekday(year, month0) + daysInMonth(year, month0) - 1) / 7);
 }
 
-export const kMonthNames = [
+const kMonthNames = [
   'January',
   'February',
   'March',
@@ -91,7 +91,7 @@ export interface CalendarColors {
   loss: string;
 }
 
-export function _calendarColors(brightness: Brightness): CalendarColors {
+export function calendarColors(brightness: Brightness): CalendarColors {
   return brightness === 'dark'
     ? { empty: '#1B2742', muted: '#9AA6BF', win: '#22C55E', loss: '#EF4444' }
     : { empty: '#E6E8EE', muted: '#667085', win: '#16A34A', loss: '#DC2626' };
@@ -103,10 +103,10 @@ const kHeatScales: Record<Brightness, { loss: [string, string]; win: [string, st
 };
 
 /** Heat colour of a day value against the month's largest absolute value (intensity 0.2 … 1). */
-export function _heatColor(value: number, maxAbs: number, brightness: Brightness): string {
+export function heatColor(value: number, maxAbs: number, brightness: Brightness): string {
   const t = Math.min(1, Math.max(0.2, Math.abs(value) / maxAbs));
   const [from, to] = value < 0 ? kHeatScales[brightness].loss : kHeatScales[brightness].win;
-  return _lerpColor(from, to, t);
+  return lerpColor(from, to, t);
 }
 
 export interface MonthSummary {
@@ -121,15 +121,15 @@ export interface MonthSummary {
 }
 
 /** Header figures of a month; days after today count as well. */
-export function _monthSummary(map: _DayMap, month: Date, baseCurrency: string): MonthSummary {
+export function monthSummary(map: DayMap, month: Date, baseCurrency: string): MonthSummary {
   const y = month.getFullYear();
   const m0 = month.getMonth();
-  const days = _daysInMonth(y, m0);
+  const days = daysInMonth(y, m0);
   let maxAbs = 1;
   let total = 0;
   let count = 0;
   // Day keys of one month are consecutive numbers.
-  const dayZero = _dayNumberKey(new Date(y, m0, 1)) - 1;
+  const dayZero = dayNumberKey(new Date(y, m0, 1)) - 1;
   for (let d = 1; d <= days; d++) {
     const k = dayZero + d;
     const v = map.amounts.get(k);
@@ -168,8 +168,8 @@ function sameDay(a: Date, b: Date): boolean {
  * The month's grid: week rows of seven cells, Monday first; null for a cell
  * outside the month.
  */
-export function _calendarGrid(
-  map: _DayMap,
+export function calendarGrid(
+  map: DayMap,
   month: Date,
   now: Date,
   selectedDay: Date | null,
@@ -179,10 +179,10 @@ export function _calendarGrid(
 ): (CalendarCell | null)[][] {
   const y = month.getFullYear();
   const m0 = month.getMonth();
-  const first = _firstWeekday(y, m0);
-  const days = _daysInMonth(y, m0);
-  const rows = _weekRows(y, m0);
-  const colors = _calendarColors(brightness);
+  const first = firstWeekday(y, m0);
+  const days = daysInMonth(y, m0);
+  const rows = weekRows(y, m0);
+  const colors = calendarColors(brightness);
   const out: (CalendarCell | null)[][] = [];
   for (let w = 0; w < rows; w++) {
     const row: (CalendarCell | null)[] = [];
@@ -194,7 +194,7 @@ export function _calendarGrid(
       }
       const date = new Date(y, m0, day);
       const future = date.getTime() > now.getTime();
-      const stored = map.amounts.get(_dayKey(date));
+      const stored = map.amounts.get(dayKey(date));
       const value = future || stored === undefined ? null : stored;
       const selected = selectedDay !== null && sameDay(selectedDay, date);
       const today = sameDay(date, now);
@@ -205,7 +205,7 @@ export function _calendarGrid(
         value,
         selected,
         today,
-        fill: future ? null : value === null ? colors.empty : _heatColor(value, maxAbs, brightness),
+        fill: future ? null : value === null ? colors.empty : heatColor(value, maxAbs, brightness),
         textColor: value !== null ? 'rgba(255, 255, 255, 0.9)' : future ? null : colors.muted,
         border: selected ? { width: 2, color: primaryColor } : today ? { width: 1.5, color: colors.muted } : null,
         tappable: !future,
@@ -217,6 +217,6 @@ export function _calendarGrid(
 }
 
 /** The sessions of one calendar day, in the given order. */
-export function _sessionsOnDay(sessions: readonly Session[], day: Date): Session[] {
+export function sessionsOnDay(sessions: readonly Session[], day: Date): Session[] {
   return sessions.filter((s) => sameDay(s.startedAt, day));
 }

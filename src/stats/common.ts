@@ -14,16 +14,16 @@ export const kSecondary = '#7B879E';
 export const kDayMs = 86_400_000;
 
 /** Cash-out minus total buy-in in the session's own currency (not converted). */
-export function _rawResult(s: Session): number {
+export function rawResult(s: Session): number {
   return s.cashOut - s.totalBuyIn;
 }
 
 /** A result of 1 or more wins; below 0 loses; 0 breaks even. */
-export function _isWin(result: number): boolean {
+export function isWin(result: number): boolean {
   return result >= 1;
 }
 
-export function _isLoss(result: number): boolean {
+export function isLoss(result: number): boolean {
   return result < 0;
 }
 
@@ -34,22 +34,22 @@ export function _isLoss(result: number): boolean {
  * addition gives 23.999999999999996), so sample thresholds, the sign of a
  * difference and the halves of an hourly rate follow the time played.
  */
-export function _addHours(total: number, hours: number): number {
+export function addHours(total: number, hours: number): number {
   return (Math.round(total * 100) + Math.round(hours * 100)) / 100;
 }
 
 /** Whole hourly rate: profit / hours rounded with halves away from zero; 0 without hours. */
-export function _wholeHourly(profit: number, hours: number): number {
+export function wholeHourly(profit: number, hours: number): number {
   return hours > 0 ? roundHalfAwayFromZero(profit / hours) : 0;
 }
 
 /** "s" unless the count is exactly 1. */
-export function _pluralS(count: number): string {
+export function pluralS(count: number): string {
   return count === 1 ? '' : 's';
 }
 
 /** Linear blend of two "#RRGGBB" colours per channel, t in 0..1. */
-export function _lerpColor(from: string, to: string, t: number): string {
+export function lerpColor(from: string, to: string, t: number): string {
   const a = parseInt(from.slice(1), 16);
   const b = parseInt(to.slice(1), 16);
   const ch = (shift: number) => {

@@ -3,26 +3,26 @@
 // reuses the result while none of them changes in a way that matters: the
 // shell asks for a rebuild at every frame during a live session.
 import type { Session } from '../models/session';
-import { _applyGlobalFilters, _timeFilterLabel, type GlobalFilters } from '../filters/global_filters';
-import { _computeKpis, _homeSubtitle, type _KpiFigures } from './kpi';
+import { _applyGlobalFilters, _timeFilterLabel, type GlobalFilters } from '../models/global_filters';
+import { computeKpis, homeSubtitle, type KpiFigures } from './kpi';
 import { _buildCumulativeSeriesInBase, type _ChartPoint } from './winnings_graph';
-import { _buildMap, type _DayMap } from './calendar';
+import { _buildMap, type DayMap } from './calendar';
 import {
-  _computeGameTypeEdge,
-  _computeStakeProgression,
-  _computeVolumePace,
+  computeGameTypeEdge,
+  computeStakeProgression,
+  computeVolumePace,
   k60DaysMs,
   k90DaysMs,
   type GameTypeEdgeView,
   type StakeProgressionView,
   type VolumePaceView,
 } from './insights';
-import { _computeMentalGame, k30DaysMs, type MentalGameView } from './mental_game';
-import { _computeZarvoStreak, type ZarvoStreakView } from './streaks';
-import { _computeBestRooms, type BestRoomsView } from './rooms';
-import { _computeSnapshot, type SnapshotFigures } from './snapshot';
-import { _computeForm, type FormView } from './form';
-import { _profitTable } from './facts';
+import { computeMentalGame, k30DaysMs, type MentalGameView } from './mental_game';
+import { computeZarvoStreak, type ZarvoStreakView } from './streaks';
+import { computeBestRooms, type BestRoomsView } from './rooms';
+import { computeSnapshot, type SnapshotFigures } from './snapshot';
+import { computeForm, type FormView } from './form';
+import { profitTable } from './facts';
 
 export interface DashboardData {
   /** The moment the figures were computed; the cards' "now". */
@@ -30,9 +30,9 @@ export interface DashboardData {
   filtered: Session[];
   timeLabel: string;
   subtitle: string;
-  kpis: _KpiFigures;
+  kpis: KpiFigures;
   series: _ChartPoint[];
-  dayMap: _DayMap;
+  dayMap: DayMap;
   stakeProgression: StakeProgressionView;
   volumePace: VolumePaceView;
   mentalGame: MentalGameView;
@@ -57,7 +57,7 @@ function nextLocalMidnight(now: Date): number {
  * the rolling windows (30, 60 and 90 times 24 hours), capped at the next
  * local midnight, when the calendar-day figures change.
  */
-export function _dashboardValidUntil(sessions: readonly Session[], now: Date): number {
+export function dashboardValidUntil(sessions: readonly Session[], now: Date): number {
   const t = now.getTime();
   let until = nextLocalMidnight(now);
   for (const s of sessions) {
@@ -74,11 +74,11 @@ export function _dashboardValidUntil(sessions: readonly Session[], now: Date): n
 let computations = 0;
 
 /** How many dashboards this process has computed (benchmarks read it). */
-export function _dashboardComputations(): number {
+export function dashboardComputations(): number {
   return computations;
 }
 
-export function _computeDashboard(
+export function computeDashboard(
   sessions: readonly Session[],
   filters: GlobalFilters,
   baseCurrency: string,
@@ -88,24 +88,24 @@ export function _computeDashboard(
   const filtered = _applyGlobalFilters(sessions, filters, now);
   const timeLabel = _timeFilterLabel(filters);
   // Every card takes a session's profit in the main currency from this one table.
-  const profitOf = _profitTable(sessions, baseCurrency);
+  const profitOf = profitTable(sessions, baseCurrency);
   return {
     now,
     filtered,
     timeLabel,
-    subtitle: _homeSubtitle(sessions.length > 0, timeLabel, baseCurrency),
-    kpis: _computeKpis(filtered, baseCurrency, profitOf),
+    subtitle: homeSubtitle(sessions.length > 0, timeLabel, baseCurrency),
+    kpis: computeKpis(filtered, baseCurrency, profitOf),
     series: _buildCumulativeSeriesInBase(filtered, baseCurrency, profitOf),
     dayMap: _buildMap(filtered, baseCurrency, profitOf),
-    stakeProgression: _computeStakeProgression(sessions, baseCurrency, now, profitOf),
-    volumePace: _computeVolumePace(sessions, now),
-    mentalGame: _computeMentalGame(sessions, now),
-    zarvoStreak: _computeZarvoStreak(sessions, now),
-    bestRooms: _computeBestRooms(sessions),
-    gameTypeEdge: _computeGameTypeEdge(sessions, baseCurrency, now, profitOf),
-    snapshot: _computeSnapshot(filtered, baseCurrency, profitOf),
-    form: _computeForm(filtered, baseCurrency, profitOf),
-    validUntil: _dashboardValidUntil(sessions, now),
+    stakeProgression: computeStakeProgression(sessions, baseCurrency, now, profitOf),
+    volumePace: computeVolumePace(sessions, now),
+    mentalGame: computeMentalGame(sessions, now),
+    zarvoStreak: computeZarvoStreak(sessions, now),
+    bestRooms: computeBestRooms(sessions),
+    gameTypeEdge: computeGameTypeEdge(sessions, baseCurrency, now, profitOf),
+    snapshot: computeSnapshot(filtered, baseCurrency, profitOf),
+    form: computeForm(filtered, baseCurrency, profitOf),
+    validUntil: dashboardValidUntil(sessions, now),
   };
 }
 
@@ -115,7 +115,7 @@ export function _computeDashboard(
  * left a window). Inputs are compared by identity: the shell hands the same
  * list and filters until they change.
  */
-export class _DashboardMemo {
+export class DashboardMemo {
   private last: { sessions: readonly Session[]; filters: GlobalFilters; currency: string; data: DashboardData } | null =
     null;
   /** How many times the dashboard was computed (for diagnostics and tests). */
@@ -138,7 +138,7 @@ export class _DashboardMemo {
     ) {
       return l.data;
     }
-    const data = _computeDashboard(sessions, filters, baseCurrency, now);
+    const data = computeDashboard(sessions, filters, baseCurrency, now);
     this.computeCount += 1;
     this.last = { sessions, filters, currency: baseCurrency, data };
     return data;

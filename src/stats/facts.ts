@@ -10,7 +10,7 @@ const dayCache = new WeakMap<Session, number>();
 const scoreCache = new WeakMap<Session, number | null>();
 
 /** `Session.hours`, cached. */
-export function _hoursOf(s: Session): number {
+export function hoursOf(s: Session): number {
   let h = hoursCache.get(s);
   if (h === undefined) {
     h = s.hours;
@@ -20,7 +20,7 @@ export function _hoursOf(s: Session): number {
 }
 
 /** `Session.performanceScore`, cached. */
-export function _scoreOf(s: Session): number | null {
+export function scoreOf(s: Session): number | null {
   let p = scoreCache.get(s);
   if (p === undefined) {
     p = s.performanceScore;
@@ -32,34 +32,34 @@ export function _scoreOf(s: Session): number | null {
 /** A session's full result in one currency (ownership not applied). */
 export type ProfitFn = (s: Session) => number;
 
-export function _profitIn(currency: string): ProfitFn {
+export function profitIn(currency: string): ProfitFn {
   return (s) => sessionProfitInCurrency(s, currency);
 }
 
 /** The profits of `sessions` in `currency`, each computed once. */
-export function _profitTable(sessions: readonly Session[], currency: string): ProfitFn {
+export function profitTable(sessions: readonly Session[], currency: string): ProfitFn {
   const table = new Map<Session, number>();
   for (const s of sessions) table.set(s, sessionProfitInCurrency(s, currency));
   return (s) => table.get(s) ?? sessionProfitInCurrency(s, currency);
 }
 
 /** Local calendar day of a date as one number, yyyymmdd. */
-export function _dayNumberKey(d: Date): number {
+export function dayNumberKey(d: Date): number {
   return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
 /** The yyyymmdd key of the local day a session started, cached. */
-export function _startDayKey(s: Session): number {
+export function startDayKey(s: Session): number {
   let k = dayCache.get(s);
   if (k === undefined) {
-    k = _dayNumberKey(s.startedAt);
+    k = dayNumberKey(s.startedAt);
     dayCache.set(s, k);
   }
   return k;
 }
 
 /** Whole days since the epoch of a yyyymmdd key (calendar days, whatever their length). */
-export function _epochDayOfKey(key: number): number {
+export function epochDayOfKey(key: number): number {
   const y = Math.floor(key / 10_000);
   const m = Math.floor(key / 100) % 100;
   const d = key % 100;

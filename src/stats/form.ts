@@ -2,9 +2,9 @@
 // the profit in the main currency.
 import type { Session } from '../models/session';
 import { money } from '../common/currencies';
-import { _profitIn, type ProfitFn } from './facts';
-import type { Brightness } from '../ui/palette';
-import { _pluralS } from './common';
+import { profitIn, type ProfitFn } from './facts';
+import type { Brightness } from '../util/brightness';
+import { pluralS } from './common';
 
 export type FormResult = 'win' | 'loss' | 'even';
 
@@ -27,7 +27,7 @@ function percentHalfUp(part: number, whole: number): number {
 
 /** The card's content, or null for an empty list (the card draws nothing). */
 /** The newest `k` sessions, newest first, in one pass (equal starts in no fixed order). */
-export function _newest(sessions: readonly Session[], k: number): Session[] {
+export function newest(sessions: readonly Session[], k: number): Session[] {
   const top: Session[] = [];
   for (const s of sessions) {
     const t = s.startedAt.getTime();
@@ -42,13 +42,13 @@ export function _newest(sessions: readonly Session[], k: number): Session[] {
   return top;
 }
 
-export function _computeForm(
+export function computeForm(
   sessions: readonly Session[],
   baseCurrency: string,
-  profitOf: ProfitFn = _profitIn(baseCurrency),
+  profitOf: ProfitFn = profitIn(baseCurrency),
 ): FormView | null {
   if (sessions.length === 0) return null;
-  const taken = _newest(sessions, 10);
+  const taken = newest(sessions, 10);
   const r = taken.map(profitOf);
   const n = r.length;
   let wins = 0;
@@ -72,14 +72,14 @@ export function _computeForm(
     winRate: `${percentHalfUp(wins, n)}%`,
     record: `${wins}-${losses}`,
     streak,
-    breakEvens: evens > 0 ? `${evens} break-even session${_pluralS(evens)}` : null,
+    breakEvens: evens > 0 ? `${evens} break-even session${pluralS(evens)}` : null,
     net: `Net (${n === 10 ? 'last 10' : `last ${n}`}): ${money(net, baseCurrency)}`,
     netValue: net,
     dots: r.map((v): FormResult => (v >= 1 ? 'win' : v < 0 ? 'loss' : 'even')).reverse(),
   };
 }
 
-export function _formDotColor(result: FormResult, brightness: Brightness): string {
+export function formDotColor(result: FormResult, brightness: Brightness): string {
   const dark = brightness === 'dark';
   if (result === 'win') return dark ? '#22C55E' : '#16A34A';
   if (result === 'loss') return dark ? '#EF4444' : '#DC2626';

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import {
-  _computeGameTypeEdge,
-  _computeStakeProgression,
-  _computeVolumePace,
+  computeGameTypeEdge,
+  computeStakeProgression,
+  computeVolumePace,
   _fmtSignedHoursDiff,
-  _sampleLabel,
+  sampleLabel,
 } from './insights';
 import { at, mk } from '../../test/support/session_fixtures';
 
@@ -18,7 +18,7 @@ describe('stake progression', () => {
       ...[1, 2, 3, 4, 5].map((d) => daysAgo(d, { stake: '1/3', hours: 1.8, profit: 90 })),
       ...[6, 7, 8, 9, 10].map((d) => daysAgo(d, { stake: '2/5', hours: 2.4, profit: -60 })),
     ];
-    expect(_computeStakeProgression(list, 'USD', now)).toEqual({
+    expect(computeStakeProgression(list, 'USD', now)).toEqual({
       kind: 'data',
       top: '2/5',
       strong: 'Early sample at your current level',
@@ -29,13 +29,13 @@ describe('stake progression', () => {
   });
 
   test('one session: count never singular, no best line', () => {
-    const v = _computeStakeProgression([daysAgo(1, { stake: '1/2', hours: 2, profit: 10 })], 'USD', now);
+    const v = computeStakeProgression([daysAgo(1, { stake: '1/2', hours: 2, profit: 10 })], 'USD', now);
     expect(v).toMatchObject({ detail: '1 sessions \u2022 02:00 \u2022 $5/h', best: null });
   });
 
   test('current stake also has the best rate', () => {
     const list = [1, 2, 3].map((d) => daysAgo(d, { stake: '1/3', profit: 10 }));
-    expect(_computeStakeProgression(list, 'USD', now)).toMatchObject({
+    expect(computeStakeProgression(list, 'USD', now)).toMatchObject({
       best: 'Best recent hourly also comes from 1/3.',
     });
   });
@@ -47,13 +47,13 @@ describe('stake progression', () => {
     [2, 60, 'Strong sample'],
     [8, 1, 'Building sample'],
   ])('%d sessions over %d hours: %s', (count, hours, label) => {
-    expect(_sampleLabel({ count, hours, profitBase: 0 })).toBe(label);
+    expect(sampleLabel({ count, hours, profitBase: 0 })).toBe(label);
   });
 
   test('hours are totalled in hundredths: six sessions of exactly 24 hours build a sample', () => {
     // Added as doubles these six give 23.999999999999996.
     const list = [4.52, 4.47, 1.44, 2.93, 4.96, 5.68].map((h, i) => daysAgo(i + 1, { hours: h, profit: 48 }));
-    expect(_computeStakeProgression(list, 'USD', now)).toMatchObject({
+    expect(computeStakeProgression(list, 'USD', now)).toMatchObject({
       strong: 'Building sample at your current level',
       detail: '6 sessions \u2022 24:00 \u2022 $12/h',
     });
@@ -61,12 +61,12 @@ describe('stake progression', () => {
 
   test('window: 60 × 24 h, a start exactly on it counts; future sessions count', () => {
     const edge = mk({ start: new Date(now.getTime() - 60 * 86_400_000) });
-    expect(_computeStakeProgression([edge], 'USD', now).kind).toBe('data');
-    expect(_computeStakeProgression([daysAgo(61)], 'USD', now)).toEqual({
+    expect(computeStakeProgression([edge], 'USD', now).kind).toBe('data');
+    expect(computeStakeProgression([daysAgo(61)], 'USD', now)).toEqual({
       kind: 'empty',
       text: 'No sessions in the last 60 days.',
     });
-    expect(_computeStakeProgression([daysAgo(-3)], 'USD', now).kind).toBe('data');
+    expect(computeStakeProgression([daysAgo(-3)], 'USD', now).kind).toBe('data');
   });
 
   test('the window is 24-hour days across a daylight-saving change', () => {
@@ -74,8 +74,8 @@ describe('stake progression', () => {
     const aprilNow = at('2024-04-15T12:00');
     const inside = mk({ start: '2024-02-15T11:30' });
     const outside = mk({ start: '2024-02-15T10:59' });
-    expect(_computeStakeProgression([inside], 'USD', aprilNow).kind).toBe('data');
-    expect(_computeStakeProgression([outside], 'USD', aprilNow).kind).toBe('empty');
+    expect(computeStakeProgression([inside], 'USD', aprilNow).kind).toBe('data');
+    expect(computeStakeProgression([outside], 'USD', aprilNow).kind).toBe('empty');
   });
 });
 
@@ -83,7 +83,7 @@ describe('volume pace', () => {
   test('first of the month with nothing yet', () => {
     const first = at('2024-06-01T09:00');
     const may = [2.5, 2.5, 2.5, 3].map((h, i) => mk({ start: `2024-05-0${i + 1}T20:00`, hours: h }));
-    expect(_computeVolumePace(may, first)).toEqual({
+    expect(computeVolumePace(may, first)).toEqual({
       top: '00:00',
       strong: '0 sessions this month',
       hoursDiff: { text: '-10:30 vs last month', color: '#EF4444' },
@@ -93,7 +93,7 @@ describe('volume pace', () => {
 
   test('equal months read +00:00 in the secondary colour; future sessions count for this month', () => {
     const list = [mk({ start: '2024-05-10T20:00', hours: 2 }), mk({ start: '2024-06-20T20:00', hours: 2 })];
-    expect(_computeVolumePace(list, now)).toEqual({
+    expect(computeVolumePace(list, now)).toEqual({
       top: '02:00',
       strong: '1 sessions this month',
       hoursDiff: { text: '+00:00 vs last month', color: '#7B879E' },
@@ -107,7 +107,7 @@ describe('volume pace', () => {
       ...[0.1, 9.7, 0.2].map((h, i) => mk({ start: `2024-06-0${i + 1}T20:00`, hours: h })),
       ...[4, 6].map((h, i) => mk({ start: `2024-05-0${i + 1}T20:00`, hours: h })),
     ];
-    expect(_computeVolumePace(equal, now)).toMatchObject({
+    expect(computeVolumePace(equal, now)).toMatchObject({
       top: '10:00',
       hoursDiff: { text: '+00:00 vs last month', color: '#7B879E' },
       sessionsDiff: '+1 sessions vs last month',
@@ -116,7 +116,7 @@ describe('volume pace', () => {
 
   test('January compares with December of the year before', () => {
     const list = [mk({ start: '2023-12-31T22:00', hours: 1 }), mk({ start: '2024-01-02T20:00', hours: 3 })];
-    expect(_computeVolumePace(list, at('2024-01-05T12:00'))).toMatchObject({
+    expect(computeVolumePace(list, at('2024-01-05T12:00'))).toMatchObject({
       hoursDiff: { text: '+02:00 vs last month', color: '#2ECA73' },
       sessionsDiff: '+0 sessions vs last month',
     });
@@ -127,11 +127,11 @@ describe('volume pace', () => {
 describe('game type edge', () => {
   test('too little data per game type', () => {
     const list = [daysAgo(1, { hours: 2 }), daysAgo(2, { hours: 2 })];
-    expect(_computeGameTypeEdge(list, 'USD', now)).toEqual({
+    expect(computeGameTypeEdge(list, 'USD', now)).toEqual({
       kind: 'empty',
       text: 'Need at least 3 sessions or 10 hours per game type.',
     });
-    expect(_computeGameTypeEdge([], 'USD', now)).toEqual({ kind: 'empty', text: 'No sessions in the last 90 days.' });
+    expect(computeGameTypeEdge([], 'USD', now)).toEqual({ kind: 'empty', text: 'No sessions in the last 90 days.' });
   });
 
   test('both qualifying types ranked by hourly; runner-up line', () => {
@@ -142,7 +142,7 @@ describe('game type edge', () => {
       daysAgo(4, { gameType: 'PLO', hours: 1, profit: -10 }),
       daysAgo(5, { gameType: 'PLO', hours: 1, profit: -10 }), // 3 sessions, -$10/h
     ];
-    expect(_computeGameTypeEdge(list, 'USD', now)).toEqual({
+    expect(computeGameTypeEdge(list, 'USD', now)).toEqual({
       kind: 'data',
       top: 'NLHE',
       strong: { text: '$20/h over 12:00', color: null, profitValue: 20 },
@@ -153,10 +153,10 @@ describe('game type edge', () => {
 
   test('window: strictly after 90 × 24 h; 61 days counts here', () => {
     const exact = mk({ start: new Date(now.getTime() - 90 * 86_400_000), hours: 10 });
-    expect(_computeGameTypeEdge([exact], 'USD', now).kind).toBe('empty');
-    const v = _computeGameTypeEdge([daysAgo(61, { hours: 10 })], 'USD', now);
+    expect(computeGameTypeEdge([exact], 'USD', now).kind).toBe('empty');
+    const v = computeGameTypeEdge([daysAgo(61, { hours: 10 })], 'USD', now);
     expect(v.kind).toBe('data');
-    expect(_computeGameTypeEdge([daysAgo(91, { hours: 10 })], 'USD', now)).toMatchObject({
+    expect(computeGameTypeEdge([daysAgo(91, { hours: 10 })], 'USD', now)).toMatchObject({
       text: 'No sessions in the last 90 days.',
     });
   });
@@ -167,6 +167,6 @@ describe('game type edge', () => {
       daysAgo(2, { gameType: 'NLHE', hours: 20, profit: 200 }),
       daysAgo(3, { gameType: 'PLO5', hours: 10, profit: 100 }),
     ];
-    expect(_computeGameTypeEdge(list, 'USD', now)).toMatchObject({ top: 'NLHE', runnerUp: 'Runner-up: PLO ($10/h)' });
+    expect(computeGameTypeEdge(list, 'USD', now)).toMatchObject({ top: 'NLHE', runnerUp: 'Runner-up: PLO ($10/h)' });
   });
 });

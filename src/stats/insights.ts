@@ -3,24 +3,24 @@
 // (last 90 × 24 h). Profits are in the main currency.
 import type { Session } from '../models/session';
 import { money } from '../common/currencies';
-import { _hoursOf, _profitIn, type ProfitFn } from './facts';
+import { hoursOf, profitIn, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm } from '../util/format';
-import { _addHours, _wholeHourly, kDayMs, kGreen, kRed, kSecondary } from './common';
+import { addHours, wholeHourly, kDayMs, kGreen, kRed, kSecondary } from './common';
 
-export interface _GroupAggregate {
+export interface GroupAggregate {
   count: number;
   hours: number;
   profitBase: number;
 }
 
 /** One aggregate per key (exact text), in order of first appearance. */
-export function _aggregateBy(
+function aggregateBy(
   sessions: readonly Session[],
   keyOf: (s: Session) => string,
   baseCurrency: string,
-  profitOf: ProfitFn = _profitIn(baseCurrency),
-): Map<string, _GroupAggregate> {
-  const out = new Map<string, _GroupAggregate>();
+  profitOf: ProfitFn = profitIn(baseCurrency),
+): Map<string, GroupAggregate> {
+  const out = new Map<string, GroupAggregate>();
   for (const s of sessions) {
     const k = keyOf(s);
     let a = out.get(k);
@@ -29,18 +29,18 @@ export function _aggregateBy(
       out.set(k, a);
     }
     a.count += 1;
-    a.hours = _addHours(a.hours, _hoursOf(s));
+    a.hours = addHours(a.hours, hoursOf(s));
     a.profitBase += profitOf(s);
   }
   return out;
 }
 
 /** Unrounded hourly rate of an aggregate. */
-export function _aggHourly(a: _GroupAggregate): number {
+function aggHourly(a: GroupAggregate): number {
   return a.hours > 0 ? a.profitBase / a.hours : 0;
 }
 
-function qualifies(a: _GroupAggregate): boolean {
+function qualifies(a: GroupAggregate): boolean {
   return a.count >= 3 || a.hours >= 10;
 }
 
@@ -65,26 +65,26 @@ export const k60DaysMs = 60 * kDayMs;
 export const k90DaysMs = 90 * kDayMs;
 
 /** Sessions starting at or after 60 × 24 h before now (later ones count too). */
-export function _stakeWindow(sessions: readonly Session[], now: Date): Session[] {
+function stakeWindow(sessions: readonly Session[], now: Date): Session[] {
   const start = now.getTime() - k60DaysMs;
   return sessions.filter((s) => s.startedAt.getTime() >= start);
 }
 
-export function _sampleLabel(a: _GroupAggregate): string {
+export function sampleLabel(a: GroupAggregate): string {
   if (a.count >= 20 || a.hours >= 60) return 'Strong sample';
   if (a.count >= 8 || a.hours >= 24) return 'Building sample';
   return 'Early sample';
 }
 
-export function _computeStakeProgression(
+export function computeStakeProgression(
   sessions: readonly Session[],
   baseCurrency: string,
   now: Date,
-  profitOf: ProfitFn = _profitIn(baseCurrency),
+  profitOf: ProfitFn = profitIn(baseCurrency),
 ): StakeProgressionView {
-  const kept = _stakeWindow(sessions, now);
+  const kept = stakeWindow(sessions, now);
   if (kept.length === 0) return { kind: 'empty', text: 'No sessions in the last 60 days.' };
-  const aggs = [..._aggregateBy(kept, (s) => s.stake, baseCurrency, profitOf)];
+  const aggs = [...aggregateBy(kept, (s) => s.stake, baseCurrency, profitOf)];
 
   // Most sessions, then more hours, then first appearance (a stable pick of the first maximum).
   let current = aggs[0];
@@ -94,31 +94,31 @@ export function _computeStakeProgression(
     if (a.count > c.count || (a.count === c.count && a.hours > c.hours)) current = e;
   }
 
-  let best: [string, _GroupAggregate] | null = null;
+  let best: [string, GroupAggregate] | null = null;
   for (const e of aggs) {
     if (!qualifies(e[1])) continue;
     if (best === null) {
       best = e;
       continue;
     }
-    const rh = _aggHourly(e[1]);
-    const bh = _aggHourly(best[1]);
+    const rh = aggHourly(e[1]);
+    const bh = aggHourly(best[1]);
     if (rh > bh || (rh === bh && e[1].profitBase > best[1].profitBase)) best = e;
   }
 
   const [stake, a] = current;
-  const hourly = _wholeHourly(a.profitBase, a.hours);
+  const hourly = wholeHourly(a.profitBase, a.hours);
   let bestLine: string | null = null;
   if (best) {
     bestLine =
       best[0] === stake
         ? `Best recent hourly also comes from ${stake}.`
-        : `Best recent hourly: ${best[0]} (${money(_wholeHourly(best[1].profitBase, best[1].hours), baseCurrency)}/h)`;
+        : `Best recent hourly: ${best[0]} (${money(wholeHourly(best[1].profitBase, best[1].hours), baseCurrency)}/h)`;
   }
   return {
     kind: 'data',
     top: stake,
-    strong: `${_sampleLabel(a)} at your current level`,
+    strong: `${sampleLabel(a)} at your current level`,
     detail: `${a.count} sessions \u2022 ${_fmtHoursDoubleHm(a.hours)} \u2022 ${money(hourly, baseCurrency)}/h`,
     net: { text: `Net: ${money(a.profitBase, baseCurrency)}`, color: null, profitValue: a.profitBase },
     best: bestLine,
@@ -132,7 +132,7 @@ export interface VolumePaceView {
   sessionsDiff: string;
 }
 
-export function _computeVolumePace(sessions: readonly Session[], now: Date): VolumePaceView {
+export function computeVolumePace(sessions: readonly Session[], now: Date): VolumePaceView {
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
   const prevStart = new Date(now.getFullYear(), now.getMonth() - 1, 1).getTime();
   let thisHours = 0;
@@ -142,15 +142,15 @@ export function _computeVolumePace(sessions: readonly Session[], now: Date): Vol
   for (const s of sessions) {
     const t = s.startedAt.getTime();
     if (t >= monthStart) {
-      thisHours = _addHours(thisHours, _hoursOf(s));
+      thisHours = addHours(thisHours, hoursOf(s));
       thisCount += 1;
     } else if (t >= prevStart) {
-      lastHours = _addHours(lastHours, _hoursOf(s));
+      lastHours = addHours(lastHours, hoursOf(s));
       lastCount += 1;
     }
   }
   // Both totals are whole hundredths, so equal months differ by exactly 0.
-  const diff = _addHours(thisHours, -lastHours);
+  const diff = addHours(thisHours, -lastHours);
   const d = thisCount - lastCount;
   return {
     top: _fmtHoursDoubleHm(thisHours),
@@ -168,26 +168,26 @@ export type GameTypeEdgeView =
   | { kind: 'data'; top: string; strong: InsightLine; detail: string; runnerUp: string | null };
 
 /** Sessions starting strictly after 90 × 24 h before now. */
-export function _gameTypeWindow(sessions: readonly Session[], now: Date): Session[] {
+function gameTypeWindow(sessions: readonly Session[], now: Date): Session[] {
   const start = now.getTime() - k90DaysMs;
   return sessions.filter((s) => s.startedAt.getTime() > start);
 }
 
-export function _computeGameTypeEdge(
+export function computeGameTypeEdge(
   sessions: readonly Session[],
   baseCurrency: string,
   now: Date,
-  profitOf: ProfitFn = _profitIn(baseCurrency),
+  profitOf: ProfitFn = profitIn(baseCurrency),
 ): GameTypeEdgeView {
-  const kept = _gameTypeWindow(sessions, now);
+  const kept = gameTypeWindow(sessions, now);
   if (kept.length === 0) return { kind: 'empty', text: 'No sessions in the last 90 days.' };
-  const ranked = [..._aggregateBy(kept, (s) => s.gameType, baseCurrency, profitOf)]
-    .map((e, order) => ({ game: e[0], a: e[1], order, rate: _aggHourly(e[1]) }))
+  const ranked = [...aggregateBy(kept, (s) => s.gameType, baseCurrency, profitOf)]
+    .map((e, order) => ({ game: e[0], a: e[1], order, rate: aggHourly(e[1]) }))
     .filter((e) => qualifies(e.a))
     .sort((x, y) => y.rate - x.rate || y.a.profitBase - x.a.profitBase || x.order - y.order);
   if (ranked.length === 0) return { kind: 'empty', text: 'Need at least 3 sessions or 10 hours per game type.' };
   const top = ranked[0];
-  const hourly = _wholeHourly(top.a.profitBase, top.a.hours);
+  const hourly = wholeHourly(top.a.profitBase, top.a.hours);
   const second = ranked[1];
   return {
     kind: 'data',
@@ -199,7 +199,7 @@ export function _computeGameTypeEdge(
     },
     detail: `${top.a.count} sessions \u2022 Net ${money(top.a.profitBase, baseCurrency)}`,
     runnerUp: second
-      ? `Runner-up: ${second.game} (${money(_wholeHourly(second.a.profitBase, second.a.hours), baseCurrency)}/h)`
+      ? `Runner-up: ${second.game} (${money(wholeHourly(second.a.profitBase, second.a.hours), baseCurrency)}/h)`
       : null,
   };
 }

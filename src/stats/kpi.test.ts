@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { _computeKpis, _homeSubtitle } from './kpi';
+import { computeKpis, homeSubtitle } from './kpi';
 import { mk } from '../../test/support/session_fixtures';
 
 describe('Home key figures', () => {
   test('profit, hours and rounded hourly over the filtered sessions', () => {
-    const k = _computeKpis(
+    const k = computeKpis(
       [
         mk({ start: '2024-03-01T20:00', hours: 2.5, profit: 1500 }),
         mk({ start: '2024-03-02T20:00', hours: 1, profit: -266 }),
@@ -21,7 +21,7 @@ describe('Home key figures', () => {
   });
 
   test('no sessions: dashes and no values', () => {
-    expect(_computeKpis([], 'USD')).toEqual({
+    expect(computeKpis([], 'USD')).toEqual({
       profitText: '\u2014',
       hourlyText: '\u2014',
       hoursText: '\u2014',
@@ -32,16 +32,16 @@ describe('Home key figures', () => {
 
   test('a 10-second session counts 0.01 hours', () => {
     const s = mk({ start: '2024-03-01T20:00', hours: 10 / 3600, profit: 7 });
-    const k = _computeKpis([s], 'USD');
+    const k = computeKpis([s], 'USD');
     expect(k.hoursText).toBe('00:01');
     expect(k.hourlyText).toBe('$700');
   });
 
   test('negative halves round away from zero; amounts follow the main currency', () => {
-    const k = _computeKpis([mk({ start: '2024-03-01T20:00', hours: 2, profit: -5 })], 'USD');
+    const k = computeKpis([mk({ start: '2024-03-01T20:00', hours: 2, profit: -5 })], 'USD');
     expect(k.hourlyValue).toBe(-3);
     expect(k.hourlyText).toBe('-$3');
-    const eur = _computeKpis([mk({ start: '2024-03-01T20:00', hours: 1, profit: 100 })], 'EUR');
+    const eur = computeKpis([mk({ start: '2024-03-01T20:00', hours: 1, profit: 100 })], 'EUR');
     expect(eur.profitText).toBe('€93');
   });
 
@@ -53,17 +53,17 @@ describe('Home key figures', () => {
     const list = [0.66, 1.12, 0.22].map((h, i) =>
       mk({ start: `2024-03-0${i + 1}T20:00`, hours: h, profit: i === 0 ? profit : 0 }),
     );
-    const k = _computeKpis(list, 'USD');
+    const k = computeKpis(list, 'USD');
     expect([k.hoursText, k.hourlyValue, k.hourlyText]).toEqual(['02:00', hourly, text]);
   });
 
   test('zero profit is a value, not a missing figure', () => {
-    const k = _computeKpis([mk({ start: '2024-03-01T20:00', profit: 0 })], 'USD');
+    const k = computeKpis([mk({ start: '2024-03-01T20:00', profit: 0 })], 'USD');
     expect([k.profitText, k.profitValue]).toEqual(['$0', 0]);
   });
 
   test('subtitle', () => {
-    expect(_homeSubtitle(true, 'YTD', 'EUR')).toBe('YTD (EUR)');
-    expect(_homeSubtitle(false, 'ALL', 'EUR')).toBe('Start your first session');
+    expect(homeSubtitle(true, 'YTD', 'EUR')).toBe('YTD (EUR)');
+    expect(homeSubtitle(false, 'ALL', 'EUR')).toBe('Start your first session');
   });
 });

@@ -1,11 +1,11 @@
 // The Home tab's key figures (profit, hours, hourly rate) and its subtitle.
 import type { Session } from '../models/session';
 import { money } from '../common/currencies';
-import { _hoursOf, _profitIn, type ProfitFn } from './facts';
+import { hoursOf, profitIn, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm } from '../util/format';
-import { _addHours, _wholeHourly, kEmDash } from './common';
+import { addHours, wholeHourly, kEmDash } from './common';
 
-export interface _KpiFigures {
+export interface KpiFigures {
   profitText: string;
   hourlyText: string;
   hoursText: string;
@@ -15,11 +15,11 @@ export interface _KpiFigures {
 }
 
 /** Key figures over the filtered sessions in the main currency. */
-export function _computeKpis(
+export function computeKpis(
   filtered: readonly Session[],
   baseCurrency: string,
-  profitOf: ProfitFn = _profitIn(baseCurrency),
-): _KpiFigures {
+  profitOf: ProfitFn = profitIn(baseCurrency),
+): KpiFigures {
   if (filtered.length === 0) {
     return { profitText: kEmDash, hourlyText: kEmDash, hoursText: kEmDash, profitValue: null, hourlyValue: null };
   }
@@ -27,9 +27,9 @@ export function _computeKpis(
   let hours = 0;
   for (const s of filtered) {
     profit += profitOf(s);
-    hours = _addHours(hours, _hoursOf(s));
+    hours = addHours(hours, hoursOf(s));
   }
-  const hourly = _wholeHourly(profit, hours);
+  const hourly = wholeHourly(profit, hours);
   return {
     profitText: money(profit, baseCurrency),
     hourlyText: money(hourly, baseCurrency),
@@ -40,6 +40,6 @@ export function _computeKpis(
 }
 
 /** "YTD (EUR)" once the user has sessions; a prompt before the first one. */
-export function _homeSubtitle(hasAnySession: boolean, timeLabel: string, baseCurrency: string): string {
+export function homeSubtitle(hasAnySession: boolean, timeLabel: string, baseCurrency: string): string {
   return hasAnySession ? `${timeLabel} (${baseCurrency})` : 'Start your first session';
 }

@@ -3,12 +3,12 @@
 import type { Session } from '../models/session';
 import { _sortedSessions } from '../util/format';
 import { roundHalfAwayFromZero } from '../util/round';
-import { _pluralS, kAmber, kDayMs, kEmDash, kGreen, kRed } from './common';
+import { pluralS, kAmber, kDayMs, kEmDash, kGreen, kRed } from './common';
 
 export const k30DaysMs = 30 * kDayMs;
 
 /** Weight of position i (1 = oldest) of n: the newest weighs 1, the oldest 0.35 + 0.65 / n. */
-export function _recencyWeight(i: number, n: number): number {
+export function recencyWeight(i: number, n: number): number {
   return n === 1 ? 1 : (i / n) * 0.65 + 0.35;
 }
 
@@ -20,7 +20,7 @@ export function _weightedMetricAverage(sorted: readonly Session[], pick: (s: Ses
   for (let idx = 0; idx < n; idx++) {
     const v = pick(sorted[idx]);
     if (v === null || v === undefined) continue;
-    const w = _recencyWeight(idx + 1, n);
+    const w = recencyWeight(idx + 1, n);
     sum += w * v;
     weights += w;
   }
@@ -28,7 +28,7 @@ export function _weightedMetricAverage(sorted: readonly Session[], pick: (s: Ses
 }
 
 /** Sessions starting strictly after 30 × 24 h before now, oldest first. */
-export function _mentalWindow(sessions: readonly Session[], now: Date): Session[] {
+function mentalWindow(sessions: readonly Session[], now: Date): Session[] {
   const start = now.getTime() - k30DaysMs;
   return _sortedSessions(sessions.filter((s) => s.startedAt.getTime() > start));
 }
@@ -52,14 +52,14 @@ function clamp01(x: number): number {
   return Math.min(1, Math.max(0, x));
 }
 
-export function _mentalLabel(score: number): string {
+function mentalLabel(score: number): string {
   if (score >= 80) return 'Strong';
   if (score >= 60) return 'Stable';
   if (score >= 40) return 'Slipping';
   return 'Under pressure';
 }
 
-export function _gaugeColor(score: number): string {
+export function gaugeColor(score: number): string {
   if (score >= 70) return kGreen;
   if (score >= 45) return kAmber;
   return kRed;
@@ -69,8 +69,8 @@ function avgText(a: number): string {
   return a > 0 ? a.toFixed(1) : kEmDash;
 }
 
-export function _computeMentalGame(sessions: readonly Session[], now: Date): MentalGameView {
-  const sorted = _mentalWindow(sessions, now);
+export function computeMentalGame(sessions: readonly Session[], now: Date): MentalGameView {
+  const sorted = mentalWindow(sessions, now);
   const n = sorted.length;
   if (n === 0) return { kind: 'empty', text: 'No sessions in the last 30 days.' };
   const a = _weightedMetricAverage(sorted, (s) => s.decisions);
@@ -80,7 +80,7 @@ export function _computeMentalGame(sessions: readonly Session[], now: Date): Men
   let tiltWeights = 0;
   let tiltCount = 0;
   for (let idx = 0; idx < n; idx++) {
-    const w = _recencyWeight(idx + 1, n);
+    const w = recencyWeight(idx + 1, n);
     allWeights += w;
     if (sorted[idx].tags.includes('Tilt')) {
       tiltWeights += w;
@@ -99,12 +99,12 @@ export function _computeMentalGame(sessions: readonly Session[], now: Date): Men
   return {
     kind: 'data',
     score,
-    label: _mentalLabel(score),
-    gaugeColor: _gaugeColor(score),
+    label: mentalLabel(score),
+    gaugeColor: gaugeColor(score),
     ratings: `Decisions ${avgText(a)}/5 \u2022 Tilt control ${avgText(b)}/5`,
     tiltLine:
       tiltStreak < 2
-        ? `${tiltCount} tilt-tagged session${_pluralS(tiltCount)} in last 30d`
+        ? `${tiltCount} tilt-tagged session${pluralS(tiltCount)} in last 30d`
         : `${tiltStreak}-session recent tilt streak`,
     decisionsAvg: a,
     tiltControlAvg: b,

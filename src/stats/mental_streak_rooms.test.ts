@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { _computeMentalGame, _recencyWeight, _weightedMetricAverage } from './mental_game';
-import { _bestZarvoStreakDays, _computeZarvoStreak, _currentZarvoStreakDays, _uniqueSessionDays } from './streaks';
-import { _computeBestRooms } from './rooms';
+import { computeMentalGame, recencyWeight, _weightedMetricAverage } from './mental_game';
+import { _bestZarvoStreakDays, computeZarvoStreak, _currentZarvoStreakDays, _uniqueSessionDays } from './streaks';
+import { computeBestRooms } from './rooms';
 import { at, mk } from '../../test/support/session_fixtures';
 
 const now = at('2024-06-15T12:00');
@@ -12,12 +12,12 @@ describe('mental game', () => {
   const four = (tilted: boolean[]) => tilted.map((t, i) => hoursAgo(96 - i * 24, { tags: t ? ['Tilt'] : [] }));
 
   test('weights run from 0.35 + 0.65 / n to 1', () => {
-    expect([1, 2, 3, 4].map((i) => _recencyWeight(i, 4))).toEqual([0.5125, 0.675, 0.8375, 1]);
-    expect(_recencyWeight(1, 1)).toBe(1);
+    expect([1, 2, 3, 4].map((i) => recencyWeight(i, 4))).toEqual([0.5125, 0.675, 0.8375, 1]);
+    expect(recencyWeight(1, 1)).toBe(1);
   });
 
   test('unrated window, newest tagged Tilt', () => {
-    expect(_computeMentalGame(four([false, false, false, true]), now)).toMatchObject({
+    expect(computeMentalGame(four([false, false, false, true]), now)).toMatchObject({
       kind: 'data',
       score: 30,
       label: 'Under pressure',
@@ -28,16 +28,16 @@ describe('mental game', () => {
   });
 
   test('a tilt streak of two, and a raw score below zero', () => {
-    expect(_computeMentalGame(four([false, false, true, true]), now)).toMatchObject({
+    expect(computeMentalGame(four([false, false, true, true]), now)).toMatchObject({
       score: 13,
       tiltLine: '2-session recent tilt streak',
     });
-    expect(_computeMentalGame(four([true, true, true, true]), now)).toMatchObject({ score: 0 });
+    expect(computeMentalGame(four([true, true, true, true]), now)).toMatchObject({ score: 0 });
   });
 
   test('one top-rated untagged session', () => {
     const s = hoursAgo(5, { ratings: { decisions: 5, tiltControl: 5, tableQuality: 1, focus: 1, energy: 1 } });
-    expect(_computeMentalGame([s], now)).toMatchObject({
+    expect(computeMentalGame([s], now)).toMatchObject({
       score: 100,
       label: 'Strong',
       gaugeColor: '#2ECA73',
@@ -53,7 +53,7 @@ describe('mental game', () => {
       hoursAgo(48, { ratings: r(3, 4) }),
       hoursAgo(24, { ratings: r(5, 4), tags: ['Tilt'] }),
     ];
-    const v = _computeMentalGame(list, now);
+    const v = computeMentalGame(list, now);
     expect(v).toMatchObject({
       score: 56,
       label: 'Slipping',
@@ -72,13 +72,13 @@ describe('mental game', () => {
   });
 
   test('lower-case "tilt" is not a tilt tag; exactly 30 × 24 h old is outside', () => {
-    const v = _computeMentalGame([hoursAgo(1, { tags: ['tilt'] })], now);
+    const v = computeMentalGame([hoursAgo(1, { tags: ['tilt'] })], now);
     expect(v).toMatchObject({ score: 50, tiltLine: '0 tilt-tagged sessions in last 30d' });
-    expect(_computeMentalGame([hoursAgo(720)], now)).toEqual({
+    expect(computeMentalGame([hoursAgo(720)], now)).toEqual({
       kind: 'empty',
       text: 'No sessions in the last 30 days.',
     });
-    expect(_computeMentalGame([hoursAgo(719.99)], now).kind).toBe('data');
+    expect(computeMentalGame([hoursAgo(719.99)], now).kind).toBe('data');
   });
 });
 
@@ -87,14 +87,14 @@ describe('Zarvo streak', () => {
 
   test('days 1, 2, 3, 5, 6: current 2 on the 7th, none on the 8th; best 3', () => {
     const list = onDays([6, 1, 2, 3, 5]);
-    expect(_computeZarvoStreak(list, at('2024-05-07T09:00'))).toMatchObject({
+    expect(computeZarvoStreak(list, at('2024-05-07T09:00'))).toMatchObject({
       current: 2,
       best: 3,
       status: 'Current streak',
       color: '#2ECA73',
       bestLine: 'Best streak: 3 days',
     });
-    expect(_computeZarvoStreak(list, at('2024-05-08T00:00'))).toMatchObject({
+    expect(computeZarvoStreak(list, at('2024-05-08T00:00'))).toMatchObject({
       current: 0,
       status: 'No active streak',
       color: '#7B879E',
@@ -102,8 +102,8 @@ describe('Zarvo streak', () => {
   });
 
   test('no sessions and a single day', () => {
-    expect(_computeZarvoStreak([], now)).toMatchObject({ current: 0, best: 0, bestLine: 'Best streak: 0 days' });
-    expect(_computeZarvoStreak(onDays([3]), at('2024-05-03T23:00')).bestLine).toBe('Best streak: 1 day');
+    expect(computeZarvoStreak([], now)).toMatchObject({ current: 0, best: 0, bestLine: 'Best streak: 0 days' });
+    expect(computeZarvoStreak(onDays([3]), at('2024-05-03T23:00')).bestLine).toBe('Best streak: 1 day');
     // A session dated after today keeps the streak alive.
     expect(_currentZarvoStreakDays(_uniqueSessionDays(onDays([9])), at('2024-05-03T12:00'))).toBe(1);
   });
@@ -135,7 +135,7 @@ describe('best rooms', () => {
     });
 
   test('B (4.67 over 3) before A (4.5 over 2)', () => {
-    expect(_computeBestRooms([q('A', 5), q('B', 5), q('A', 4), q('B', 5), q('B', 4), q('C', 5)])).toEqual({
+    expect(computeBestRooms([q('A', 5), q('B', 5), q('A', 4), q('B', 5), q('B', 4), q('C', 5)])).toEqual({
       kind: 'data',
       entries: [
         {
@@ -150,7 +150,7 @@ describe('best rooms', () => {
 
   test('trimmed names join, other letter case does not; blank rooms and unrated sessions are left out', () => {
     expect(
-      _computeBestRooms([q(' Casino ', 4), q('Casino', 2), q('casino', 5), q('  ', 5), q(null, 5), q('X', null)]),
+      computeBestRooms([q(' Casino ', 4), q('Casino', 2), q('casino', 5), q('  ', 5), q(null, 5), q('X', null)]),
     ).toEqual({
       kind: 'data',
       entries: [
@@ -161,14 +161,14 @@ describe('best rooms', () => {
         },
       ],
     });
-    expect(_computeBestRooms([q('A', 5)])).toEqual({
+    expect(computeBestRooms([q('A', 5)])).toEqual({
       kind: 'empty',
       text: 'Rate table quality on at least 2 sessions per room.',
     });
   });
 
   test('equal averages: more sessions first, then first seen', () => {
-    const v = _computeBestRooms([q('A', 4), q('A', 4), q('B', 4), q('B', 4), q('B', 4), q('C', 4), q('C', 4)]);
+    const v = computeBestRooms([q('A', 4), q('A', 4), q('B', 4), q('B', 4), q('B', 4), q('C', 4), q('C', 4)]);
     expect(v.kind === 'data' && v.entries.map((e) => e.title)).toEqual(['\u{1F451} B', '\u2728 A']);
   });
 });

@@ -5,9 +5,9 @@
 import type { Session } from '../models/session';
 import { money, sessionProfitInCurrency } from '../common/currencies';
 import { _sortedSessions } from '../util/format';
-import { _addHours, _isLoss, _isWin, kEmDash } from './common';
+import { addHours, isLoss, isWin, kEmDash } from './common';
 
-export const kRecapMonthNames: readonly string[] = Object.freeze([
+const kRecapMonthNames: readonly string[] = Object.freeze([
   'Jan',
   'Feb',
   'Mar',
@@ -22,7 +22,7 @@ export const kRecapMonthNames: readonly string[] = Object.freeze([
   'Dec',
 ]);
 /** Weekday names, Monday first. */
-export const kRecapWeekdayNames: readonly string[] = Object.freeze(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+const kRecapWeekdayNames: readonly string[] = Object.freeze(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
 
 /** One aggregate of a room, stake, weekday or tag. */
 export interface _SpotAgg {
@@ -41,7 +41,7 @@ export interface _RecapLine {
   moneyValue: number | null;
 }
 
-export interface _RecapCardData {
+export interface RecapCardData {
   title: string;
   lines: _RecapLine[];
 }
@@ -93,7 +93,7 @@ function addTo(map: Map<string, _SpotAgg>, key: string, hours: number, profit: n
     map.set(key, agg);
   }
   agg.count += 1;
-  agg.hours = _addHours(agg.hours, hours);
+  agg.hours = addHours(agg.hours, hours);
   agg.profit += profit;
 }
 
@@ -135,7 +135,7 @@ export function computeRecap(sessions: readonly Session[], baseCurrency: string,
     const p = sessionProfitInCurrency(s, baseCurrency);
     const h = s.hours;
     profit += p;
-    hours = _addHours(hours, h);
+    hours = addHours(hours, h);
     const ps = s.performanceScore;
     if (ps !== null) {
       psSum += ps;
@@ -152,10 +152,10 @@ export function computeRecap(sessions: readonly Session[], baseCurrency: string,
     addTo(days, kRecapWeekdayNames[(s.startedAt.getDay() + 6) % 7], h, p);
     for (const tag of s.tags) addTo(tagAggs, tag, h, p);
 
-    if (_isWin(p)) {
+    if (isWin(p)) {
       winRun += 1;
       lossRun = 0;
-    } else if (_isLoss(p)) {
+    } else if (isLoss(p)) {
       lossRun += 1;
       winRun = 0;
     } else {
@@ -221,7 +221,7 @@ function line(label: string, valueText: string, amount?: number, currency?: stri
 }
 
 /** The five cards of the page, in order. */
-export function recapCards(f: RecapFigures, baseCurrency: string): _RecapCardData[] {
+export function recapCards(f: RecapFigures, baseCurrency: string): RecapCardData[] {
   const c = baseCurrency;
   return [
     {

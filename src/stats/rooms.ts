@@ -13,7 +13,7 @@ export interface RankedRoom {
 }
 
 /** Rooms with at least two rated sessions, best average first, then more sessions, then first seen. */
-export function _rankRooms(sessions: readonly Session[]): RankedRoom[] {
+function rankRooms(sessions: readonly Session[]): RankedRoom[] {
   const groups = new Map<string, RoomAggregate>();
   for (const s of sessions) {
     if (s.tableQuality === null || s.tableQuality === undefined || s.room === null) continue;
@@ -43,8 +43,8 @@ export interface BestRoomEntry {
 
 export type BestRoomsView = { kind: 'empty'; text: string } | { kind: 'data'; entries: BestRoomEntry[] };
 
-export function _computeBestRooms(sessions: readonly Session[]): BestRoomsView {
-  const ranked = _rankRooms(sessions);
+export function computeBestRooms(sessions: readonly Session[]): BestRoomsView {
+  const ranked = rankRooms(sessions);
   if (ranked.length === 0) return { kind: 'empty', text: 'Rate table quality on at least 2 sessions per room.' };
   return {
     kind: 'data',

@@ -3,10 +3,10 @@
 // currency; amounts are profits in the main currency.
 import type { Session } from '../models/session';
 import { money } from '../common/currencies';
-import { _hoursOf, _profitIn, _scoreOf, type ProfitFn } from './facts';
+import { hoursOf, profitIn, scoreOf, type ProfitFn } from './facts';
 import { _fmtHoursDoubleHm, _sortedSessions } from '../util/format';
 import { roundHalfAwayFromZero } from '../util/round';
-import { _addHours, _isLoss, _isWin, _rawResult, kEmDash } from './common';
+import { addHours, isLoss, isWin, rawResult, kEmDash } from './common';
 
 export interface SnapshotFigures {
   count: number;
@@ -29,10 +29,10 @@ export interface StatTile {
 }
 
 /** The figures, or null for an empty list. */
-export function _computeSnapshot(
+export function computeSnapshot(
   sessions: readonly Session[],
   baseCurrency: string,
-  profitOf: ProfitFn = _profitIn(baseCurrency),
+  profitOf: ProfitFn = profitIn(baseCurrency),
 ): SnapshotFigures | null {
   const sorted = _sortedSessions(sessions);
   const n = sorted.length;
@@ -49,20 +49,20 @@ export function _computeSnapshot(
   let longestWin = 0;
   let longestLose = 0;
   for (const s of sorted) {
-    hours = _addHours(hours, _hoursOf(s));
+    hours = addHours(hours, hoursOf(s));
     const p = profitOf(s);
     profit += p;
     if (p > best) best = p;
     if (p < worst) worst = p;
-    const ps = _scoreOf(s);
+    const ps = scoreOf(s);
     if (ps !== null) {
       psSum += ps;
       psCount += 1;
     }
-    const r = _rawResult(s);
-    if (_isWin(r)) wins += 1;
-    winRun = _isWin(r) ? winRun + 1 : 0;
-    loseRun = _isLoss(r) ? loseRun + 1 : 0;
+    const r = rawResult(s);
+    if (isWin(r)) wins += 1;
+    winRun = isWin(r) ? winRun + 1 : 0;
+    loseRun = isLoss(r) ? loseRun + 1 : 0;
     if (winRun > longestWin) longestWin = winRun;
     if (loseRun > longestLose) longestLose = loseRun;
   }
@@ -83,7 +83,7 @@ export function _computeSnapshot(
 export const kSnapshotEmptyText = 'No sessions in this range.';
 
 /** The ten tiles in display order. */
-export function _snapshotTiles(f: SnapshotFigures, baseCurrency: string): StatTile[] {
+export function snapshotTiles(f: SnapshotFigures, baseCurrency: string): StatTile[] {
   return [
     { label: 'Total sessions', value: String(f.count) },
     { label: 'Total hours', value: _fmtHoursDoubleHm(f.totalHours) },

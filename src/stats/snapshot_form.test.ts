@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { _computeSnapshot, _snapshotTiles } from './snapshot';
-import { _computeForm, _newest } from './form';
+import { computeSnapshot, snapshotTiles } from './snapshot';
+import { computeForm, newest } from './form';
 import { mk, series } from '../../test/support/session_fixtures';
 
 const rated = (ps: [number, number, number, number, number]) => ({
@@ -13,12 +13,12 @@ const rated = (ps: [number, number, number, number, number]) => ({
 
 describe('snapshot stats', () => {
   test('empty range', () => {
-    expect(_computeSnapshot([], 'USD')).toBeNull();
+    expect(computeSnapshot([], 'USD')).toBeNull();
   });
 
   test('one session of 2.5 hours, +120, no ratings', () => {
-    const f = _computeSnapshot([mk({ start: '2024-03-01T20:00', hours: 2.5, profit: 120 })], 'USD')!;
-    expect(_snapshotTiles(f, 'USD')).toEqual([
+    const f = computeSnapshot([mk({ start: '2024-03-01T20:00', hours: 2.5, profit: 120 })], 'USD')!;
+    expect(snapshotTiles(f, 'USD')).toEqual([
       { label: 'Total sessions', value: '1' },
       { label: 'Total hours', value: '02:30' },
       { label: 'Total profit', value: '$120', profitColorValue: 120 },
@@ -36,7 +36,7 @@ describe('snapshot stats', () => {
     [[1000, 1], 501],
     [[-1000, -1], -501],
   ])('average of %o rounds halves away from zero', (profits, avg) => {
-    expect(_computeSnapshot(series('2024-03-01', profits), 'USD')!.avgPerSession).toBe(avg);
+    expect(computeSnapshot(series('2024-03-01', profits), 'USD')!.avgPerSession).toBe(avg);
   });
 
   test('streaks walk oldest first on the raw result; +1 HUF is a win though it converts to $0', () => {
@@ -45,7 +45,7 @@ describe('snapshot stats', () => {
       mk({ start: '2024-03-05T20:00', profit: 1, currency: 'HUF' }),
       ...series('2024-03-06', [3, 4]),
     ];
-    const f = _computeSnapshot([...list].reverse(), 'USD')!;
+    const f = computeSnapshot([...list].reverse(), 'USD')!;
     expect([f.longestWinStreak, f.longestLoseStreak]).toEqual([3, 2]);
     expect(f.winRate.toFixed(1)).toBe('42.9');
     expect(f.best).toBe(4);
@@ -53,7 +53,7 @@ describe('snapshot stats', () => {
   });
 
   test('average performance score over rated sessions only', () => {
-    const f = _computeSnapshot(
+    const f = computeSnapshot(
       [
         mk({ start: '2024-03-01T20:00', ratings: rated([4, 5, 3, 3, 3]) }), // 3.6
         mk({ start: '2024-03-02T20:00', ratings: rated([4, 4, 4, 4, 5]) }), // 4.2
@@ -61,18 +61,18 @@ describe('snapshot stats', () => {
       ],
       'USD',
     )!;
-    expect(_snapshotTiles(f, 'USD')[5]).toEqual({ label: 'Avg PS', value: '3.9' });
+    expect(snapshotTiles(f, 'USD')[5]).toEqual({ label: 'Avg PS', value: '3.9' });
   });
 });
 
 describe('form (last 10)', () => {
   test('empty list draws nothing', () => {
-    expect(_computeForm([], 'USD')).toBeNull();
+    expect(computeForm([], 'USD')).toBeNull();
   });
 
   test('five sessions, newest first +200, +50, -30, 0, +10', () => {
     // series() runs oldest first.
-    const v = _computeForm(series('2024-03-01', [10, 0, -30, 50, 200]), 'USD');
+    const v = computeForm(series('2024-03-01', [10, 0, -30, 50, 200]), 'USD');
     expect(v).toEqual({
       winRate: '60%',
       record: '3-1',
@@ -90,11 +90,11 @@ describe('form (last 10)', () => {
     [[5, 5, 0], '67%', 'BE'],
     [[0, -3, -2], '0%', 'L2'],
   ])('%o → %s, %s', (profits, rate, streak) => {
-    expect(_computeForm(series('2024-03-01', profits), 'USD')).toMatchObject({ winRate: rate, streak });
+    expect(computeForm(series('2024-03-01', profits), 'USD')).toMatchObject({ winRate: rate, streak });
   });
 
   test('only the newest ten count; two break-evens are plural', () => {
-    const v = _computeForm(series('2024-03-01', [-500, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1]), 'USD')!;
+    const v = computeForm(series('2024-03-01', [-500, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1]), 'USD')!;
     expect(v.net).toBe('Net (last 10): $8');
     expect(v.breakEvens).toBe('2 break-even sessions');
     expect(v.dots).toHaveLength(10);
@@ -106,12 +106,12 @@ describe('form (last 10)', () => {
       Array.from({ length: 25 }, (_, i) => i),
     );
     const shuffled = [...list].sort((a, b) => ((Number(a.id) * 7919) % 25) - ((Number(b.id) * 7919) % 25));
-    expect(_newest(shuffled, 10)).toEqual([...list].reverse().slice(0, 10));
-    expect(_newest(list.slice(0, 3), 10)).toEqual(list.slice(0, 3).reverse());
+    expect(newest(shuffled, 10)).toEqual([...list].reverse().slice(0, 10));
+    expect(newest(list.slice(0, 3), 10)).toEqual(list.slice(0, 3).reverse());
   });
 
   test('+1 HUF converts to $0: a break-even here', () => {
-    const v = _computeForm([mk({ start: '2024-03-01T20:00', profit: 1, currency: 'HUF' })], 'USD')!;
+    const v = computeForm([mk({ start: '2024-03-01T20:00', profit: 1, currency: 'HUF' })], 'USD')!;
     expect([v.streak, v.record, v.winRate]).toEqual(['BE', '0-0', '0%']);
   });
 });

@@ -2,17 +2,17 @@
 // Days are calendar dates, not 24-hour spans, so a daylight-saving change
 // does not break a chain.
 import type { Session } from '../models/session';
-import { _pluralS, kGreen, kSecondary } from './common';
-import { _dayNumberKey, _epochDayOfKey, _startDayKey } from './facts';
+import { pluralS, kGreen, kSecondary } from './common';
+import { dayNumberKey, epochDayOfKey, startDayKey } from './facts';
 
 /** Whole days since the epoch of a date's local calendar day (independent of the day's length). */
 function dayNumber(d: Date): number {
-  return _epochDayOfKey(_dayNumberKey(d));
+  return epochDayOfKey(dayNumberKey(d));
 }
 
 /** Distinct local day numbers on which sessions started, earliest first. */
 function uniqueDayNumbers(sessions: readonly Session[]): number[] {
-  const days = sessions.map((s) => _epochDayOfKey(_startDayKey(s)));
+  const days = sessions.map((s) => epochDayOfKey(startDayKey(s)));
   days.sort((a, b) => a - b);
   const out: number[] = [];
   for (const d of days) if (out.length === 0 || out[out.length - 1] !== d) out.push(d);
@@ -67,7 +67,7 @@ export interface ZarvoStreakView {
   note: string;
 }
 
-export function _computeZarvoStreak(sessions: readonly Session[], now: Date): ZarvoStreakView {
+export function computeZarvoStreak(sessions: readonly Session[], now: Date): ZarvoStreakView {
   const days = uniqueDayNumbers(sessions);
   const current = currentStreak(days, dayNumber(now));
   const best = bestStreak(days);
@@ -78,7 +78,7 @@ export function _computeZarvoStreak(sessions: readonly Session[], now: Date): Za
     active,
     color: active ? kGreen : kSecondary,
     status: active ? 'Current streak' : 'No active streak',
-    bestLine: `Best streak: ${best} day${_pluralS(best)}`,
+    bestLine: `Best streak: ${best} day${pluralS(best)}`,
     note: 'Consecutive calendar days with at least one session.',
   };
 }

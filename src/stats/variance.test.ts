@@ -152,7 +152,7 @@ describe('simulation', () => {
     const r = simulateVariance({ ...manual({ hours: 10, simulations: 31 }), samples: [1] });
     expect(r.paths).toHaveLength(30);
     expect(r.paths.every((p) => p.length === 11 && p[10] === 10)).toBe(true);
-    expect(Array.from(r.results)).toEqual(new Array(31).fill(10));
+    expect(Array.from(r.results)).toEqual(Array.from({ length: 31 }, () => 10));
   });
 
   test('manual mode without spread ends every run at the win rate over the hands', () => {

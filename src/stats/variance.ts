@@ -22,7 +22,7 @@ export interface VarianceInputTexts {
   simulations: string;
 }
 
-export const kVarianceInputLimits = {
+const kVarianceInputLimits = {
   hours: { fallback: 100, min: 10, max: 10000 },
   handsPerHour: { fallback: 30, min: 10, max: 120 },
   simulations: { fallback: 1000, min: 200, max: 5000 },
@@ -31,7 +31,7 @@ export const kVarianceInputLimits = {
 export const kDefaultWinRate = 6;
 export const kDefaultStdDev = 90;
 /** Runs whose whole path is kept for the chart. */
-export const kKeptPaths = 30;
+const kKeptPaths = 30;
 
 function clampedInt(text: string, limits: { fallback: number; min: number; max: number }): number {
   const n = parseDecimalInt(text) ?? limits.fallback;
@@ -67,7 +67,7 @@ export interface VarianceSessionLike {
 }
 
 /** The big blind of a stake text ("1/2" → 2, "0.5/1" → 1); null for stakes that give none. */
-export function bigBlindOf(stake: string): number | null {
+function bigBlindOf(stake: string): number | null {
   const t = stake.trim();
   if (t === '') return null;
   const parts = t.split('/');
@@ -99,7 +99,7 @@ export interface RandomSource {
 }
 
 /** A fresh unseeded generator. */
-export function unseededRandom(): RandomSource {
+function unseededRandom(): RandomSource {
   return {
     nextDouble: Math.random,
     nextInt: (max: number) => Math.floor(Math.random() * max),

@@ -1,21 +1,21 @@
 import { describe, expect, test } from 'vitest';
 import {
-  _animationKey,
+  animationKey,
   _buildCumulativeSeriesInBase,
-  _chartRectFor,
-  _checkedIndex,
-  _curvePathData,
-  _mapAllPoints,
+  chartRectFor,
+  checkedIndex,
+  curvePathData,
+  mapAllPoints,
   _mapPoint,
-  _measureCurve,
+  measureCurve,
   _minMax,
   _nearestIndexForTap,
-  _pointsForDrawing,
-  _shouldRepaint,
-  _tapResult,
-  _tooltipLines,
-  _tooltipOrigin,
-  _winningsGraphTexts,
+  pointsForDrawing,
+  shouldRepaint,
+  tapResult,
+  tooltipLines,
+  tooltipOrigin,
+  winningsGraphTexts,
 } from './winnings_graph';
 import { at, mk } from '../../test/support/session_fixtures';
 
@@ -51,12 +51,12 @@ describe('geometry', () => {
   });
 
   test('plot rectangle and point positions', () => {
-    expect(_chartRectFor(size)).toEqual({ left: 10, top: 10, right: 310, bottom: 150 });
+    expect(chartRectFor(size)).toEqual({ left: 10, top: 10, right: 310, bottom: 150 });
     const values = [0, 50, 100];
     expect(_mapPoint(0, 100, 0, size, values)).toEqual({ x: 10, y: 150 });
     expect(_mapPoint(1, 100, 0, size, values)).toEqual({ x: 160, y: 80 });
     expect(_mapPoint(2, 100, 0, size, values)).toEqual({ x: 310, y: 10 });
-    expect(_mapAllPoints(values, size)).toEqual([
+    expect(mapAllPoints(values, size)).toEqual([
       { x: 10, y: 150 },
       { x: 160, y: 80 },
       { x: 310, y: 10 },
@@ -78,27 +78,27 @@ describe('geometry', () => {
     [-50, 0],
     [400, 2],
   ])('tap at x=%d picks point %d of 3', (x, i) => {
-    expect(_nearestIndexForTap(_chartRectFor(size), 3, x)).toBe(i);
+    expect(_nearestIndexForTap(chartRectFor(size), 3, x)).toBe(i);
   });
 
   test('a single point (or none) always maps a tap to 0', () => {
-    expect(_nearestIndexForTap(_chartRectFor(size), 1, 200)).toBe(0);
+    expect(_nearestIndexForTap(chartRectFor(size), 1, 200)).toBe(0);
   });
 
   test('taps: inside selects, the 10 px margin clears, no series ignores', () => {
-    expect(_tapResult(3, size, 10, 10)).toEqual({ kind: 'select', index: 0 });
-    expect(_tapResult(3, size, 309.9, 149.9)).toEqual({ kind: 'select', index: 2 });
-    expect(_tapResult(3, size, 310, 80)).toEqual({ kind: 'clear' });
-    expect(_tapResult(3, size, 100, 150)).toEqual({ kind: 'clear' });
-    expect(_tapResult(3, size, 5, 80)).toEqual({ kind: 'clear' });
-    expect(_tapResult(0, size, 100, 80)).toEqual({ kind: 'ignore' });
+    expect(tapResult(3, size, 10, 10)).toEqual({ kind: 'select', index: 0 });
+    expect(tapResult(3, size, 309.9, 149.9)).toEqual({ kind: 'select', index: 2 });
+    expect(tapResult(3, size, 310, 80)).toEqual({ kind: 'clear' });
+    expect(tapResult(3, size, 100, 150)).toEqual({ kind: 'clear' });
+    expect(tapResult(3, size, 5, 80)).toEqual({ kind: 'clear' });
+    expect(tapResult(0, size, 100, 80)).toEqual({ kind: 'ignore' });
   });
 
   test('a stale selection beyond the series is not drawn but kept by the caller', () => {
-    expect(_checkedIndex(5, 3)).toBeNull();
-    expect(_checkedIndex(-1, 3)).toBeNull();
-    expect(_checkedIndex(2, 3)).toBe(2);
-    expect(_checkedIndex(null, 3)).toBeNull();
+    expect(checkedIndex(5, 3)).toBeNull();
+    expect(checkedIndex(-1, 3)).toBeNull();
+    expect(checkedIndex(2, 3)).toBe(2);
+    expect(checkedIndex(null, 3)).toBeNull();
   });
 });
 
@@ -110,17 +110,17 @@ describe('tooltip', () => {
     [{ x: 160, y: 200 }, 320, { left: 80, top: 122 }],
     [{ x: 90, y: 80 }, 150, { left: 8, top: 36 }], // too narrow for the range: left edge
   ])('point %o in a box %d wide', (p, w, expected) => {
-    expect(_tooltipOrigin(p, w)).toEqual(expected);
+    expect(tooltipOrigin(p, w)).toEqual(expected);
   });
 
   test('lines: date and rounded money', () => {
-    expect(_tooltipLines({ date: at('2024-03-05T20:00'), value: -1234.5 }, 'USD')).toEqual(['05 Mar 2024', '-$1 235']);
+    expect(tooltipLines({ date: at('2024-03-05T20:00'), value: -1234.5 }, 'USD')).toEqual(['05 Mar 2024', '-$1 235']);
   });
 });
 
 describe('card texts and animation key', () => {
   test('empty series', () => {
-    expect(_winningsGraphTexts([], 'USD', 'ALL')).toEqual({
+    expect(winningsGraphTexts([], 'USD', 'ALL')).toEqual({
       headline: '\u2014',
       headlineValue: null,
       caption: 'Add sessions to reveal your cumulative trend.',
@@ -132,7 +132,7 @@ describe('card texts and animation key', () => {
 
   test('one session: extremes p ± 1, middle and right dates the day after', () => {
     const pts = _buildCumulativeSeriesInBase([mk({ start: '2024-03-05T20:00', profit: 40 })], 'USD');
-    const t = _winningsGraphTexts(pts, 'USD', '1M');
+    const t = winningsGraphTexts(pts, 'USD', '1M');
     expect(t.headline).toBe('$40');
     expect(t.caption).toBe('Cumulative profit (USD) \u2022 1M');
     expect([t.maxLabel, t.minLabel]).toEqual(['$41', '$39']);
@@ -140,25 +140,25 @@ describe('card texts and animation key', () => {
   });
 
   test('key text', () => {
-    expect(_animationKey('1M', [120, 300, 610, 400, 200, 300, 350, 450])).toBe('1M-8-450-120-610');
-    expect(_animationKey('ALL', [40, 40])).toBe('ALL-2-40-39-41');
+    expect(animationKey('1M', [120, 300, 610, 400, 200, 300, 350, 450])).toBe('1M-8-450-120-610');
+    expect(animationKey('ALL', [40, 40])).toBe('ALL-2-40-39-41');
   });
 
   test('repaint only when something drawn changes', () => {
     const base = { values: [1, 2], isDark: false, progress: 1, selectedIndex: null };
-    expect(_shouldRepaint(base, { ...base, values: [1, 2] })).toBe(false);
-    expect(_shouldRepaint(base, { ...base, values: [1, 3] })).toBe(true);
-    expect(_shouldRepaint(base, { ...base, values: [1, 2, 3] })).toBe(true);
-    expect(_shouldRepaint(base, { ...base, selectedIndex: 0 })).toBe(true);
-    expect(_shouldRepaint(base, { ...base, progress: 0.5 })).toBe(true);
-    expect(_shouldRepaint(base, { ...base, isDark: true })).toBe(true);
+    expect(shouldRepaint(base, { ...base, values: [1, 2] })).toBe(false);
+    expect(shouldRepaint(base, { ...base, values: [1, 3] })).toBe(true);
+    expect(shouldRepaint(base, { ...base, values: [1, 2, 3] })).toBe(true);
+    expect(shouldRepaint(base, { ...base, selectedIndex: 0 })).toBe(true);
+    expect(shouldRepaint(base, { ...base, progress: 0.5 })).toBe(true);
+    expect(shouldRepaint(base, { ...base, isDark: true })).toBe(true);
   });
 });
 
 describe('path and measurement', () => {
   test('cubic segments with both control points at the middle x', () => {
     expect(
-      _curvePathData([
+      curvePathData([
         { x: 10, y: 150 },
         { x: 160, y: 80 },
       ]),
@@ -166,7 +166,7 @@ describe('path and measurement', () => {
   });
 
   test('a flat line measures its width; positions along it', () => {
-    const m = _measureCurve([
+    const m = measureCurve([
       { x: 10, y: 80 },
       { x: 310, y: 80 },
     ]);
@@ -177,7 +177,7 @@ describe('path and measurement', () => {
   });
 
   test('a rising curve is longer than its chord and ends at the last point', () => {
-    const m = _measureCurve([
+    const m = measureCurve([
       { x: 10, y: 150 },
       { x: 160, y: 10 },
     ]);
@@ -189,7 +189,7 @@ describe('path and measurement', () => {
   });
 
   test('one point has no contour', () => {
-    const m = _measureCurve([{ x: 10, y: 80 }]);
+    const m = measureCurve([{ x: 10, y: 80 }]);
     expect(m.length).toBe(0);
     expect(m.pointAt(0)).toBeNull();
   });
@@ -197,14 +197,14 @@ describe('path and measurement', () => {
 
 describe('points for drawing', () => {
   test('few points are drawn as they are', () => {
-    const pts = _mapAllPoints([1, 5, 2, 8], size);
-    expect(_pointsForDrawing(pts, 10, 300)).toBe(pts);
+    const pts = mapAllPoints([1, 5, 2, 8], size);
+    expect(pointsForDrawing(pts, 10, 300)).toBe(pts);
   });
 
   test('dense points keep first, lowest, highest and last of every pixel column, in order', () => {
     const values = Array.from({ length: 3001 }, (_, i) => Math.sin(i / 7) * 100 + (i === 1234 ? 500 : 0));
-    const all = _mapAllPoints(values, size);
-    const drawn = _pointsForDrawing(all, 10, 300);
+    const all = mapAllPoints(values, size);
+    const drawn = pointsForDrawing(all, 10, 300);
     expect(drawn.length).toBeLessThanOrEqual(4 * 301);
     expect(drawn[0]).toBe(all[0]);
     expect(drawn[drawn.length - 1]).toBe(all[all.length - 1]);

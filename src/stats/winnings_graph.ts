@@ -3,10 +3,10 @@
 // draw-in animation. The card component only draws what these give.
 import type { Session } from '../models/session';
 import { money } from '../common/currencies';
-import { _profitIn, type ProfitFn } from './facts';
+import { profitIn, type ProfitFn } from './facts';
 import { _fmtDate, _sortedSessions } from '../util/format';
 import { roundHalfAwayFromZero } from '../util/round';
-import type { Brightness } from '../ui/palette';
+import type { Brightness } from '../util/brightness';
 import { kDayMs, kEmDash } from './common';
 
 export interface _ChartPoint {
@@ -42,7 +42,7 @@ export const kDrawInMs = 500;
 export function _buildCumulativeSeriesInBase(
   sessions: readonly Session[],
   currency: string,
-  profitOf: ProfitFn = _profitIn(currency),
+  profitOf: ProfitFn = profitIn(currency),
 ): _ChartPoint[] {
   if (sessions.length === 0) return [];
   const sorted = _sortedSessions(sessions);
@@ -70,13 +70,13 @@ export function _minMax(values: readonly number[]): { min: number; max: number }
 }
 
 /** The plot rectangle: the chart box inset by 10 on every side. */
-export function _chartRectFor(size: Size): Rect {
+export function chartRectFor(size: Size): Rect {
   return { left: kInset, top: kInset, right: size.width - kInset, bottom: size.height - kInset };
 }
 
 /** Position of point `index` in a chart box of `size`. */
 export function _mapPoint(index: number, max: number, min: number, size: Size, values: readonly number[]): Offset {
-  const rect = _chartRectFor(size);
+  const rect = chartRectFor(size);
   const plotWidth = rect.right - rect.left;
   const plotHeight = rect.bottom - rect.top;
   const n = values.length;
@@ -86,9 +86,9 @@ export function _mapPoint(index: number, max: number, min: number, size: Size, v
 }
 
 /** Positions of all points (one pass; same formula as `_mapPoint`). */
-export function _mapAllPoints(values: readonly number[], size: Size): Offset[] {
+export function mapAllPoints(values: readonly number[], size: Size): Offset[] {
   const { min, max } = _minMax(values);
-  const rect = _chartRectFor(size);
+  const rect = chartRectFor(size);
   const plotWidth = rect.right - rect.left;
   const plotHeight = rect.bottom - rect.top;
   const n = values.length;
@@ -112,9 +112,9 @@ export type TapResult = { kind: 'ignore' } | { kind: 'select'; index: number } |
  * inside the plot rectangle (left/top edges in, right/bottom out) it selects
  * the nearest point; elsewhere it clears the selection.
  */
-export function _tapResult(count: number, size: Size, x: number, y: number): TapResult {
+export function tapResult(count: number, size: Size, x: number, y: number): TapResult {
   if (count === 0) return { kind: 'ignore' };
-  const r = _chartRectFor(size);
+  const r = chartRectFor(size);
   if (x >= r.left && x < r.right && y >= r.top && y < r.bottom) {
     return { kind: 'select', index: _nearestIndexForTap(r, count, x) };
   }
@@ -122,7 +122,7 @@ export function _tapResult(count: number, size: Size, x: number, y: number): Tap
 }
 
 /** The selection as drawn: an index outside 0 … count − 1 counts as none. */
-export function _checkedIndex(selectedIndex: number | null, count: number): number | null {
+export function checkedIndex(selectedIndex: number | null, count: number): number | null {
   return selectedIndex !== null && selectedIndex >= 0 && selectedIndex < count ? selectedIndex : null;
 }
 
@@ -133,7 +133,7 @@ export const kTooltipWidth = 160;
  * left x − 80 kept within 8 … width − 168, top y − 44 within 6 … 122. In a
  * box too narrow for that range the tooltip sits at the left edge (8).
  */
-export function _tooltipOrigin(point: Offset, width: number): { left: number; top: number } {
+export function tooltipOrigin(point: Offset, width: number): { left: number; top: number } {
   const hi = width - 168;
   const left = hi < 8 ? 8 : Math.min(hi, Math.max(8, point.x - 80));
   const top = Math.min(122, Math.max(6, point.y - 44));
@@ -141,12 +141,12 @@ export function _tooltipOrigin(point: Offset, width: number): { left: number; to
 }
 
 /** The tooltip's two lines. */
-export function _tooltipLines(point: _ChartPoint, currency: string): [string, string] {
+export function tooltipLines(point: _ChartPoint, currency: string): [string, string] {
   return [_fmtDate(point.date), money(roundHalfAwayFromZero(point.value), currency)];
 }
 
 /** The draw-in restarts whenever this text changes. */
-export function _animationKey(timeLabel: string, values: readonly number[]): string {
+export function animationKey(timeLabel: string, values: readonly number[]): string {
   const { min, max } = _minMax(values);
   const last = values.length ? values[values.length - 1] : 0;
   const r = roundHalfAwayFromZero;
@@ -154,7 +154,7 @@ export function _animationKey(timeLabel: string, values: readonly number[]): str
 }
 
 /** The ease-out cubic curve of the draw-in. */
-export function _easeOutCubic(t: number): number {
+export function easeOutCubic(t: number): number {
   const u = 1 - Math.min(1, Math.max(0, t));
   return 1 - u * u * u;
 }
@@ -165,7 +165,7 @@ export function _easeOutCubic(t: number): number {
  * drawn line is the same to the pixel; far fewer segments are built,
  * measured and painted. Tap selection and the tooltip use every point.
  */
-export function _pointsForDrawing(points: readonly Offset[], plotLeft: number, plotWidth: number): readonly Offset[] {
+export function pointsForDrawing(points: readonly Offset[], plotLeft: number, plotWidth: number): readonly Offset[] {
   if (points.length <= Math.max(2, plotWidth * 2)) return points;
   const out: Offset[] = [];
   let col = Math.floor(points[0].x - plotLeft);
@@ -192,7 +192,7 @@ export function _pointsForDrawing(points: readonly Offset[], plotLeft: number, p
 }
 
 /** SVG path data: a cubic segment between neighbours with both control points at the middle x. */
-export function _curvePathData(points: readonly Offset[]): string {
+export function curvePathData(points: readonly Offset[]): string {
   if (points.length === 0) return '';
   // Two decimals are far below a pixel; trailing zeros are dropped.
   const f = (n: number) => String(Math.round(n * 100) / 100);
@@ -223,10 +223,10 @@ export interface MeasuredCurve {
 }
 
 /**
- * Measures the curve of `_curvePathData` by flattening each cubic segment.
+ * Measures the curve of `curvePathData` by flattening each cubic segment.
  * A single point has no contour (length 0, no positions).
  */
-export function _measureCurve(points: readonly Offset[]): MeasuredCurve {
+export function measureCurve(points: readonly Offset[]): MeasuredCurve {
   if (points.length < 2) return { length: 0, pointAt: () => null };
   let count = 1;
   for (let i = 1; i < points.length; i++)
@@ -283,7 +283,7 @@ export interface GraphColors {
   tooltipBackground: string;
 }
 
-export function _graphColors(brightness: Brightness): GraphColors {
+export function graphColors(brightness: Brightness): GraphColors {
   return brightness === 'dark'
     ? {
         grid: '#1B2742',
@@ -304,7 +304,7 @@ export function _graphColors(brightness: Brightness): GraphColors {
 }
 
 /** The painter repaints when brightness, progress or selection change, or the values differ. */
-export function _shouldRepaint(
+export function shouldRepaint(
   prev: { values: readonly number[]; isDark: boolean; progress: number; selectedIndex: number | null },
   next: { values: readonly number[]; isDark: boolean; progress: number; selectedIndex: number | null },
 ): boolean {
@@ -328,7 +328,7 @@ export interface WinningsGraphTexts {
   minLabel: string | null;
 }
 
-export function _winningsGraphTexts(
+export function winningsGraphTexts(
   points: readonly _ChartPoint[],
   baseCurrency: string,
   timeLabel: string,

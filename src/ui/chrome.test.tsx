@@ -22,7 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_ScaffoldPage', () => {
+describe('ScaffoldPage', () => {
   test.each([
     [null, null],
     [0, null],
@@ -124,7 +124,7 @@ describe('_ScaffoldPage', () => {
   });
 });
 
-describe('_FeedPlaceholder', () => {
+describe('FeedPlaceholder', () => {
   test('shows the refresh button only with onRefresh', async () => {
     const { unmount } = renderWithHost(<_FeedPlaceholder />);
     expect(screen.getByText('No updates yet')).toBeTruthy();

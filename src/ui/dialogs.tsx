@@ -141,7 +141,7 @@ const history_ = (() => {
         return;
       }
       try {
-        window.history.pushState({ ...(window.history.state ?? {}), velsoraModal: true }, '');
+        window.history.pushState({ ...window.history.state, velsoraModal: true }, '');
         guarded = true;
       } catch {
         // History not available (sandboxed frame): Escape still closes dialogs.
@@ -224,7 +224,6 @@ export function _showCenteredDialog<T = unknown>(
     });
   });
 }
-export const showCenteredDialog = _showCenteredDialog;
 
 /**
  * Shows the modal "working" overlay with `label` while `action` runs. The
@@ -330,7 +329,7 @@ function emitSnack() {
   for (const l of [...snackListeners]) l();
 }
 
-export const kSnackBarDurationMs = 4000;
+const kSnackBarDurationMs = 4000;
 
 /** Shows a snack bar for 4 seconds; messages shown meanwhile wait their turn. */
 export function showSnackBar(message: string): void {
@@ -339,7 +338,7 @@ export function showSnackBar(message: string): void {
 }
 
 /** Removes the snack bar on screen (and nothing queued). */
-export function hideCurrentSnackBar(): void {
+function hideCurrentSnackBar(): void {
   if (snackQueue.length === 0) return;
   snackQueue = snackQueue.slice(1);
   emitSnack();
@@ -385,7 +384,7 @@ function useViewport(): { width: number; height: number; keyboard: number } {
 }
 
 /** Maximum card height of a centred dialog for a screen height and keyboard height. */
-export function centeredDialogMaxHeight(screenHeight: number, keyboardHeight: number): number {
+function centeredDialogMaxHeight(screenHeight: number, keyboardHeight: number): number {
   return Math.max(280, Math.min(0.9 * screenHeight, screenHeight - keyboardHeight - 28));
 }
 

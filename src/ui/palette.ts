@@ -4,8 +4,7 @@
  * refer to by role.
  */
 import type { Theme } from '@mui/material/styles';
-
-export type Brightness = 'light' | 'dark';
+import type { Brightness } from '../util/brightness';
 
 export interface PanelPalette {
   /** Dialog card, loading card, quick-add card. */
@@ -20,7 +19,7 @@ export interface PanelPalette {
   shadow: string;
 }
 
-export const kPanelPaletteLight: PanelPalette = {
+const kPanelPaletteLight: PanelPalette = {
   surface: '#FFFFFF',
   headerSurface: '#F8FAFF',
   border: '#E6E8EE',
@@ -28,7 +27,7 @@ export const kPanelPaletteLight: PanelPalette = {
   shadow: 'rgba(0, 0, 0, 0.08)',
 };
 
-export const kPanelPaletteDark: PanelPalette = {
+const kPanelPaletteDark: PanelPalette = {
   surface: '#0F1628',
   headerSurface: '#0F1628',
   border: '#1B2742',
@@ -36,7 +35,7 @@ export const kPanelPaletteDark: PanelPalette = {
   shadow: 'rgba(0, 0, 0, 0.08)',
 };
 
-export function panelPalette(brightness: Brightness): PanelPalette {
+function panelPalette(brightness: Brightness): PanelPalette {
   return brightness === 'dark' ? kPanelPaletteDark : kPanelPaletteLight;
 }
 

@@ -3,12 +3,11 @@
  * subtitle, actions, notification bell, settings gear) above a body that
  * can scroll and be pulled down to refresh. Also the empty-state cards.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -19,8 +18,9 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useTheme } from '@mui/material/styles';
 import type { Stream } from '../util/stream';
 import { kTextStyles, panelPaletteOf, panelShadow } from './palette';
+import { PullToRefresh } from './pull_to_refresh';
 
-export const kAppIconPath = 'assets/app_icon.png';
+const kAppIconPath = 'assets/app_icon.png';
 
 /** Text of the bell's badge for an unread count; null when no badge is shown. */
 export function notificationBadgeText(count: number | null | undefined): string | null {
@@ -29,7 +29,7 @@ export function notificationBadgeText(count: number | null | undefined): string 
 }
 
 /** Latest value of a stream (null before the first one or after an error). */
-export function useStreamValue<T>(stream: Stream<T> | null | undefined): T | null {
+function useStreamValue<T>(stream: Stream<T> | null | undefined): T | null {
   const [value, setValue] = useState<T | null>(null);
   useEffect(() => {
     setValue(null);
@@ -150,148 +150,8 @@ function blurFocusedField() {
   if (el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) el.blur();
 }
 
-/** True when an element between `from` and `stop` is scrolled away from its top. */
-function scrolledBelowTop(from: EventTarget | null, stop: HTMLElement): boolean {
-  let el = from instanceof Element ? from : null;
-  while (el && el !== stop.parentElement) {
-    if (el instanceof HTMLElement && el.scrollTop > 0) return true;
-    if (el === stop) break;
-    el = el.parentElement;
-  }
-  return false;
-}
-
-const kPullTrigger = 64;
-const kPullMax = 110;
-
-/**
- * Pull-to-refresh around a body: a downward touch drag from the top edge
- * (nothing below the finger scrolled) shows the spinner, and releasing it
- * past the trigger distance runs `onRefresh` until its future completes.
- */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const [dragging, setDragging] = useState(false);
-  const refreshingRef = useRef(false);
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    let startX = 0;
-    let startY = 0;
-    let eligible = false;
-    let pulling = false;
-    let distance = 0;
-
-    const onStart = (e: TouchEvent) => {
-      if (refreshingRef.current || e.touches.length !== 1) {
-        eligible = false;
-        return;
-      }
-      startX = e.touches[0].clientX;
-      startY = e.touches[0].clientY;
-      eligible = !scrolledBelowTop(e.target, el);
-      pulling = false;
-      distance = 0;
-    };
-    const onMove = (e: TouchEvent) => {
-      if (!eligible || e.touches.length !== 1) return;
-      const dx = e.touches[0].clientX - startX;
-      const dy = e.touches[0].clientY - startY;
-      if (!pulling) {
-        if (dy < -4 || Math.abs(dx) > Math.abs(dy)) {
-          if (Math.abs(dx) > 8 || dy < -4) eligible = false;
-          return;
-        }
-        if (dy < 8) return;
-        pulling = true;
-        setDragging(true);
-      }
-      distance = Math.max(0, Math.min(kPullMax, dy * 0.55));
-      setPull(distance);
-      if (e.cancelable) e.preventDefault();
-    };
-    const onEnd = () => {
-      if (!pulling) return;
-      pulling = false;
-      eligible = false;
-      setDragging(false);
-      if (distance >= kPullTrigger) {
-        refreshingRef.current = true;
-        setRefreshing(true);
-        setPull(kPullTrigger);
-        Promise.resolve()
-          .then(() => onRefreshRef.current())
-          .catch((err: unknown) => console.error('onRefresh failed: ', err))
-          .finally(() => {
-            refreshingRef.current = false;
-            setRefreshing(false);
-            setPull(0);
-          });
-      } else {
-        setPull(0);
-      }
-      distance = 0;
-    };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
-  }, []);
-
-  const shown = refreshing || pull > 0;
-  return (
-    <Box ref={ref} sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {children}
-      <Box
-        aria-hidden={!shown}
-        sx={{
-          position: 'absolute',
-          left: '50%',
-          top: 0,
-          width: 40,
-          height: 40,
-          ml: '-20px',
-          borderRadius: '50%',
-          backgroundColor: 'background.paper',
-          boxShadow: '0 2px 8px rgba(0,0,0,0.18)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-          opacity: shown ? Math.min(1, pull / 40 + (refreshing ? 1 : 0)) : 0,
-          transform: `translateY(${pull - 44}px)`,
-          transition: dragging ? 'none' : 'transform 180ms ease-out, opacity 180ms ease-out',
-          zIndex: 2,
-        }}
-      >
-        {refreshing ? (
-          <CircularProgress size={22} thickness={5} aria-label="Refreshing" />
-        ) : (
-          <CircularProgress
-            size={22}
-            thickness={5}
-            variant="determinate"
-            value={Math.min(100, (pull / kPullTrigger) * 85)}
-          />
-        )}
-      </Box>
-    </Box>
-  );
-}
-
 /** The frame of a main page. */
-export function _ScaffoldPage({
+export const _ScaffoldPage = function ScaffoldPage({
   title,
   subtitle,
   body,
@@ -390,11 +250,10 @@ export function _ScaffoldPage({
       {content}
     </Box>
   );
-}
-export const ScaffoldPage = _ScaffoldPage;
+};
 
 /** An empty-state card with a title and a message. */
-export function _CardPlaceholder({ title, message }: { title: string; message: string }) {
+export const _CardPlaceholder = function CardPlaceholder({ title, message }: { title: string; message: string }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -405,11 +264,10 @@ export function _CardPlaceholder({ title, message }: { title: string; message: s
       </Box>
     </Card>
   );
-}
-export const CardPlaceholder = _CardPlaceholder;
+};
 
 /** The Feed tab's empty state. */
-export function _FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | null }) {
+export const _FeedPlaceholder = function FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | null }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -439,5 +297,4 @@ export function _FeedPlaceholder({ onRefresh }: { onRefresh?: (() => void) | nul
       </Box>
     </Card>
   );
-}
-export const FeedPlaceholder = _FeedPlaceholder;
+};

@@ -2,16 +2,43 @@
  * End-to-end fixtures: each worker runs the real server as a child process
  * on a free port with its own temporary data folder. Tests may restart it
  * on the same folder to check that nothing is lost.
+ *
+ * `app` is one page on the app. `players` signs up several users at once,
+ * each in a browser context of its own (its own storage, as on separate
+ * phones), through the sign-up and first-run setup a new user goes through.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ServerProcess } from '../support/server_process';
+import { signUpAndSetUp } from './steps';
 
 type WorkerFixtures = { server: ServerProcess };
 
-export const test = base.extend<{ app: Page }, WorkerFixtures>({
+/** A signed-up user who has answered the first-run setup, on a page of their own. */
+export interface Player {
+  page: Page;
+  context: BrowserContext;
+  email: string;
+  password: string;
+  username: string;
+}
+
+export interface PlayerOptions {
+  /** Start of the e-mail addresses and usernames (at most 9 characters). */
+  prefix?: string;
+  /** Main currency chosen at setup ("USD" by default). */
+  currency?: string;
+}
+
+type TestFixtures = {
+  app: Page;
+  /** Signs up `count` users side by side, each on its own page; their contexts close after the test. */
+  players: (count: number, options?: PlayerOptions) => Promise<Player[]>;
+};
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     async ({}, use) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-e2e-'));
@@ -27,7 +54,33 @@ export const test = base.extend<{ app: Page }, WorkerFixtures>({
     await page.goto(server.url);
     await use(page);
   },
+  players: async ({ browser, server }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (count, options = {}) => {
+      const prefix = options.prefix ?? 'player';
+      return Promise.all(
+        Array.from({ length: count }, async () => {
+          const context = await browser.newContext();
+          contexts.push(context);
+          const page = await context.newPage();
+          await page.goto(server.url);
+          const player = {
+            page,
+            context,
+            email: newEmail(prefix),
+            password: kPlayerPassword,
+            username: newUsername(prefix),
+          };
+          await signUpAndSetUp(page, player.email, player.username, options.currency ?? 'USD', player.password);
+          return player;
+        }),
+      );
+    });
+    await Promise.all(contexts.map((c) => c.close()));
+  },
 });
+
+const kPlayerPassword = 'hunter22';
 
 export { expect };
 

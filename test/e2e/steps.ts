@@ -10,8 +10,14 @@ export async function signUp(page: Page, email: string, password: string): Promi
 }
 
 /** Signs up and answers the first-run setup with a username and main currency. */
-export async function signUpAndSetUp(page: Page, email: string, username: string, currency = 'USD'): Promise<void> {
-  await signUp(page, email, 'hunter22');
+export async function signUpAndSetUp(
+  page: Page,
+  email: string,
+  username: string,
+  currency = 'USD',
+  password = 'hunter22',
+): Promise<void> {
+  await signUp(page, email, password);
   await completeSetup(page, username, currency);
   await expectSignedIn(page);
 }

@@ -2,17 +2,18 @@
  * Test helpers for the signed-in shell's state against the real local
  * backend: a signed-in client whose store gives up quickly when the
  * backend is down, a platform built on it, and a shell state with a host
- * and live-session views that record what they were asked to show.
+ * and views that record what they were asked to show.
  */
 import { connectClient } from './backend';
 import { createMemoryKeyValueStore } from '../../src/platform/local/memory_kv';
 import type { AuthUser, KeyValueStore, Platform } from '../../src/platform/ports';
 import type { ActiveSession, Session } from '../../src/models/session';
-import type { SummaryChoice } from '../../src/live/end_session_summary';
-import type { StartSessionSheetInput } from '../../src/live/start_session_sheet';
-import { setLiveSessionViews, type LiveSessionViews } from '../../src/root_shell/live_session';
-import { setProfileSyncViews } from '../../src/root_shell/profile_sync';
-import { headlessHost, RootShellState } from '../../src/root_shell/state';
+import type { SummaryChoice } from '../../src/screens/live/end_session_summary';
+import type { StartSessionSheetInput } from '../../src/screens/live/start_session_sheet';
+import { headlessHost } from '../../src/root_shell/shell_core';
+import { RootShellState } from '../../src/root_shell/state';
+import type { ShellViews } from '../../src/root_shell/shell_views';
+import { fakeShellViews } from './shell_fakes';
 
 export interface ShellClient {
   platform: Platform;
@@ -59,6 +60,8 @@ export interface ShellRecord {
 export interface TestShell {
   s: RootShellState;
   rec: ShellRecord;
+  /** The views the shell was built with; a test may replace any of them. */
+  shellViews: ShellViews;
   /** Answers of the next start sheets, in order (undefined: closed). */
   startAnswers: (ActiveSession | undefined)[];
   /** Answers of the next summaries, in order (undefined: "Close"); a function answers from the ended session. */
@@ -92,28 +95,7 @@ export function makeShell(
       else setTimeout(cb, 0);
     },
   });
-  const s = new RootShellState({
-    user: client.user,
-    platform: client.platform,
-    host,
-    now: options.now,
-    log: (t) => void rec.logs.push(t),
-  });
-  const t: TestShell = {
-    s,
-    rec,
-    startAnswers: [],
-    summaryAnswers: [],
-    frame: () => {
-      for (const cb of frames.splice(0)) cb();
-    },
-    idle: async () => {
-      await until(() => background.length > 0, 8000, 'the profile check');
-      await Promise.all(background);
-    },
-    dispose: () => s._dispose(),
-  };
-  const views: LiveSessionViews = {
+  const shellViews = fakeShellViews({
     openStartSheet: async (input) => {
       rec.startSheets.push(input);
       return t.startAnswers.shift();
@@ -127,20 +109,41 @@ export function makeShell(
       rec.loadingLabels.push(label);
       return action();
     },
-    shareCard: async (_s, session, fileName) => {
+    shareCard: async (session, { fileName }) => {
       rec.sharedCards.push({ session, fileName });
     },
+  });
+  const s = new RootShellState({
+    user: client.user,
+    platform: client.platform,
+    host,
+    views: shellViews,
+    now: options.now,
+    log: (t) => void rec.logs.push(t),
+  });
+  const t: TestShell = {
+    s,
+    rec,
+    shellViews,
+    startAnswers: [],
+    summaryAnswers: [],
+    frame: () => {
+      for (const cb of frames.splice(0)) cb();
+    },
+    idle: async () => {
+      await until(() => background.length > 0, 8000, 'the profile check');
+      await Promise.all(background);
+    },
+    dispose: () => s._dispose(),
   };
-  setLiveSessionViews(s, views);
   // The profile check is not awaited by the shell; here its end is observable and its failure recorded.
-  const ensureProfileDoc = s._ensureProfileDoc.bind(s);
-  s._ensureProfileDoc = () => {
+  const loading = s.loading;
+  const ensureProfileDoc = loading._ensureProfileDoc.bind(loading);
+  loading._ensureProfileDoc = () => {
     const p = ensureProfileDoc().catch((e: unknown) => void rec.uncaught.push(e));
     background.push(p);
     return p;
   };
-  // The first-run setup dialog is not part of these tests: it closes at once.
-  setProfileSyncViews(s, { openSetupDialog: async () => undefined });
   if (options.start !== false) s._start();
   return t;
 }

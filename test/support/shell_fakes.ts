@@ -1,15 +1,17 @@
 /**
  * In-memory stand-ins for driving the signed-in shell's state without a
- * backend: a document store whose session query the test feeds, and
- * services whose streams the test pushes. Each records what it was asked,
- * in one shared event log, so tests can check order.
+ * backend: a document store whose session query the test feeds, services
+ * whose streams the test pushes (each records what it was asked, in one
+ * shared event log, so tests can check order), and views that show
+ * nothing.
  */
 import type { AuthUser, DocumentStore, KeyValueStore, Platform } from '../../src/platform/ports';
 import { createMemoryKeyValueStore } from '../../src/platform/local/memory_kv';
 import { sessionToJson, type Session } from '../../src/models/session';
 import type { NotificationItem } from '../../src/models/notification_item';
 import type { ProfileData } from '../../src/services/profile_service';
-import type { RootShellServices } from '../../src/root_shell/state';
+import type { RootShellServices } from '../../src/root_shell/shell_core';
+import type { ShellViews } from '../../src/root_shell/shell_views';
 import { createStreamController } from '../../src/util/stream';
 
 export function shellUser(over: Partial<AuthUser> = {}): AuthUser {
@@ -155,6 +157,28 @@ export function profileData(over: Partial<ProfileData> = {}): ProfileData {
     hasCommentsNotificationsEnabled: false,
     hasStakingNotificationsEnabled: false,
     allTimeStats: null,
+    ...over,
+  };
+}
+
+/**
+ * Views that show nothing: every sheet and dialog closes at once without a
+ * choice (the first-run setup dialog too), the loading overlay only runs
+ * its action. `over` replaces any of them.
+ */
+export function fakeShellViews(over: Partial<ShellViews> = {}): ShellViews {
+  return {
+    runWithLoading: (_label, action) => action(),
+    openStartSheet: async () => undefined,
+    openSummary: async () => undefined,
+    shareCard: async () => undefined,
+    openManualSheet: async () => undefined,
+    promptShareMessage: async () => null,
+    openSetupDialog: async () => undefined,
+    openNotificationsSheet: () => undefined,
+    openFeedItem: () => undefined,
+    openSettingsSheet: async () => undefined,
+    confirmBaseCurrencyChange: async () => false,
     ...over,
   };
 }

@@ -8,13 +8,11 @@ import type { TestBackend } from './backend';
 import { makeShell, until, type ShellClient, type TestShell } from './shell';
 import { shellWorld } from './shell_world';
 import type { KeyValueStore, PushPort, WriteBatch } from '../../src/platform/ports';
-import { setProfileSyncViews, type SetupDialogInput } from '../../src/root_shell/profile_sync';
-import {
-  setNotificationViews,
-  type FeedItemCardInput,
-  type NotificationsSheetInput,
-} from '../../src/root_shell/notifications';
-import { setSettingsViews, type SettingsDraft } from '../../src/root_shell/settings';
+import type { SetupDialogInput } from '../../src/screens/setup_profile/setup_profile_logic';
+import type { FeedItemCardInput } from '../../src/screens/notifications/feed_item_preview_card';
+import type { NotificationsSheetInput } from '../../src/screens/notifications/notifications_sheet';
+import type { SettingsDraft } from '../../src/screens/settings/settings_logic';
+import type { ShellViews } from '../../src/root_shell/shell_views';
 
 export interface PrefsWorld {
   backend: () => TestBackend;
@@ -56,8 +54,8 @@ function recordViews(t: TestShell): RecordedViews {
     confirmAnswers: [],
     confirmAsked: [],
   };
-  setProfileSyncViews(t.s, {
-    openSetupDialog: (input) =>
+  const recorded: Partial<ShellViews> = {
+    openSetupDialog: (input: SetupDialogInput) =>
       new Promise<void>((resolve) => {
         v.setupDialogs.push(input);
         v.closeSetup = () => {
@@ -65,21 +63,18 @@ function recordViews(t: TestShell): RecordedViews {
           resolve();
         };
       }),
-  });
-  setNotificationViews(t.s, {
-    openNotificationsSheet: (input) => void v.sheets.push(input),
-    openFeedItem: (input) => void v.cards.push(input),
-  });
-  setSettingsViews(t.s, {
-    openSettingsSheet: async (draft) => {
+    openNotificationsSheet: (input: NotificationsSheetInput) => void v.sheets.push(input),
+    openFeedItem: (input: FeedItemCardInput) => void v.cards.push(input),
+    openSettingsSheet: async (draft: SettingsDraft) => {
       v.drafts.push(draft);
       return v.settingsAnswer ? v.settingsAnswer(draft) : undefined;
     },
-    confirmBaseCurrencyChange: async (code) => {
+    confirmBaseCurrencyChange: async (code: string) => {
       v.confirmAsked.push(code);
       return v.confirmAnswers.shift() ?? false;
     },
-  });
+  };
+  Object.assign(t.shellViews, recorded);
   return v;
 }
 
@@ -97,10 +92,9 @@ export function prefsWorld(prefix: string): PrefsWorld {
     async booted(c, o = {}) {
       const t = w.shell(c);
       if (o.detachProfile) {
-        t.s._profileSub?.();
-        t.s._profileSub = null;
+        t.s.profileSync.stop();
       }
-      await until(() => t.s._loaded && t.s._storageLoaded, 8000, 'the start-up loading');
+      await until(() => t.s._loaded && t.s.profileSync._storageLoaded, 8000, 'the start-up loading');
       return t;
     },
     doc: world.doc,

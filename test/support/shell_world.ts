@@ -41,7 +41,7 @@ export function shellWorld(prefix: string): ShellWorld {
     },
     async booted(c: ShellClient, options: ShellOptions = {}) {
       const t = w.shell(c, options);
-      await until(() => t.s._loaded && t.s._storageLoaded, 8000, 'the start-up loading');
+      await until(() => t.s._loaded && t.s.profileSync._storageLoaded, 8000, 'the start-up loading');
       return t;
     },
     keepShell,

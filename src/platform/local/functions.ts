@@ -3,7 +3,7 @@ import type { FunctionsPort } from '../ports';
 import { PlatformError } from '../../common/errors';
 import { requestJson } from './http';
 
-export const CALL_TIMEOUT_MS = 60_000;
+const CALL_TIMEOUT_MS = 60_000;
 
 export interface LocalFunctionsOptions {
   baseUrl: string;

@@ -2,8 +2,8 @@
 import type { ImagePickerPort, PickedImage } from '../ports';
 import { PlatformError } from '../../common/errors';
 
-export const MAX_IMAGE_SIDE = 512;
-export const JPEG_QUALITY = 0.85;
+const MAX_IMAGE_SIDE = 512;
+const JPEG_QUALITY = 0.85;
 
 /** The size that fits within `max` by `max` keeping the aspect ratio; never enlarged. */
 export function fitWithin(width: number, height: number, max = MAX_IMAGE_SIDE): { width: number; height: number } {
@@ -53,7 +53,7 @@ async function decode(
   }
 }
 
-export async function scaleToJpeg(file: File): Promise<PickedImage> {
+async function scaleToJpeg(file: File): Promise<PickedImage> {
   let image;
   try {
     image = await decode(file);

@@ -25,7 +25,7 @@ export function createBrowserShare(): SharePort {
   };
 }
 
-export function downloadBlob(blob: Blob, name: string) {
+function downloadBlob(blob: Blob, name: string) {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;

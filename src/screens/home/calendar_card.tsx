@@ -11,16 +11,16 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useTheme } from '@mui/material/styles';
 import type { Session } from '../../models/session';
 import {
-  _calendarColors,
-  _calendarGrid,
-  _canStepForward,
-  _monthStart,
-  _monthSummary,
-  _nextMonth,
-  _previousMonth,
-  _sessionsOnDay,
+  calendarColors,
+  calendarGrid,
+  canStepForward,
+  monthStart,
+  monthSummary,
+  nextMonth,
+  previousMonth,
+  sessionsOnDay,
   kWeekdayHeads,
-  type _DayMap,
+  type DayMap,
 } from '../../stats/calendar';
 import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
 
@@ -29,14 +29,14 @@ export interface CalendarHeatmapCardProps {
   sessions: readonly Session[];
   baseCurrency: string;
   /** The day map of `sessions`. */
-  dayMap: _DayMap;
+  dayMap: DayMap;
   /** The current time as the dashboard read it. */
   now: Date;
   /** Opens the day sheet for a tapped day with sessions. */
   onOpenDay?: (day: Date, sessions: Session[], baseCurrency: string) => void;
 }
 
-export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
+export const _CalendarHeatmapCard = memo(function CalendarHeatmapCard({
   sessions,
   baseCurrency,
   dayMap,
@@ -45,16 +45,16 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
 }: CalendarHeatmapCardProps) {
   const theme = useTheme();
   const brightness = brightnessOf(theme);
-  const colors = _calendarColors(brightness);
-  const [month, setMonth] = useState(() => _monthStart(new Date()));
+  const colors = calendarColors(brightness);
+  const [month, setMonth] = useState(() => monthStart(new Date()));
   const [selectedDay, setSelectedDay] = useState<Date | null>(null);
 
-  const summary = _monthSummary(dayMap, month, baseCurrency);
-  const grid = _calendarGrid(dayMap, month, now, selectedDay, brightness, theme.palette.primary.main, summary.maxAbs);
-  const canForward = _canStepForward(month, now);
+  const summary = monthSummary(dayMap, month, baseCurrency);
+  const grid = calendarGrid(dayMap, month, now, selectedDay, brightness, theme.palette.primary.main, summary.maxAbs);
+  const canForward = canStepForward(month, now);
 
   const _onDayTap = (day: Date) => {
-    const list = _sessionsOnDay(sessions, day);
+    const list = sessionsOnDay(sessions, day);
     setSelectedDay(day);
     if (list.length > 0) onOpenDay?.(day, list, baseCurrency);
   };
@@ -62,7 +62,7 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
   return (
     <_HomeCard title={'Activity Calendar \u{1F4C5}'} testId="home-card-calendar">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <IconButton aria-label="Previous month" onClick={() => setMonth((m) => _previousMonth(m))}>
+        <IconButton aria-label="Previous month" onClick={() => setMonth((m) => previousMonth(m))}>
           <ChevronLeft />
         </IconButton>
         <Box sx={{ flex: 1, textAlign: 'center' }}>
@@ -81,7 +81,7 @@ export const _CalendarHeatmapCard = memo(function _CalendarHeatmapCard({
             </Typography>
           )}
         </Box>
-        <IconButton aria-label="Next month" disabled={!canForward} onClick={() => setMonth((m) => _nextMonth(m))}>
+        <IconButton aria-label="Next month" disabled={!canForward} onClick={() => setMonth((m) => nextMonth(m))}>
           <ChevronRight />
         </IconButton>
       </Box>

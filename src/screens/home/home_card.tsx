@@ -6,7 +6,8 @@ import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode }
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { kTextStyles, panelPaletteOf, type Brightness } from '../../ui/palette';
+import { kTextStyles, panelPaletteOf } from '../../ui/palette';
+import type { Brightness } from '../../util/brightness';
 import { kGreen, kRed } from '../../stats/common';
 
 /** Text styles of the dashboard by role (CSS pixels). */
@@ -21,7 +22,7 @@ export function brightnessOf(theme: Theme): Brightness {
 }
 
 /** The theme's normal text colour (its on-surface colour). */
-export function onSurfaceOf(theme: Theme): string {
+function onSurfaceOf(theme: Theme): string {
   return theme.velsora?.scheme.onSurface ?? theme.palette.text.primary;
 }
 
@@ -46,7 +47,7 @@ export interface HomeCardProps {
 const kCyan = '#06B6D4';
 
 /** The frame of every dashboard card. */
-export const _HomeCard = memo(function _HomeCard({ title, children, titleStyle, testId }: HomeCardProps) {
+export const _HomeCard = memo(function HomeCard({ title, children, titleStyle, testId }: HomeCardProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const accent = theme.palette.primary.main;
@@ -107,7 +108,7 @@ export const _HomeCard = memo(function _HomeCard({ title, children, titleStyle, 
 });
 
 /** The chart placeholder: fills its parent, "No data yet" in the middle. */
-export function _EmptyChartHint() {
+export const _EmptyChartHint = function EmptyChartHint() {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
@@ -126,7 +127,7 @@ export function _EmptyChartHint() {
       <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 600, color: p.muted }}>No data yet</Typography>
     </Box>
   );
-}
+};
 
 /** A card's single-line empty state. */
 export function HomeEmptyText({ text }: { text: string }) {

@@ -57,7 +57,7 @@ function useLineColor(line: InsightLine): string | undefined {
   return line.color ?? undefined;
 }
 
-export const _StakeProgressionCard = memo(function _StakeProgressionCard({ view }: { view: StakeProgressionView }) {
+export const _StakeProgressionCard = memo(function StakeProgressionCard({ view }: { view: StakeProgressionView }) {
   const title = 'Stake progression \u{1F4C8}';
   return (
     <_HomeCard title={title} testId="home-card-stake">
@@ -79,7 +79,7 @@ function StakeContent({ view }: { view: Extract<StakeProgressionView, { kind: 'd
   );
 }
 
-export const _VolumePaceCard = memo(function _VolumePaceCard({ view }: { view: VolumePaceView }) {
+export const _VolumePaceCard = memo(function VolumePaceCard({ view }: { view: VolumePaceView }) {
   return (
     <_HomeCard title={'Volume pace \u23F1\uFE0F'} testId="home-card-volume">
       <Top>{view.top}</Top>
@@ -92,7 +92,7 @@ export const _VolumePaceCard = memo(function _VolumePaceCard({ view }: { view: V
   );
 });
 
-export const _GameTypeEdgeCard = memo(function _GameTypeEdgeCard({ view }: { view: GameTypeEdgeView }) {
+export const _GameTypeEdgeCard = memo(function GameTypeEdgeCard({ view }: { view: GameTypeEdgeView }) {
   return (
     <_HomeCard title={'Game type edge \u2660\uFE0F'} testId="home-card-gametype">
       {view.kind === 'empty' ? <HomeEmptyText text={view.text} /> : <GameTypeContent view={view} />}
@@ -117,7 +117,7 @@ function GameTypeContent({ view }: { view: Extract<GameTypeEdgeView, { kind: 'da
 }
 
 /** A thin bar filled from the left to `value`/100 of its width. */
-export function _GaugeBar({ value, color }: { value: number; color: string }) {
+const _GaugeBar = function GaugeBar({ value, color }: { value: number; color: string }) {
   const theme = useTheme();
   const track = theme.palette.mode === 'dark' ? '#1B2742' : '#E6E8EE';
   const v = Math.min(100, Math.max(0, value));
@@ -135,9 +135,9 @@ export function _GaugeBar({ value, color }: { value: number; color: string }) {
       />
     </Box>
   );
-}
+};
 
-export const _MentalGameCard = memo(function _MentalGameCard({ view }: { view: MentalGameView }) {
+export const _MentalGameCard = memo(function MentalGameCard({ view }: { view: MentalGameView }) {
   const title = 'Mental game \u{1F9E0}';
   if (view.kind === 'empty') {
     return (
@@ -159,7 +159,7 @@ export const _MentalGameCard = memo(function _MentalGameCard({ view }: { view: M
   );
 });
 
-export const _ZarvoStreakCard = memo(function _ZarvoStreakCard({ view }: { view: ZarvoStreakView }) {
+export const _ZarvoStreakCard = memo(function ZarvoStreakCard({ view }: { view: ZarvoStreakView }) {
   return (
     <_HomeCard title={'Zarvo streak \u{1F525}'} titleStyle={kSmallTitle} testId="home-card-streak">
       <Top color={view.color}>{view.current}</Top>
@@ -172,7 +172,7 @@ export const _ZarvoStreakCard = memo(function _ZarvoStreakCard({ view }: { view:
   );
 });
 
-export const _BestRoomsCard = memo(function _BestRoomsCard({ view }: { view: BestRoomsView }) {
+export const _BestRoomsCard = memo(function BestRoomsCard({ view }: { view: BestRoomsView }) {
   return (
     <_HomeCard title={'Best rooms \u{1FA91}'} testId="home-card-rooms">
       {view.kind === 'empty' ? (

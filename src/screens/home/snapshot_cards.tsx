@@ -6,8 +6,8 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import { _snapshotTiles, kSnapshotEmptyText, type SnapshotFigures } from '../../stats/snapshot';
-import { _formDotColor, type FormView } from '../../stats/form';
+import { snapshotTiles, kSnapshotEmptyText, type SnapshotFigures } from '../../stats/snapshot';
+import { formDotColor, type FormView } from '../../stats/form';
 import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
 
 function snapshotColors(theme: Theme) {
@@ -37,7 +37,7 @@ function StatTile({ label, value, profitColorValue }: { label: string; value: st
   );
 }
 
-export const _AdvancedStatsCard = memo(function _AdvancedStatsCard({
+export const _AdvancedStatsCard = memo(function AdvancedStatsCard({
   figures,
   baseCurrency,
 }: {
@@ -52,7 +52,7 @@ export const _AdvancedStatsCard = memo(function _AdvancedStatsCard({
         </Typography>
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
-          {_snapshotTiles(figures, baseCurrency).map((t) => (
+          {snapshotTiles(figures, baseCurrency).map((t) => (
             <StatTile key={t.label} {...t} />
           ))}
         </Box>
@@ -73,7 +73,7 @@ function FormColumn({ label, value }: { label: string; value: string }) {
 }
 
 /** Draws nothing without sessions. */
-export const _WinRateEvolutionCard = memo(function _WinRateEvolutionCard({ view }: { view: FormView | null }) {
+export const _WinRateEvolutionCard = memo(function WinRateEvolutionCard({ view }: { view: FormView | null }) {
   const theme = useTheme();
   if (view === null) return null;
   const c = snapshotColors(theme);
@@ -103,7 +103,7 @@ export const _WinRateEvolutionCard = memo(function _WinRateEvolutionCard({ view 
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '6px', mt: '10px' }}>
         {view.dots.map((r, i) => {
-          const color = _formDotColor(r, brightness);
+          const color = formDotColor(r, brightness);
           return (
             <Box
               key={i}

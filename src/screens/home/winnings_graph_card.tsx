@@ -8,21 +8,21 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import {
-  _animationKey,
-  _chartRectFor,
-  _checkedIndex,
-  _curvePathData,
-  _easeOutCubic,
-  _graphColors,
-  _mapAllPoints,
+  animationKey,
+  chartRectFor,
+  checkedIndex,
+  curvePathData,
+  easeOutCubic,
+  graphColors,
+  mapAllPoints,
   _mapPoint,
-  _pointsForDrawing,
-  _measureCurve,
+  pointsForDrawing,
+  measureCurve,
   _minMax,
-  _tapResult,
-  _tooltipLines,
-  _tooltipOrigin,
-  _winningsGraphTexts,
+  tapResult,
+  tooltipLines,
+  tooltipOrigin,
+  winningsGraphTexts,
   kChartHeight,
   kDrawInMs,
   kTooltipWidth,
@@ -68,7 +68,7 @@ function useDrawIn(key: string): number {
     setProgress(0);
     const step = (t: number) => {
       const linear = Math.min(1, Math.max(0, (t - start) / kDrawInMs));
-      setProgress(_easeOutCubic(linear));
+      setProgress(easeOutCubic(linear));
       if (linear < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
@@ -86,7 +86,7 @@ interface LineChartProps {
 }
 
 /** The painted line: outline, grid, area, line, end dot and selection marker. */
-const _LineChartPainter = memo(function _LineChartPainter({
+const _LineChartPainter = memo(function LineChartPainter({
   values,
   width,
   isDark,
@@ -94,19 +94,19 @@ const _LineChartPainter = memo(function _LineChartPainter({
   selectedIndex,
 }: LineChartProps) {
   const clipId = useId();
-  const c = _graphColors(isDark ? 'dark' : 'light');
+  const c = graphColors(isDark ? 'dark' : 'light');
   const size = { width, height: kChartHeight };
-  const rect = _chartRectFor(size);
+  const rect = chartRectFor(size);
   const plotWidth = rect.right - rect.left;
   const plotHeight = rect.bottom - rect.top;
-  const allPoints = useMemo(() => _mapAllPoints(values, { width, height: kChartHeight }), [values, width]);
-  const points = useMemo(() => _pointsForDrawing(allPoints, rect.left, plotWidth), [allPoints, rect.left, plotWidth]);
-  const d = useMemo(() => _curvePathData(points), [points]);
+  const allPoints = useMemo(() => mapAllPoints(values, { width, height: kChartHeight }), [values, width]);
+  const points = useMemo(() => pointsForDrawing(allPoints, rect.left, plotWidth), [allPoints, rect.left, plotWidth]);
+  const d = useMemo(() => curvePathData(points), [points]);
   const area = useMemo(
     () => (points.length ? `${d}L${points[points.length - 1].x} ${rect.bottom}L${points[0].x} ${rect.bottom}Z` : ''),
     [d, points, rect.bottom],
   );
-  const measured = useMemo(() => _measureCurve(points), [points]);
+  const measured = useMemo(() => measureCurve(points), [points]);
 
   const t = Math.min(1, Math.max(0, progress));
   const hasContour = measured.length > 0;
@@ -172,7 +172,7 @@ const _LineChartPainter = memo(function _LineChartPainter({
 });
 
 /** The line with its own draw-in state, so an animation frame repaints only the line. */
-function _AnimatedLine(props: Omit<LineChartProps, 'progress'> & { animationKey: string }) {
+function AnimatedLine(props: Omit<LineChartProps, 'progress'> & { animationKey: string }) {
   const progress = useDrawIn(props.animationKey);
   return (
     <_LineChartPainter
@@ -193,26 +193,26 @@ export interface BankrollCurveCardProps {
 }
 
 /** "Winnings graph 📈". */
-export const _BankrollCurveCard = memo(function _BankrollCurveCard({
+export const _BankrollCurveCard = memo(function BankrollCurveCard({
   series,
   baseCurrency,
   timeLabel,
 }: BankrollCurveCardProps) {
   const theme = useTheme();
   const isDark = brightnessOf(theme) === 'dark';
-  const c = _graphColors(isDark ? 'dark' : 'light');
+  const c = graphColors(isDark ? 'dark' : 'light');
   const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
   const [boxRef, measuredWidth] = useWidth();
   const width = measuredWidth ?? kFallbackWidth;
   const values = useMemo(() => series.map((p) => p.value), [series]);
-  const texts = useMemo(() => _winningsGraphTexts(series, baseCurrency, timeLabel), [series, baseCurrency, timeLabel]);
-  const key = useMemo(() => _animationKey(timeLabel, values), [timeLabel, values]);
-  const checked = _checkedIndex(selectedIndex, series.length);
+  const texts = useMemo(() => winningsGraphTexts(series, baseCurrency, timeLabel), [series, baseCurrency, timeLabel]);
+  const key = useMemo(() => animationKey(timeLabel, values), [timeLabel, values]);
+  const checked = checkedIndex(selectedIndex, series.length);
   const empty = series.length === 0;
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
-    const r = _tapResult(series.length, { width, height: kChartHeight }, e.clientX - box.left, e.clientY - box.top);
+    const r = tapResult(series.length, { width, height: kChartHeight }, e.clientX - box.left, e.clientY - box.top);
     if (r.kind === 'select') setSelectedIndex(r.index);
     else if (r.kind === 'clear') setSelectedIndex(null);
   };
@@ -220,8 +220,8 @@ export const _BankrollCurveCard = memo(function _BankrollCurveCard({
   let tooltip = null;
   if (checked !== null) {
     const { min, max } = _minMax(values);
-    const origin = _tooltipOrigin(_mapPoint(checked, max, min, { width, height: kChartHeight }, values), width);
-    const [dateLine, amountLine] = _tooltipLines(series[checked], baseCurrency);
+    const origin = tooltipOrigin(_mapPoint(checked, max, min, { width, height: kChartHeight }, values), width);
+    const [dateLine, amountLine] = tooltipLines(series[checked], baseCurrency);
     tooltip = (
       <Box
         data-testid="graph-tooltip"
@@ -282,7 +282,7 @@ export const _BankrollCurveCard = memo(function _BankrollCurveCard({
         ) : (
           <>
             {measuredWidth !== null && (
-              <_AnimatedLine values={values} width={width} isDark={isDark} selectedIndex={checked} animationKey={key} />
+              <AnimatedLine values={values} width={width} isDark={isDark} selectedIndex={checked} animationKey={key} />
             )}
             <Typography sx={{ ...muted, position: 'absolute', left: 10, top: 6 }}>{texts.maxLabel}</Typography>
             <Typography sx={{ ...muted, position: 'absolute', left: 10, bottom: 6 }}>{texts.minLabel}</Typography>

@@ -1,0 +1,49 @@
+/**
+ * Staking notifications: `profiles/{uid}/notifications/{id}` documents for
+ * the other side of a deal, in the format the app reads, named after the
+ * acting user's profile. A tap on them opens nothing (their item is the deal).
+ */
+import type { ServerTx } from '../context';
+import { Timestamp } from '../../src/common/values';
+import { checkDocId, generateId } from '../../src/common/wire';
+import { NotificationType } from '../../src/models/notification_item';
+
+export type StakingNotificationType =
+  | typeof NotificationType.deal
+  | typeof NotificationType.sessionStart
+  | typeof NotificationType.sessionRebuy
+  | typeof NotificationType.sessionEnd
+  | typeof NotificationType.sessionAdded;
+
+/** One path segment that the store accepts as a document id. */
+export function isDocId(id: unknown): id is string {
+  if (typeof id !== 'string' || id.length === 0 || id.length > 200) return false;
+  try {
+    checkDocId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function trimmedText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** Tells `toUid` that `fromUid` did something on the deal; never oneself. */
+export function notifyStaking(
+  tx: ServerTx,
+  n: { toUid: string; fromUid: string; type: StakingNotificationType; dealId: string; now?: Timestamp },
+): void {
+  if (!isDocId(n.toUid) || n.toUid === n.fromUid) return;
+  const actor = isDocId(n.fromUid) ? (tx.get(`profiles/${n.fromUid}`)?.data ?? {}) : {};
+  tx.set(`profiles/${n.toUid}/notifications/${generateId()}`, {
+    type: n.type,
+    fromId: n.fromUid,
+    fromName: trimmedText(actor.username),
+    fromAvatar: trimmedText(actor.avatarUrl),
+    itemId: n.dealId,
+    itemType: 'deal',
+    createdAt: n.now ?? Timestamp.now(),
+  });
+}

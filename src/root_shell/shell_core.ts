@@ -1,0 +1,288 @@
+/**
+ * What every part of the signed-in shell shares: the user's values while
+ * the app runs (sessions, live session, main currency, presets, switches,
+ * mirrored profile values, filters, read marker), the account, the ports,
+ * the services and the user's stores, the host and views it draws
+ * through, the clock, the debug log, the frame ticker, and the change
+ * notification the view redraws on.
+ *
+ * Also the few operations all of them use: storing the settings and the
+ * live session, learning presets from sessions, and logging a failure.
+ */
+import type { AuthUser, Platform } from '../platform/ports';
+import { errorText } from '../common/errors';
+import { activeSessionToJson, type ActiveSession, type Session } from '../models/session';
+import { GlobalFilters } from '../models/global_filters';
+import { FeedService } from '../services/feed_service';
+import { ProfileService } from '../services/profile_service';
+import { DealService } from '../services/deal_service';
+import { StakingService } from '../services/staking_service';
+import { ChallengeService } from '../services/challenge_service';
+import { kLocalSettings, LocalSettings } from '../services/local_settings';
+import { SessionRepository, type SessionAuthor } from '../services/session_repository';
+import type { BackEntry } from './back_stack';
+import type { QuickAddChoice } from './navigation';
+import type { ShellViews } from './shell_views';
+import { FrameTicker } from '../util/frame_ticker';
+import type { Unsubscribe } from '../util/stream';
+import { sortedByCharCode } from '../util/text_order';
+
+export const kDefaultStakePresets: readonly string[] = Object.freeze(['1/3', '2/5', '5/10']);
+
+/** The five cloud services, one instance each per signed-in shell. */
+export interface RootShellServices {
+  feedService: FeedService;
+  profileService: ProfileService;
+  dealService: DealService;
+  stakingService: StakingService;
+  challengeService: ChallengeService;
+}
+
+/** Builds the services on the platform's default store, in this order: feed, profile, deal, staking, challenge. */
+function buildRootShellServices(p: Platform): RootShellServices {
+  const feedService = new FeedService(p.store, p.functions, p.auth);
+  const profileService = new ProfileService(p.store, p.functions);
+  const dealService = new DealService(p.store, p.functions, p.auth);
+  const stakingService = new StakingService(p.store, p.functions);
+  const challengeService = new ChallengeService(p.store);
+  return { feedService, profileService, dealService, stakingService, challengeService };
+}
+
+function isComplete(s: Partial<RootShellServices>): s is RootShellServices {
+  return !!(s.feedService && s.profileService && s.dealService && s.stakingService && s.challengeService);
+}
+
+/** What the shell asks of the view that shows it. */
+export interface RootShellHost {
+  /** Runs `cb` once after the next frame has been drawn. */
+  afterNextFrame(cb: () => void): void;
+  /** A snack bar on the shell's page. */
+  showSnackBar(text: string): void;
+  /** Shows the quick-add menu; resolves after it has closed, with the choice or null. */
+  openQuickAddMenu(): Promise<QuickAddChoice | null>;
+  /** Gives a pushed layer a browser-history entry; `onBack` runs on the back action. */
+  pushBackEntry(onBack: () => void): BackEntry;
+}
+
+/** A host that draws nothing: frames are timers, menus close at once, layers own no history. */
+export function headlessHost(overrides: Partial<RootShellHost> = {}): RootShellHost {
+  return {
+    afterNextFrame: (cb) => {
+      setTimeout(cb, 0);
+    },
+    showSnackBar: () => undefined,
+    openQuickAddMenu: async () => null,
+    pushBackEntry: () => ({ dismiss: async () => undefined, active: false }),
+    ...overrides,
+  };
+}
+
+export interface RootShellOptions {
+  user: AuthUser;
+  platform: Platform;
+  /** The sheets and dialogs the operations open. */
+  views: ShellViews;
+  host?: RootShellHost;
+  /** Replaces services, for tests. */
+  services?: Partial<RootShellServices>;
+  /** The clock (local time). */
+  now?: () => Date;
+  /** The debug log. */
+  log?: (text: string) => void;
+  ticker?: FrameTicker;
+}
+
+export class ShellCore {
+  /** The signed-in account. */
+  readonly user: AuthUser;
+  readonly _platform: Platform;
+  readonly _host: RootShellHost;
+  readonly _views: ShellViews;
+  readonly _clock: () => Date;
+  readonly _log: (text: string) => void;
+  readonly _ticker: FrameTicker;
+
+  readonly _feedService: FeedService;
+  readonly _profileService: ProfileService;
+  readonly _dealService: DealService;
+  readonly _stakingService: StakingService;
+  readonly _challengeService: ChallengeService;
+  /** The user's values in the device's store. */
+  readonly localSettings: LocalSettings;
+  /** The user's session documents. */
+  readonly sessionRepository: SessionRepository;
+
+  // ---------------------------------------------------------------- the user's values
+  /**
+   * The user's sessions that are not deleted, newest start first. Replace
+   * the array on every change (never edit it in place): views compare it
+   * by identity.
+   */
+  _sessions: readonly Session[] = [];
+  _active: ActiveSession | null = null;
+  /** Milliseconds since the live session's start, refreshed every frame while one exists. */
+  _elapsed = 0;
+  /** The first session snapshot (or its error) has arrived. */
+  _loaded = false;
+  _baseCurrency = 'USD';
+  _needsBaseCurrencySetup = false;
+  _needsUsernameSetup = false;
+  /** Preference pushes pause while set (a forced push is in flight). */
+  _applyingRemotePrefs = false;
+  _notificationsEnabled = true;
+  _likesNotificationsEnabled = true;
+  _commentsNotificationsEnabled = true;
+  _stakingNotificationsEnabled = true;
+  /** Insertion-ordered; readers use the sorted `_stakePresets`. */
+  _stakePresetSet = new Set<string>(kDefaultStakePresets);
+  _roomPresetSet = new Set<string>();
+  _username = '';
+  _authorAvatar = '';
+  _isPublic = true;
+  _filters: GlobalFilters = GlobalFilters.defaults();
+  _notifReadAt: Date | null = null;
+
+  /** True while the shell is on screen (set by the shell's start and disposal). */
+  protected _mounted = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _tickerStepOff: Unsubscribe | null = null;
+
+  constructor(o: RootShellOptions) {
+    this.user = o.user;
+    this._platform = o.platform;
+    this._host = o.host ?? headlessHost();
+    this._views = o.views;
+    this._clock = o.now ?? (() => new Date());
+    this._log = o.log ?? ((text) => console.debug(text));
+    this._ticker = o.ticker ?? new FrameTicker();
+    const built =
+      o.services && isComplete(o.services) ? o.services : { ...buildRootShellServices(o.platform), ...o.services };
+    this._feedService = built.feedService;
+    this._profileService = built.profileService;
+    this._dealService = built.dealService;
+    this._stakingService = built.stakingService;
+    this._challengeService = built.challengeService;
+    this.localSettings = new LocalSettings(o.platform.kv, o.user.uid);
+    this.sessionRepository = new SessionRepository({
+      store: o.platform.store,
+      settings: this.localSettings,
+      uid: o.user.uid,
+      now: this._clock,
+      logFailure: (prefix, e) => this._logFailure(prefix, e),
+    });
+  }
+
+  // ---------------------------------------------------------------- store for the view
+  subscribe = (listener: () => void): Unsubscribe => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Changes at every `_setState`. */
+  getVersion = (): number => this._version;
+
+  /** Applies `change` (when given) and redraws the shell. */
+  _setState(change?: () => void): void {
+    change?.();
+    this._version += 1;
+    this._syncTickerStep();
+    for (const l of [...this._listeners]) l();
+  }
+
+  get _isMounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The ticker's per-frame step: refreshes `_elapsed` while a live session exists. */
+  _onFrame(nowMs: number): void {
+    if (this._active) this._elapsed = nowMs - this._active.startedAt.getTime();
+  }
+
+  /** The per-frame step runs only while a live session exists and the shell is shown. */
+  protected _syncTickerStep(): void {
+    if (this._active && this._mounted && !this._tickerStepOff) {
+      this._tickerStepOff = this._ticker.add((t) => this._onFrame(t));
+    } else if ((!this._active || !this._mounted) && this._tickerStepOff) {
+      this._tickerStepOff();
+      this._tickerStepOff = null;
+    }
+  }
+
+  // ---------------------------------------------------------------- derived values
+  get _currentUserId(): string {
+    return this.user.uid;
+  }
+
+  /** The username, else the account's display name, else its e-mail, else "You". */
+  get _currentDisplayName(): string {
+    const u = this._username.trim();
+    if (u) return u;
+    const d = (this.user.displayName ?? '').trim();
+    if (d) return d;
+    if (this.user.email) return this.user.email;
+    return 'You';
+  }
+
+  /** The author fields the user's sessions carry now. */
+  get author(): SessionAuthor {
+    return { uid: this._currentUserId, name: this._currentDisplayName, avatar: this._authorAvatar };
+  }
+
+  get _stakePresets(): string[] {
+    return sortedByCharCode(this._stakePresetSet);
+  }
+
+  get _roomPresets(): string[] {
+    return sortedByCharCode(this._roomPresetSet);
+  }
+
+  // ---------------------------------------------------------------- shared operations
+  /** Writes a background failure to the debug log: the operation's text, then the error. */
+  _logFailure(prefix: string, e: unknown): void {
+    this._log(`${prefix}${errorText(e)}`);
+  }
+
+  /** A snack bar on the shell's page, while the shell is on screen. */
+  snack(text: string): void {
+    if (this._mounted) this._host.showSnackBar(text);
+  }
+
+  /** Learns a stake and a room (trimmed, when not empty) for the presets. Stores and redraws nothing. */
+  _rememberStakeRoom(stake: string, room?: string | null): void {
+    const st = stake.trim();
+    const r = (room ?? '').trim();
+    if (st) this._stakePresetSet.add(st);
+    if (r) this._roomPresetSet.add(r);
+  }
+
+  _rememberFromSession(session: Session): void {
+    this._rememberStakeRoom(session.stake, session.room);
+  }
+
+  /**
+   * Stores the settings and the live session on the device (sessions live
+   * in the cloud only), and drops the legacy list once it has been moved.
+   * A failure ends the run silently; the steps before it stay written.
+   */
+  async _persistSessions(): Promise<void> {
+    const store = this.localSettings;
+    try {
+      if (this.sessionRepository.legacyMoved) await store.remove(kLocalSettings.legacySessions);
+      await store.write(kLocalSettings.baseCurrency, this._baseCurrency);
+      await store.write(kLocalSettings.username, this._username.trim());
+      await store.write(kLocalSettings.stakePresets, sortedByCharCode(this._stakePresetSet));
+      await store.write(kLocalSettings.roomPresets, sortedByCharCode(this._roomPresetSet));
+      await store.write(kLocalSettings.pushNotifications, this._notificationsEnabled);
+      await store.write(kLocalSettings.likesNotifications, this._likesNotificationsEnabled);
+      await store.write(kLocalSettings.commentsNotifications, this._commentsNotificationsEnabled);
+      await store.write(kLocalSettings.stakingNotifications, this._stakingNotificationsEnabled);
+      const active = this._active;
+      await store.write(kLocalSettings.activeSession, active ? JSON.stringify(activeSessionToJson(active)) : null);
+    } catch {
+      // The steps before the failure stay written.
+    }
+  }
+}
