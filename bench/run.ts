@@ -11,6 +11,7 @@ const modules: { name: string; file: string; fn: string }[] = [
   { name: 'sessions tab with 5000 sessions', file: './sessions_tab_bench', fn: 'runSessionsTabBench' },
   { name: 'backend under load', file: './load_bench', fn: 'runLoadBench' },
   { name: 'staking events and deal reports', file: './staking_bench', fn: 'runStakingBench' },
+  { name: 'feed, user search and social clean-up', file: './social_bench', fn: 'runSocialBench' },
 ];
 
 const only = process.argv.slice(2);

@@ -124,8 +124,8 @@ function validUpdate(c: RuleContext): boolean {
   return emailFieldsOk(c, after, changed);
 }
 
-/** What others see of a private profile. */
-export const kPrivateProfileVisible = ['username', 'avatarUrl', 'isPublic'];
+/** What others see of a private profile: who it is (its name, also as looked up), its avatar and its flag. */
+export const kPrivateProfileVisible = ['username', 'usernameLower', 'hasChosenUsername', 'avatarUrl', 'isPublic'];
 
 const isTimestamp = (v: unknown) => v instanceof Timestamp;
 

@@ -203,7 +203,13 @@ describe('private profiles', () => {
       }),
     );
     const seen = (await other.client.store.doc(`profiles/${priv.uid}`).get()).data();
-    expect(seen).toEqual({ username: priv.name, avatarUrl: `https://img.test/${priv.uid}.jpg`, isPublic: false });
+    expect(seen).toEqual({
+      username: priv.name,
+      usernameLower: priv.name.toLowerCase(),
+      hasChosenUsername: true,
+      avatarUrl: `https://img.test/${priv.uid}.jpg`,
+      isPublic: false,
+    });
     const own = (await priv.client.store.doc(`profiles/${priv.uid}`).get()).data();
     expect(own).toMatchObject({ bio: 'secret bio', allTimeStats: { sessionsCount: 12 }, preferredBaseCurrency: 'EUR' });
     await expectRefused(anon.store.doc(`profiles/${priv.uid}`).get(), 'unauthenticated');

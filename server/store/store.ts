@@ -76,9 +76,13 @@ interface PairDef extends CompositeIndex {
   ix: number;
 }
 
-/** A document's entry in a composite index: [equality key, order key], or null without both fields. */
+/**
+ * A document's entry in a composite index: [equality key, order key], or
+ * null without both fields (or, for a partial index, without its value).
+ */
 function pairOf(def: CompositeIndex, data: StoredData | null): [IndexKey, IndexKey] | null {
   if (!data || !(def.equal in data) || !(def.order in data)) return null;
+  if (def.only && data[def.only.field] !== def.only.value) return null;
   return [indexKey(data[def.equal])!, indexKey(data[def.order])!];
 }
 
@@ -249,11 +253,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const maxRow = Number(db.prepare('SELECT max(version) FROM store_docs').pluck().get() ?? 0);
     this.version = Math.max(stored, maxRow);
     this.openCompositeIndexes(opts.indexes ?? COMPOSITE_INDEXES);
-    this.engine = new QueryEngine(
-      db,
-      (collection, equal, order) =>
-        this.pairDefsOf(collection)?.find((d) => d.equal === equal && d.order === order)?.ix,
-    );
+    this.engine = new QueryEngine(db, (collection) => this.pairDefsOf(collection) ?? []);
     db.prepare('DELETE FROM store_commit_keys WHERE at < ?').run(Date.now() - COMMIT_KEY_RETENTION_MS);
   }
 

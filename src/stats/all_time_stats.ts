@@ -31,7 +31,7 @@ function lookupCode(code: string): string {
 }
 
 /** A player's all-time statistics. Immutable; read the maps through the lookups. */
-class _AllTimeStats {
+export class _AllTimeStats {
   readonly sessionsCount: number;
   readonly totalHours: number;
   readonly totalProfitByCurrency: ReadonlyMap<string, number>;
