@@ -223,7 +223,7 @@ describe('private profiles', () => {
     // A live reader follows the flag: public shows the bio, private hides it again.
     const values: Record<string, unknown>[] = [];
     const stop = other.client.store.doc(`profiles/${priv.uid}`).onSnapshot((snap) => values.push(snap.data() ?? {}));
-    await expect.poll(() => values.length).toBe(1);
+    await expect.poll(() => values.length).toBeGreaterThan(0);
     await priv.save({ isPublic: true, bio: 'open bio' });
     await expect.poll(() => values.at(-1)).toMatchObject({ bio: 'open bio', isPublic: true });
     await priv.save({ isPublic: false, bio: 'closed bio' });

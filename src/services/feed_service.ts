@@ -102,7 +102,7 @@ export interface ReportCommentArgs {
 }
 
 /** Consecutive slices of 10 ids in the given order. */
-export function _chunkIds(ids: readonly string[]): string[][] {
+function _chunkIds(ids: readonly string[]): string[][] {
   const chunks: string[][] = [];
   for (let i = 0; i < ids.length; i += kFeedChunkSize) chunks.push(ids.slice(i, i + kFeedChunkSize));
   return chunks;
@@ -562,13 +562,7 @@ export class FeedService {
   /** The newest 50 notifications, anew at every change. */
   notificationsStream(uid: string): Stream<NotificationItem[]> {
     const query = this._notificationsRef(uid).orderBy('createdAt', 'desc').limit(kNotificationsLimit);
-    return {
-      subscribe: (onNext, onError) =>
-        query.onSnapshot(
-          (snap) => onNext(snap.docs.map((d) => notificationItemFromDoc(d.data()))),
-          (e) => onError?.(e),
-        ),
-    };
+    return snapshotStream(query, (snap) => snap.docs.map((d) => notificationItemFromDoc(d.data())));
   }
 
   /** Creation time of the newest notification, or null when there is none (or it is not set yet). */

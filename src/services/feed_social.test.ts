@@ -55,7 +55,12 @@ describe('fetchFollowingPage', () => {
     expect(newestFirst(first.items)).toBe(true);
     expect([...first.sessionCursors.keys()]).toEqual([0]);
     expect(first.sessionCursors.get(0)?.id).toBe(sessions[5]);
-    expect(first.postCursors.get(0)?.id).toBe(posts[0].postId);
+    // The last post of the query's order (newest first, equal times by id).
+    const oldestPost = posts
+      .map((p) => ({ id: p.postId, at: (world.doc(`posts/${p.postId}`)!.createdAt as Timestamp).toMillis() }))
+      .sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1))
+      .at(-1)!.id;
+    expect(first.postCursors.get(0)?.id).toBe(oldestPost);
     const item = first.items.find((i) => i.id === sessions[24])!;
     expect(item).toMatchObject({ type: 'session', authorId: ann.uid, likesCount: 0, commentsCount: 0 });
     expect(item.session?.authorName).toBe(ann.name);
