@@ -23,7 +23,7 @@ import { FeedScreen } from '../screens/feed_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { VarianceScreen } from '../screens/variance_screen';
 import { ChallengesScreen } from '../screens/challenges_screen';
-import { StableScreen } from '../screens/stable_screen';
+import { StableScreen } from '../screens/staking/stable_screen';
 import { BackStack, type BackEntry } from './back_stack';
 import { FadeSwitcher } from './fade_switcher';
 import { FrameTickerContext } from '../ui/live_elapsed';
