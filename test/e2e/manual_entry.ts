@@ -72,6 +72,8 @@ export interface ManualEntry {
   cashOut: number;
   room?: string;
   tags?: string[];
+  /** The entry of "Staking deal" to choose. */
+  deal?: string | RegExp;
   /** Switches "Rate performance" on; the named sliders are then moved to these values. */
   ratings?: Record<string, number>;
 }
@@ -113,6 +115,7 @@ export async function fillManualSheet(page: Page, sheet: Locator, e: ManualEntry
 
   if (e.stake) await chooseOption(page, sheet.getByLabel('Stake', { exact: true }), exact(e.stake));
   if (e.currency) await chooseOption(page, sheet.getByLabel('Currency', { exact: true }), exact(e.currency));
+  if (e.deal) await chooseOption(page, sheet.getByLabel('Staking deal', { exact: true }), e.deal);
   await sheet.getByLabel('Buy-in (start)').fill(String(e.buyIn));
   await sheet.getByLabel('Cash-out', { exact: true }).fill(String(e.cashOut));
   if (e.rebuys) await sheet.getByLabel('Rebuys (comma-separated)').fill(e.rebuys.join(','));

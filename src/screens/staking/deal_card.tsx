@@ -41,7 +41,7 @@ function cardSx(border: string) {
   return {
     border,
     borderRadius: '16px',
-    p: '12px',
+    p: '10px',
     display: 'flex',
     flexDirection: 'column',
     gap: '10px',

@@ -67,7 +67,7 @@ export function StableScreen({ uid, dealService, profileService, appCurrency, on
 function SectionCard({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Card role="region" aria-label={label}>
-      <Box sx={{ p: '14px 16px 16px', display: 'flex', flexDirection: 'column', gap: '10px' }}>{children}</Box>
+      <Box sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>{children}</Box>
     </Card>
   );
 }

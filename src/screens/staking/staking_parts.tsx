@@ -41,13 +41,13 @@ function InfoCard({ label, value }: { label: string; value: string }) {
       sx={{
         minWidth: 0,
         boxSizing: 'border-box',
-        p: '8px 10px',
+        p: '8px',
         borderRadius: '12px',
         border: `1px solid ${c.border}`,
         backgroundColor: c.fill,
       }}
     >
-      <Typography noWrap sx={{ ...kTextStyles.labelSmall, fontWeight: 700, color: p.muted }}>
+      <Typography sx={{ ...kTextStyles.labelSmall, fontWeight: 700, color: p.muted, overflowWrap: 'anywhere' }}>
         {label}
       </Typography>
       <Typography
