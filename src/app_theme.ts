@@ -201,6 +201,10 @@ export function _buildTheme(brightness: Brightness): Theme {
           root: {
             color: k.navLabel,
             gap: 4,
+            // Five destinations share 360 pixels and more: none asks for more than its fifth.
+            minWidth: 0,
+            paddingLeft: 0,
+            paddingRight: 0,
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
               fontWeight: 600,
               fontSize: 12,
@@ -208,7 +212,7 @@ export function _buildTheme(brightness: Brightness): Theme {
             },
             '& > svg': {
               boxSizing: 'content-box',
-              padding: '4px 20px',
+              padding: '4px 16px',
               borderRadius: 16,
               transition: 'background-color 150ms',
             },

@@ -10,6 +10,11 @@
  * alert dialog; while the loading overlay is on top it does nothing. The
  * host keeps one history entry of its own while any modal is open so that
  * a back press lands here instead of leaving the page.
+ *
+ * A dialog or sheet that closes leaves its barrier behind for a moment,
+ * fading out: the taps that land on it meanwhile (the second tap of a
+ * quick double tap on "Save", say) are swallowed instead of reaching the
+ * page or the dialog underneath.
  */
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Backdrop from '@mui/material/Backdrop';
@@ -23,11 +28,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Modal from '@mui/material/Modal';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import { useTheme } from '@mui/material/styles';
+import { keyframes, useTheme } from '@mui/material/styles';
 import { kTextStyles, panelPaletteOf, panelShadow } from './palette';
 
 // ------------------------------------------------------------------ store
@@ -103,9 +109,42 @@ function closeEntry(id: number, result: unknown, viaHistory = false): boolean {
   if (!entry) return false;
   entries = entries.filter((e) => e.id !== id);
   if (entries.length === 0) history_.release(viaHistory);
+  // The loading overlay closes when its work is done, never on a tap.
+  if (entry.kind !== 'loading') addShield();
   emit();
   if (entry.kind !== 'loading') entry.resolve(result === undefined ? undefined : result);
   return true;
+}
+
+// Closing shields: the barrier of a dialog that has just closed, kept for
+// `kCloseShieldMs` while it fades, so that taps meanwhile land on nothing.
+
+/** How long a closed dialog's barrier keeps taking taps (ms); longer than a quick double tap. */
+export const kCloseShieldMs = 400;
+
+let shields: readonly number[] = [];
+
+function addShield() {
+  const id = nextId++;
+  shields = [...shields, id];
+  setTimeout(() => {
+    if (!shields.includes(id)) return;
+    shields = shields.filter((s) => s !== id);
+    emit();
+  }, kCloseShieldMs);
+}
+
+function getShields() {
+  return shields;
+}
+
+/**
+ * Swallows taps on the whole screen for a moment, as a closing dialog
+ * does: for menus and layers of their own that close on a tap.
+ */
+export function holdTapsWhileClosing(): void {
+  addShield();
+  emit();
 }
 
 /** True while any dialog, sheet or loading overlay of the host is open. */
@@ -390,11 +429,15 @@ function centeredDialogMaxHeight(screenHeight: number, keyboardHeight: number): 
 
 const kBarrier = 'rgba(0, 0, 0, 0.54)';
 
+/** Height of the strip that holds a centred dialog's close button (pixels). */
+const kCloseStripHeight = 44;
+
 function CenteredDialogView({ entry, onClose }: { entry: CenteredEntry; onClose: CloseFn }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   const vp = useViewport();
   const maxH = centeredDialogMaxHeight(vp.height, vp.keyboard);
+  const [scrolled, setScrolled] = useState(false);
   return (
     <Modal
       open
@@ -442,23 +485,73 @@ function CenteredDialogView({ entry, onClose }: { entry: CenteredEntry; onClose:
             flexDirection: 'column',
           }}
         >
-          <Box sx={{ flex: 1, minHeight: 0, p: '12px', display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+          {entry.showCloseButton && (
+            // The close button has a strip of its own: content scrolls below it, never under it.
+            <Box
+              data-testid="centered-dialog-close-strip"
+              sx={{
+                flex: '0 0 auto',
+                height: `${kCloseStripHeight}px`,
+                display: 'flex',
+                justifyContent: 'flex-end',
+                alignItems: 'flex-end',
+                pr: '6px',
+                borderBottom: `1px solid ${scrolled ? p.border : 'transparent'}`,
+                transition: 'border-color 120ms linear',
+              }}
+            >
+              <Tooltip title="Close">
+                <IconButton aria-label="Close" onClick={() => onClose(undefined)}>
+                  <CloseRounded />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          )}
+          <Box
+            data-testid="centered-dialog-content"
+            onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              p: '12px',
+              pt: entry.showCloseButton ? 0 : '12px',
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'auto',
+            }}
+          >
             <DialogCloseContext.Provider value={onClose}>{entry.render(onClose)}</DialogCloseContext.Provider>
           </Box>
-          {entry.showCloseButton && (
-            <Tooltip title="Close">
-              <IconButton
-                aria-label="Close"
-                onClick={() => onClose(undefined)}
-                sx={{ position: 'absolute', top: 6, right: 6, zIndex: 1 }}
-              >
-                <CloseRounded />
-              </IconButton>
-            </Tooltip>
-          )}
         </Box>
       </Box>
     </Modal>
+  );
+}
+
+const shieldFade = keyframes`
+  from { opacity: 1; }
+  to { opacity: 0; }
+`;
+
+/** The barrier a closed dialog leaves for a moment: it fades out and takes every tap meanwhile. */
+function ClosingShield() {
+  return (
+    <Portal>
+      <Box
+        data-testid="dialog-closing-shield"
+        aria-hidden="true"
+        onClick={(e) => e.stopPropagation()}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: (t) => t.zIndex.modal,
+          backgroundColor: kBarrier,
+          opacity: 0,
+          animation: `${shieldFade} ${kCloseShieldMs}ms cubic-bezier(0, 0, 0.2, 1)`,
+          touchAction: 'none',
+        }}
+      />
+    </Portal>
   );
 }
 
@@ -659,6 +752,7 @@ function hideCurrentSnackBarById(id: number) {
 /** Draws every open modal layer and the snack bar. Mount once under the theme. */
 export function DialogHost() {
   const list = useSyncExternalStore(subscribe, getEntries, getEntries);
+  const closing = useSyncExternalStore(subscribe, getShields, getShields);
 
   useEffect(() => {
     hostCount += 1;
@@ -672,6 +766,7 @@ export function DialogHost() {
         // The app is going away: settle what is still open.
         const open = entries;
         entries = [];
+        shields = [];
         history_.reset();
         for (const e of open) if (e.kind !== 'loading') e.resolve(undefined);
         snackQueue = [];
@@ -692,6 +787,9 @@ export function DialogHost() {
         if (e.kind === 'alert') return <AlertDialogView key={e.id} entry={e} onClose={close} />;
         return <LoadingOverlayView key={e.id} entry={e} />;
       })}
+      {closing.map((id) => (
+        <ClosingShield key={id} />
+      ))}
       <SnackBarView />
     </>
   );

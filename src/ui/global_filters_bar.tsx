@@ -163,7 +163,7 @@ function FiltersDialogContent({
 
   return (
     <Box sx={{ px: '8px', pb: '8px' }}>
-      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, pr: '40px', mt: '4px' }}>
+      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, mt: '4px' }}>
         Filters
       </Typography>
 

@@ -36,7 +36,7 @@ export function EndSessionSummary({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1, pb: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800, pr: 5 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
         Session ended
       </Typography>
       <Typography variant="body2" color="text.secondary">

@@ -39,7 +39,7 @@ function ConfirmCurrencyBody({ code, close }: { code: string; close: (v?: boolea
   const p = panelPaletteOf(theme);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '8px' }}>
-      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, pr: '40px' }}>
+      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800 }}>
         Change main currency?
       </Typography>
       <Typography sx={{ ...kTextStyles.bodyMedium, color: p.muted }}>
@@ -172,7 +172,7 @@ function SettingsSheetBody({ draft, close }: { draft: SettingsDraft; close: (cur
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '8px', overflowY: 'auto' }}>
-      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, pr: '40px' }}>
+      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800 }}>
         Settings
       </Typography>
       <TextField
