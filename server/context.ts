@@ -20,6 +20,8 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Quiet logs (tests). */
   quiet?: boolean;
+  /** Log every request (one JSON line each); otherwise only warnings and errors are logged. */
+  logRequests?: boolean;
 }
 
 /** A decoded value as kept in the store (timestamps as the store's own class). */
