@@ -6,9 +6,10 @@
 import type { FunctionRegistry } from '../context';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
+import { hasLoneSurrogate, kUsernameMaxLength } from '../../src/common/username';
 import { boolArg, textArg, type Payload } from './payload';
 
-export const kUsernameMaxLength = 15;
+export { kUsernameMaxLength };
 export const kBioMaxLength = 100_000;
 export const kAvatarUrlMaxLength = 2048;
 
@@ -17,7 +18,9 @@ export function usernameProblem(username: string): string | null {
   if (username.length === 0) return 'Choose a username';
   if (username.length > kUsernameMaxLength) return 'Username must be 15 characters or less';
   // oxlint-disable-next-line no-control-regex -- control characters are what this refuses
-  if (/[\u0000-\u001f\u007f/\\]/.test(username)) return 'Username contains characters that are not allowed';
+  if (/[\u0000-\u001f\u007f/\\]/.test(username) || hasLoneSurrogate(username)) {
+    return 'Username contains characters that are not allowed';
+  }
   return null;
 }
 
