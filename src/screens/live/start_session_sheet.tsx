@@ -167,7 +167,7 @@ const _StartSessionSheet = function StartSessionSheet({
         value={buyInText}
         onChange={(e) => {
           setBuyInText(e.target.value);
-          if (validated) setBuyInError(validateBuyIn(e.target.value));
+          if (validated) setBuyInError(validateBuyIn(e.target.value, currency));
         }}
         error={buyInError !== null}
         helperText={buyInError ?? undefined}

@@ -60,6 +60,25 @@ function stored(over: Partial<ConstructorParameters<typeof Session>[0]> = {}): S
 }
 
 describe('add mode', () => {
+  test('amounts that cannot be held exactly are refused under their own fields, nothing is saved', async () => {
+    const onSave = renderSheet();
+    fireEvent.change(field('Buy-in (start)'), { target: { value: '9007199254740993' } });
+    fireEvent.change(field('Cash-out'), { target: { value: '6755399441056' } });
+    fireEvent.change(field('Rebuys (comma-separated)'), { target: { value: '100, 99999999999999999999' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save session' }));
+    expect(screen.getByText('Enter amount > 0')).toBeTruthy();
+    // $6 755 399 441 056 is more won than can be held exactly.
+    expect(screen.getByText('Enter amount \u2265 0')).toBeTruthy();
+    expect(screen.getByText('Amount too large')).toBeTruthy();
+    expect(onSave).not.toHaveBeenCalled();
+
+    fireEvent.change(field('Buy-in (start)'), { target: { value: '300' } });
+    fireEvent.change(field('Cash-out'), { target: { value: '6755399441055' } });
+    fireEvent.change(field('Rebuys (comma-separated)'), { target: { value: '100' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save session' }));
+    expect(saved(onSave)).toMatchObject({ buyInInitial: 300, rebuys: [100], cashOut: 6755399441055 });
+  });
+
   test('shows the defaults, validates on Save with the four messages, then returns the record', async () => {
     const user = userEvent.setup();
     const onSave = renderSheet();

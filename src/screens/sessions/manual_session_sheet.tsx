@@ -310,6 +310,8 @@ export const _ManualSessionSheet = function ManualSessionSheet({
         label="Rebuys (comma-separated)"
         placeholder="e.g. 500,500,1000"
         value={form.rebuysText}
+        error={errors.rebuys !== undefined}
+        helperText={errors.rebuys}
         onChange={(e) => set({ rebuysText: e.target.value })}
       />
 
