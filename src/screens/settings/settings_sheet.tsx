@@ -78,8 +78,9 @@ function SwitchRow({
 }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
+  // The whole row is the switch's label: a tap on its texts toggles it too.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '4px' }}>
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '4px', cursor: 'pointer' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ ...kTextStyles.bodyLarge }}>{label}</Typography>
         {subtitle && <Typography sx={{ ...kTextStyles.bodySmall, color: p.muted }}>{subtitle}</Typography>}
