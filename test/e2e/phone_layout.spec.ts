@@ -88,3 +88,31 @@ test('the end-of-session summary keeps each button on one line', async ({ app })
   const share = (await actions.getByRole('button', { name: 'Share to feed' }).boundingBox())!;
   expect(Math.round(share.height)).toBe(Math.round(save.height));
 });
+
+test('a tap on the date or a time of a session lands on the phone\u2019s own picker, in one step', async ({ app }) => {
+  await signUpAndSetUp(app, newEmail('pickers'), newUsername('pk'), 'USD');
+  await app.getByTestId('signed-in').getByRole('button', { name: 'Add session' }).click();
+  await app.getByRole('menuitem', { name: 'Add a new session' }).click();
+  const sheet = app.getByRole('dialog').filter({ hasText: 'Add session' });
+  await expect(sheet).toBeVisible();
+  for (const [field, type, picker] of [
+    ['Date', 'date', 'Select date'],
+    ['Start time', 'time', 'Select start time'],
+    ['End time', 'time', 'Select end time'],
+  ] as const) {
+    const box = (await sheet.getByLabel(field, { exact: true }).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const under = await app.evaluate(({ x, y }) => {
+      const el = document.elementFromPoint(x, y) as HTMLInputElement | null;
+      return el && { type: el.type, label: el.getAttribute('aria-label'), min: el.min };
+    }, at);
+    expect(under).toEqual({ type, label: picker, min: type === 'date' ? '2010-01-01' : '' });
+    await app.touchscreen.tap(at.x, at.y);
+    // No dialog of ours comes between the tap and the picker.
+    await expect(app.getByRole('dialog')).toHaveCount(1);
+  }
+  await sheet.getByLabel('Select date').fill('2026-01-05');
+  await sheet.getByLabel('Select start time').fill('21:30');
+  await expect(sheet.getByLabel('Date', { exact: true })).toHaveValue('05 Jan 2026');
+  await expect(sheet.getByLabel('Start time', { exact: true })).toHaveValue('21:30');
+});
