@@ -124,13 +124,10 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
           <GlobalStyles
             styles={{
               'html, body, #root': { height: '100%' },
-              body: {
-                margin: 0,
-                overscrollBehaviorY: 'none',
-                WebkitTapHighlightColor: 'transparent',
-                // Texts keep their spaces and line breaks as written ("3 sessions  ·  -$60"); lines still wrap.
-                whiteSpace: 'pre-wrap',
-              },
+              body: { margin: 0, overscrollBehaviorY: 'none', WebkitTapHighlightColor: 'transparent' },
+              // Texts keep their spaces and line breaks as written ("3 sessions  ·  -$60"); lines still wrap.
+              // (On the page's elements and the layers above it, not on the page source's own white space.)
+              'body > *': { whiteSpace: 'pre-wrap' },
               // One-line texts keep them too.
               '.MuiTypography-root.MuiTypography-noWrap, .MuiChip-root .MuiChip-label': { whiteSpace: 'pre' },
               ...(animating

@@ -556,11 +556,22 @@ function ClosingShield() {
 }
 
 function AlertDialogView({ entry, onClose }: { entry: AlertEntry; onClose: CloseFn }) {
+  const p = panelPaletteOf(useTheme());
   return (
     <Dialog
       open
       onClose={() => onClose(undefined)}
-      slotProps={{ paper: { sx: { borderRadius: '24px', backgroundImage: 'none' } } }}
+      slotProps={{
+        // The panel style of the app's other dialogs, in dark mode too.
+        paper: {
+          sx: {
+            borderRadius: '24px',
+            backgroundImage: 'none',
+            backgroundColor: p.surface,
+            border: `1px solid ${p.border}`,
+          },
+        },
+      }}
     >
       <DialogCloseContext.Provider value={onClose}>{entry.render(onClose)}</DialogCloseContext.Provider>
     </Dialog>

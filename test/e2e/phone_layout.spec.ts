@@ -32,6 +32,9 @@ test('texts keep their double spaces and line breaks as written', async ({ app, 
   const summary = app.getByTestId('calendar-summary');
   await expect(summary).toHaveText('1 sessions  \u00B7  -$60');
   expect(await drawnText(summary)).toBe('1 sessions  \u00B7  -$60');
+  // Only texts keep their spaces: the page itself is exactly the screen, its header at the top.
+  expect(await app.evaluate(() => [document.documentElement.scrollHeight, innerHeight])).toEqual([740, 740]);
+  expect((await app.getByRole('heading', { name: 'Velsora', level: 1 }).boundingBox())!.y).toBeLessThan(40);
 });
 
 test('a history row with a long stake and a PS chip shows its whole title, wrapped', async ({ app, server }) => {
@@ -61,6 +64,12 @@ test('a history row with a long stake and a PS chip shows its whole title, wrapp
   const chip = (await card.getByText('50%', { exact: true }).boundingBox())!;
   expect(t.height).toBeGreaterThan(30);
   expect(t.x + t.width).toBeLessThanOrEqual(chip.x);
+
+  // The card's shadow has room around its rounded corners: the scrolling page reaches the screen's edges.
+  const page = (await app.getByTestId('scaffold-scroll').boundingBox())!;
+  const c = (await card.boundingBox())!;
+  expect([page.x, page.width]).toEqual([0, 360]);
+  expect(c.x).toBeGreaterThanOrEqual(12);
 });
 
 test('the end-of-session summary keeps each button on one line', async ({ app }) => {
@@ -71,7 +80,13 @@ test('the end-of-session summary keeps each button on one line', async ({ app })
   await sheet.getByRole('button', { name: 'Start', exact: true }).click();
   await expect(sheet).toBeHidden();
   await openTab(app, 'Sessions');
-  await app.getByTestId('live-session-card').getByRole('button', { name: 'End session' }).click();
+  const live = app.getByTestId('live-session-card');
+  // The live card's two equal buttons keep one line too.
+  for (const name of ['End session', 'Cancel']) {
+    const b = live.getByRole('button', { name, exact: true });
+    expect(await b.evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBeLessThanOrEqual(40);
+  }
+  await live.getByRole('button', { name: 'End session' }).click();
   await app.getByRole('dialog').getByRole('button', { name: 'Save session' }).click();
   const summary = app.getByRole('dialog').filter({ hasText: 'Session ended' });
   await expect(summary).toBeVisible();

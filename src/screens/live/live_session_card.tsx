@@ -146,6 +146,8 @@ function openCustomRebuySheet(session: ActiveSession): Promise<number | undefine
 
 // ------------------------------------------------------------------ card
 
+const kOneLineButton = { whiteSpace: 'nowrap', px: 1.5 } as const;
+
 const _MiniStat = function MiniStat({ label, value }: { label: string; value: string }) {
   const p = panelPaletteOf(useTheme());
   return (
@@ -253,12 +255,14 @@ export function _ActiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCan
         </Button>
       </Box>
 
+      {/* Two equal buttons, each label on one line from 360 pixels up. */}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
         <Button
           variant="contained"
           disableElevation
           fullWidth
           startIcon={<StopRounded />}
+          sx={kOneLineButton}
           onClick={async () => {
             const cashOut = await openEndSessionSheet(session);
             if (cashOut !== undefined) await onEnd({ cashOut });
@@ -266,7 +270,13 @@ export function _ActiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCan
         >
           End session
         </Button>
-        <Button variant="outlined" fullWidth startIcon={<CloseRounded />} onClick={() => onCancel()}>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<CloseRounded />}
+          sx={kOneLineButton}
+          onClick={() => onCancel()}
+        >
           Cancel
         </Button>
       </Box>
