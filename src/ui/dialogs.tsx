@@ -15,6 +15,10 @@
  * fading out: the taps that land on it meanwhile (the second tap of a
  * quick double tap on "Save", say) are swallowed instead of reaching the
  * page or the dialog underneath.
+ *
+ * The state lives in `dialog_store.ts`; what the layers look like
+ * (`dialog_views.tsx`) is loaded when the first one opens, or ahead of it
+ * with `loadDialogViews`, so that the first screen's script stays small.
  */
 import { createElement, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import {
