@@ -47,7 +47,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const ctx: ServerContext = { config, db, store, auth, functions, triggers };
 
   seedFx(store);
-  registerAppCallables(ctx);
+  const background = registerAppCallables(ctx);
 
   const app = Fastify({ logger: loggerOptions(config), bodyLimit: 8 * 1024 * 1024 });
   await registerStoreRoutes(app, ctx);
@@ -69,6 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     url,
     async close() {
       await app.close();
+      await background.close();
       db.close();
     },
   };
