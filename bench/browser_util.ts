@@ -8,6 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createLocalStore } from '../src/platform/local/store';
+import type { DocumentStore } from '../src/platform/ports';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,6 +27,23 @@ export function median(xs: number[]): number {
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+/** A document store client of the backend at `url`, signed in with a fixed ID token. */
+export function storeWithToken(url: string, token: string): DocumentStore & { close(): void } {
+  return createLocalStore({
+    baseUrl: url,
+    getIdToken: async () => token,
+    onIdTokenChanged: () => () => undefined,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+}
+
+/** Resident memory of a process, MiB (Linux). */
+export function rssMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
 }
 
 /** The median time of `n` runs of `fn`, ms. */

@@ -9,7 +9,9 @@ const modules: { name: string; file: string; fn: string }[] = [
   { name: 'variance simulator and share images', file: './variance_bench', fn: 'runVarianceBench' },
   { name: 'live session and sessions tab', file: './sessions_bench', fn: 'runSessionsBench' },
   { name: 'sessions tab with 5000 sessions', file: './sessions_tab_bench', fn: 'runSessionsTabBench' },
+  { name: 'backend under load', file: './load_bench', fn: 'runLoadBench' },
   { name: 'staking events and deal reports', file: './staking_bench', fn: 'runStakingBench' },
+  { name: 'first load: script size and time to the sign-in screen', file: './bundle_bench', fn: 'runBundleBench' },
 ];
 
 const only = process.argv.slice(2);

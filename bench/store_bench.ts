@@ -10,26 +10,16 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { connectClient, startBackend, testEmail, type TestBackend } from '../test/support/backend';
 import { ServerProcess } from '../test/support/server_process';
-import { createLocalStore } from '../src/platform/local/store';
 import { parseWireQuery, encodeValue } from '../src/common/wire';
 import { Timestamp } from '../src/common/values';
 import type { DocumentStore } from '../src/platform/ports';
 import { LocalServerStore } from '../server/store/store';
-import { percentile } from './browser_util';
+import { percentile, rssMiB, storeWithToken } from './browser_util';
 
 type Closable = DocumentStore & { close(): void };
 
 const fmt = (n: number, d = 2) => n.toFixed(d);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function storeWithToken(url: string, token: string): Closable {
-  return createLocalStore({
-    baseUrl: url,
-    getIdToken: async () => token,
-    onIdTokenChanged: () => () => undefined,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-}
 
 async function account(url: string): Promise<{ uid: string; token: string; close(): void }> {
   const c = await connectClient(url, { email: testEmail('bench') });
@@ -167,10 +157,11 @@ export function benchQueries(): void {
 async function benchFanOut(b: TestBackend): Promise<void> {
   const writer = await connectClient(b.url, { email: testEmail('fan') });
   const uid = writer.auth.currentUser!.uid;
-  const reader = await account(b.url);
+  // Ten readers on ten sockets each (the most one user may open at once).
+  const readers = await Promise.all(Array.from({ length: 10 }, () => account(b.url)));
   const ref = `profiles/${uid}`;
   await writer.store.doc(ref).set({ bio: 'start' }, { merge: true });
-  const listeners = Array.from({ length: 100 }, () => storeWithToken(b.url, reader.token));
+  const listeners = Array.from({ length: 100 }, (_, i) => storeWithToken(b.url, readers[i % 10].token));
   const latencies: number[] = [];
   let sentAt = 0;
   let round = -1;
@@ -223,24 +214,21 @@ async function benchFanOut(b: TestBackend): Promise<void> {
   );
   ws.close();
   writer.close();
-  reader.close();
+  readers.forEach((r) => r.close());
 }
 
 // ---------------------------------------------------------------- memory
 
-function rssMiB(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
-
 async function benchMemory(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-mem-'));
-  const server = new ServerProcess(dataDir);
+  // One machine plays 100 users, each on 10 sockets (the most a user may open at once).
+  const server = new ServerProcess(dataDir, 0, { VELSORA_SIGNUPS_PER_ADDRESS: '100000' });
   try {
     await server.start();
     const url = server.url;
-    const accounts = await Promise.all(Array.from({ length: 10 }, () => account(url)));
+    const accounts: Awaited<ReturnType<typeof account>>[] = [];
+    for (let i = 0; i < 100; i += 20)
+      accounts.push(...(await Promise.all(Array.from({ length: 20 }, () => account(url)))));
     await sleep(300);
     const idle = rssMiB(server.pid!);
     const clients: Closable[] = [];

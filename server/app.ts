@@ -24,6 +24,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * The server's log: nothing when quiet; otherwise warnings and errors, and
+ * one line per request only when asked for (`logRequests`).
+ */
+export function loggerOptions(config: Pick<ServerConfig, 'quiet' | 'logRequests'>): false | { level: string } {
+  if (config.quiet) return false;
+  return { level: config.logRequests ? 'info' : 'warn' };
+}
+
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(config.dataDir, 'velsora.sqlite'));
@@ -38,9 +47,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const ctx: ServerContext = { config, db, store, auth, functions, triggers };
 
   seedFx(store);
-  registerAppCallables(ctx);
+  const background = registerAppCallables(ctx);
 
-  const app = Fastify({ logger: config.quiet ? false : { level: 'info' }, bodyLimit: 8 * 1024 * 1024 });
+  const app = Fastify({ logger: loggerOptions(config), bodyLimit: 8 * 1024 * 1024 });
   await registerStoreRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
@@ -60,6 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     url,
     async close() {
       await app.close();
+      await background.close();
       db.close();
     },
   };

@@ -4,6 +4,7 @@
  * through these types, wired together in `server/app.ts`.
  */
 import type { Database } from 'better-sqlite3';
+import type { SocketCaps } from './store/caps';
 
 export interface ServerConfig {
   host: string;
@@ -20,6 +21,29 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Quiet logs (tests). */
   quiet?: boolean;
+  /** Log every request (one JSON line each); otherwise only warnings and errors are logged. */
+  logRequests?: boolean;
+  /** Caps on the document store's sockets that differ from the defaults (`server/store/caps.ts`). */
+  socketCaps?: Partial<SocketCaps>;
+  /** Limits of the account service (sign-ins, resets, sign-ups) that differ from the defaults. */
+  authLimits?: Partial<AuthLimitSettings>;
+}
+
+/** Limits of the account service; the defaults are in `server/auth/service.ts`. */
+export interface AuthLimitSettings {
+  /** Failed sign-ins per e-mail address in the window. */
+  failuresPerEmail: number;
+  /** Failed sign-ins per client address in the window. */
+  failuresPerAddress: number;
+  /** All sign-in attempts per client address in the window. */
+  attemptsPerAddress: number;
+  /** Reset requests per e-mail address and per client address in the window. */
+  resetsPerEmail: number;
+  resetsPerAddress: number;
+  windowMs: number;
+  /** New accounts per client address in `signupWindowMs`. */
+  signupsPerAddress: number;
+  signupWindowMs: number;
 }
 
 /** A decoded value as kept in the store (timestamps as the store's own class). */
@@ -69,6 +93,8 @@ export interface QuerySpec {
 export interface ServerTx {
   get(path: string): StoredDoc | null;
   query(spec: QuerySpec): StoredDoc[];
+  /** The number of documents the query returns. */
+  count(spec: QuerySpec): number;
   set(path: string, data: StoredData, opts?: { merge?: boolean }): void;
   update(path: string, data: StoredData): void;
   delete(path: string): void;
@@ -101,12 +127,19 @@ export interface TriggerRegistry {
 export interface VerifiedCaller {
   uid: string;
   email: string | null;
+  /** When the ID token stops being valid, seconds since the epoch (absent: not known). */
+  expiresAt?: number;
 }
 
 export interface AuthService {
   /** The caller of a valid, unexpired ID token, else null. */
   verifyIdToken(token: string | undefined | null): VerifiedCaller | null;
   getUser(uid: string): { uid: string; email: string; displayName: string | null } | null;
+  /**
+   * Calls `fn` with the account's uid whenever its ID tokens stop being
+   * valid before they expire (the account was deleted, its password reset).
+   */
+  onTokensRevoked?(fn: (uid: string) => void): void;
 }
 
 export interface CallableContext {

@@ -1,6 +1,22 @@
 /** `npm start`: serves the built app and the local backend on one port. */
 import path from 'node:path';
 import { buildServer } from './app';
+import type { AuthLimitSettings } from './context';
+
+/** A whole number from the environment, or undefined when unset. */
+function envInt(name: string): number | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number.`);
+  return n;
+}
+
+const authLimits: Partial<AuthLimitSettings> = {};
+const signups = envInt('VELSORA_SIGNUPS_PER_ADDRESS');
+if (signups !== undefined) authLimits.signupsPerAddress = signups;
+const signins = envInt('VELSORA_SIGNINS_PER_ADDRESS');
+if (signins !== undefined) authLimits.attemptsPerAddress = signins;
 
 const config = {
   host: process.env.HOST ?? '127.0.0.1',
@@ -11,6 +27,8 @@ const config = {
   smtpUrl: process.env.VELSORA_SMTP_URL || undefined,
   publicUrl: process.env.VELSORA_PUBLIC_URL || undefined,
   quiet: process.env.VELSORA_QUIET === '1',
+  logRequests: process.env.VELSORA_LOG_REQUESTS === '1',
+  authLimits,
 };
 
 const server = await buildServer(config);

@@ -10,7 +10,7 @@ import { PlatformError } from '../../src/common/errors';
 import { startBackend, testEmail, type TestBackend } from '../../test/support/backend';
 import { startPartialBackend, type PartialBackend } from './test_backend';
 import { createAuthService, mailerOf } from './index';
-import type { LocalAuthService } from './service';
+import type { AuthLimits, LocalAuthService } from './service';
 import { signIdToken } from './tokens';
 
 const email = (p = 'user') => testEmail(p);
@@ -64,7 +64,11 @@ describe('accounts over HTTP', () => {
       photoURL: null,
     });
     const token = await a.getIdToken();
-    expect(be.server.ctx.auth.verifyIdToken(token)).toEqual({ uid: user.uid, email: addr.toUpperCase() });
+    expect(be.server.ctx.auth.verifyIdToken(token)).toEqual({
+      uid: user.uid,
+      email: addr.toUpperCase(),
+      expiresAt: expect.any(Number),
+    });
     // Nothing secret lands in the stored session but the refresh token.
     expect(storage.getItem('velsora_auth_session_v1')).not.toContain('secret-1');
 
@@ -163,8 +167,10 @@ describe('accounts over HTTP', () => {
     const before = outbox(be.dataDir).length;
 
     await a.sendPasswordResetEmail(email('unknown'));
+    await mailerOf(be.server.ctx)!.idle();
     expect(outbox(be.dataDir).length).toBe(before); // no mail, no error: nothing tells the address is unknown
     await a.sendPasswordResetEmail(addr);
+    await mailerOf(be.server.ctx)!.idle();
     const mails = outbox(be.dataDir);
     expect(mails.length).toBe(before + 1);
     const mail = mails.find((m) => m.includes(`To: <${addr}>`))!;
@@ -394,6 +400,89 @@ describe('reset mail over SMTP', () => {
       await be.stop();
       server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('limits kept in the database', () => {
+  let dir: string;
+  let db: Database.Database;
+  let clock = Date.now();
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-limits-'));
+    db = new Database(path.join(dir, 'velsora.sqlite'));
+  });
+  afterAll(() => {
+    db?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  /** A fresh auth service on the same database, as after a restart. */
+  const service = (limits: Partial<AuthLimits>) =>
+    createAuthService(db, { host: '127.0.0.1', port: 0, dataDir: dir }, { now: () => clock, limits });
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ok',
+      (e: { code?: string }) => e.code ?? String(e),
+    );
+
+  test('a parallel burst for one address has at most the limit of passwords checked', async () => {
+    const auth = service({ failuresPerEmail: 5, failuresPerAddress: 10_000, attemptsPerAddress: 10_000 });
+    const addr = email('burst');
+    await auth.signUp(addr, 'secret-1');
+    const codes = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => outcome(auth.signIn(addr, `wrong-${i}`, `10.1.${i % 200}.1`))),
+    );
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(395);
+    // The right password is refused too while the lock holds.
+    expect(await outcome(auth.signIn(addr, 'secret-1', '10.9.9.9'))).toBe('too-many-requests');
+  });
+
+  test('a lock outlives a restart and lifts after its window', async () => {
+    const limits = { failuresPerEmail: 3 };
+    const addr = email('restart');
+    await service(limits).signUp(addr, 'secret-1');
+    for (let i = 0; i < 3; i++)
+      expect(await outcome(service(limits).signIn(addr, 'wrong', '10.3.0.1'))).toBe('invalid-credential');
+    expect(await outcome(service(limits).signIn(addr, 'secret-1', '10.3.0.2'))).toBe('too-many-requests');
+    clock += 16 * 60 * 1000;
+    expect(await outcome(service(limits).signIn(addr, 'secret-1', '10.3.0.2'))).toBe('ok');
+  });
+
+  test('sign-ups are limited per client address, across a restart', async () => {
+    const limits = { signupsPerAddress: 3 };
+    for (let i = 0; i < 3; i++)
+      expect(await outcome(service(limits).signUp(email('many'), 'secret-1', '10.4.0.1'))).toBe('ok');
+    expect(await outcome(service(limits).signUp(email('many'), 'secret-1', '10.4.0.1'))).toBe('too-many-requests');
+    expect(await outcome(service(limits).signUp(email('many'), 'secret-1', '10.4.0.2'))).toBe('ok');
+    clock += 61 * 60 * 1000;
+    expect(await outcome(service(limits).signUp(email('many'), 'secret-1', '10.4.0.1'))).toBe('ok');
+  });
+
+  test('a reset request answers without waiting for its mail, so a known address looks like an unknown one', async () => {
+    const be = await startPartialBackend();
+    try {
+      const addr = email('known');
+      await (be.ctx.auth as LocalAuthService).signUp(addr, 'secret-1');
+      const mailer = mailerOf(be.ctx)!;
+      const sent: string[] = [];
+      // A mail server that never answers.
+      mailer.send = (m) => {
+        sent.push(m.to);
+        return new Promise(() => undefined);
+      };
+      for (const to of [email('unknown'), addr]) {
+        const r = await fetch(`${be.url}/auth/sendPasswordReset`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: to }),
+          signal: AbortSignal.timeout(3000),
+        });
+        expect(r.status).toBe(200);
+      }
+      expect(sent).toEqual([addr]);
+    } finally {
+      await be.stop();
     }
   });
 });

@@ -4,6 +4,7 @@
  * with a status code that fits the error code.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isDiskFull, kDiskFullMessage } from '../disk_errors';
 
 const HTTP_STATUS: Record<string, number> = {
   'invalid-argument': 400,
@@ -89,12 +90,14 @@ export function sendError(
 /**
  * Error handler for a scope of JSON routes: HttpErrors keep their code,
  * fastify's own request errors (bad JSON, body too large) get a code of
- * ours, everything else is logged and answered as "internal".
+ * ours, a full disk is "resource-exhausted", everything else is logged and
+ * answered as "internal".
  */
 export function jsonErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     return sendError(reply, error.code, error.message, { status: error.status, details: error.details });
   }
+  if (isDiskFull(error)) return sendError(reply, 'resource-exhausted', kDiskFullMessage, { status: 507 });
   const e = error as { statusCode?: number; code?: string; message?: string };
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     if (e.statusCode === 413)
@@ -128,60 +131,4 @@ export function objectBody(request: FastifyRequest): Record<string, unknown> {
     throw new HttpError('invalid-argument', 'The request body must be a JSON object.');
   }
   return b as Record<string, unknown>;
-}
-
-/**
- * Sliding-window counter per key: `hit` records one event and tells
- * whether the key is still within `limit` events per `windowMs`.
- */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private lastSweep = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private recent(key: string, t: number): number[] {
-    const list = this.hits.get(key);
-    if (!list) return [];
-    const from = t - this.windowMs;
-    let i = 0;
-    while (i < list.length && list[i] <= from) i++;
-    if (i > 0) list.splice(0, i);
-    if (list.length === 0) this.hits.delete(key);
-    return list;
-  }
-
-  private sweep(t: number) {
-    if (t - this.lastSweep < this.windowMs) return;
-    this.lastSweep = t;
-    for (const key of [...this.hits.keys()]) this.recent(key, t);
-  }
-
-  /** True when the key has used up its events in the window. */
-  isLimited(key: string): boolean {
-    return this.recent(key, this.now()).length >= this.limit;
-  }
-
-  hit(key: string): void {
-    const t = this.now();
-    this.sweep(t);
-    const list = this.recent(key, t);
-    list.push(t);
-    this.hits.set(key, list);
-  }
-
-  /** Records an event and tells whether it was still allowed. */
-  tryHit(key: string): boolean {
-    if (this.isLimited(key)) return false;
-    this.hit(key);
-    return true;
-  }
-
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
 }

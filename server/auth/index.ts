@@ -75,7 +75,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
     scope.post('/auth/signUp', opts, async (req) => {
       const b = objectBody(req);
-      return auth.signUp(b.email, b.password);
+      return auth.signUp(b.email, b.password, req.ip);
     });
 
     scope.post('/auth/signIn', opts, async (req) => {
@@ -97,7 +97,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       if (found) {
         const base = (ctx.config.publicUrl ?? `http://${ctx.config.host}:${ctx.config.port}`).replace(/\/+$/, '');
         const link = `${base}/auth/reset?token=${encodeURIComponent(found.token)}`;
-        await mailer.send({ to: found.email, subject: 'Reset your password for Velsora', text: resetMailText(link) });
+        // Sent after the answer, so a known address answers as fast as an unknown one.
+        void mailer
+          .send({ to: found.email, subject: 'Reset your password for Velsora', text: resetMailText(link) })
+          .catch((e: Error) => app.log.error(`reset mail could not be written: ${e.message}`));
       }
       return {};
     });

@@ -73,10 +73,20 @@ export function createMailer(config: ServerConfig, log: { error(msg: string): vo
         return;
       }
       const dir = path.join(config.dataDir, 'outbox');
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      fs.chmodSync(dir, 0o700);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      await fs.promises.writeFile(path.join(dir, name), text, { mode: 0o600, flag: 'wx' });
+      const written = (async () => {
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        fs.chmodSync(dir, 0o700);
+        await fs.promises.writeFile(path.join(dir, name), text, { mode: 0o600, flag: 'wx' });
+      })();
+      // idle() waits for the file too; a failure reaches the caller only.
+      const p = written.then(
+        () => undefined,
+        () => undefined,
+      );
+      pending.add(p);
+      void p.finally(() => pending.delete(p));
+      await written;
     },
     async idle() {
       await Promise.all([...pending]);

@@ -4,8 +4,9 @@
  * limits on sign-in attempts.
  */
 import type { Database } from 'better-sqlite3';
-import type { AuthService, ServerConfig, VerifiedCaller } from '../context';
-import { HttpError, RateLimiter } from './http';
+import type { AuthLimitSettings, AuthService, ServerConfig, VerifiedCaller } from '../context';
+import { HttpError } from './http';
+import { DbRateLimiter, migrateLimits } from './limits';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import {
   hashOpaqueToken,
@@ -27,18 +28,8 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_DISPLAY_NAME_LENGTH = 1024;
 
-export interface AuthLimits {
-  /** Failed sign-ins per e-mail address in the window. */
-  failuresPerEmail: number;
-  /** Failed sign-ins per client address in the window. */
-  failuresPerAddress: number;
-  /** All sign-in attempts per client address in the window. */
-  attemptsPerAddress: number;
-  /** Reset requests per e-mail address and per client address in the window. */
-  resetsPerEmail: number;
-  resetsPerAddress: number;
-  windowMs: number;
-}
+/** Limits of sign-ins, password resets and sign-ups, each per window. */
+export type AuthLimits = AuthLimitSettings;
 
 export const DEFAULT_LIMITS: AuthLimits = {
   failuresPerEmail: 10,
@@ -47,7 +38,23 @@ export const DEFAULT_LIMITS: AuthLimits = {
   resetsPerEmail: 5,
   resetsPerAddress: 50,
   windowMs: 15 * 60 * 1000,
+  signupsPerAddress: 100,
+  signupWindowMs: 60 * 60 * 1000,
 };
+
+function tooManySignIns(): HttpError {
+  return new HttpError(
+    'too-many-requests',
+    'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+  );
+}
+
+function tooManyFromDevice(): HttpError {
+  return new HttpError(
+    'too-many-requests',
+    'We have blocked all requests from this device due to unusual activity. Try again later.',
+  );
+}
 
 export interface PublicUser {
   uid: string;
@@ -65,7 +72,8 @@ export interface AuthSession {
 }
 
 export interface LocalAuthService extends AuthService {
-  signUp(email: unknown, password: unknown): Promise<AuthSession>;
+  /** A new account; `clientAddress` counts against the sign-ups per address (absent: a call from this process). */
+  signUp(email: unknown, password: unknown, clientAddress?: string): Promise<AuthSession>;
   signIn(email: unknown, password: unknown, clientAddress: string): Promise<AuthSession>;
   /** A fresh ID token for a refresh token (the refresh token stays the same). */
   refresh(refreshToken: unknown): Omit<AuthSession, 'refreshToken'>;
@@ -165,16 +173,31 @@ export function createLocalAuthService(
 ): LocalAuthService {
   const now = opts.now ?? Date.now;
   const nowSec = () => Math.floor(now() / 1000);
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits = { ...DEFAULT_LIMITS, ...config.authLimits, ...opts.limits };
   const secret = loadTokenSecret(config.dataDir, config.tokenSecret);
   migrateAuth(db);
+  migrateLimits(db);
 
-  const failuresByEmail = new RateLimiter(limits.failuresPerEmail, limits.windowMs, now);
-  const failuresByAddress = new RateLimiter(limits.failuresPerAddress, limits.windowMs, now);
-  const attemptsByAddress = new RateLimiter(limits.attemptsPerAddress, limits.windowMs, now);
-  const resetsByEmail = new RateLimiter(limits.resetsPerEmail, limits.windowMs, now);
-  const resetsByAddress = new RateLimiter(limits.resetsPerAddress, limits.windowMs, now);
+  const limiter = (kind: string, limit: number, windowMs = limits.windowMs) =>
+    new DbRateLimiter(db, kind, limit, windowMs, now);
+  const failuresByEmail = limiter('signin-fail-email', limits.failuresPerEmail);
+  const failuresByAddress = limiter('signin-fail-addr', limits.failuresPerAddress);
+  const attemptsByAddress = limiter('signin-addr', limits.attemptsPerAddress);
+  const resetsByEmail = limiter('reset-email', limits.resetsPerEmail);
+  const resetsByAddress = limiter('reset-addr', limits.resetsPerAddress);
+  const signupsByAddress = limiter('signup-addr', limits.signupsPerAddress, limits.signupWindowMs);
+
   const deletedListeners: ((uid: string) => void)[] = [];
+  const revokedListeners: ((uid: string) => void)[] = [];
+  const tellRevoked = (uid: string) => {
+    for (const fn of revokedListeners) {
+      try {
+        fn(uid);
+      } catch {
+        // a listener's failure must not undo what voided the tokens
+      }
+    }
+  };
 
   const q = {
     byUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
@@ -249,7 +272,7 @@ export function createLocalAuthService(
   return {
     verifyIdToken(token): VerifiedCaller | null {
       const p = decodeIdToken(token);
-      return p ? { uid: p.uid, email: p.email } : null;
+      return p ? { uid: p.uid, email: p.email, expiresAt: p.exp } : null;
     },
 
     decodeIdToken,
@@ -259,11 +282,15 @@ export function createLocalAuthService(
       return row ? { uid: row.uid, email: row.email, displayName: row.display_name } : null;
     },
 
-    async signUp(emailIn, passwordIn) {
+    async signUp(emailIn, passwordIn, clientAddress) {
       const email = normalizeEmail(emailIn);
       const password = checkNewPassword(passwordIn);
       if (q.byEmail.get(email.toLowerCase())) {
         throw new HttpError('email-already-in-use', 'The email address is already in use by another account.');
+      }
+      // Counted before the password is hashed, so parallel sign-ups cannot pass the limit.
+      if (clientAddress !== undefined && signupsByAddress.take(`a:${clientAddress}`) === null) {
+        throw tooManyFromDevice();
       }
       const hash = await hashPassword(password);
       const uid = newUid();
@@ -287,12 +314,22 @@ export function createLocalAuthService(
       }
       const key = email.toLowerCase();
       const addr = `a:${clientAddress}`;
-      if (failuresByEmail.isLimited(key) || failuresByAddress.isLimited(addr) || !attemptsByAddress.tryHit(addr)) {
-        throw new HttpError(
-          'too-many-requests',
-          'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
-        );
-      }
+      // Every attempt counts against the client address. A failure is counted
+      // before the password is checked (and taken back when it turns out
+      // right), so at most the limit's number of checks ever run in a window,
+      // however many attempts arrive at once.
+      const reserved = db.transaction(() => {
+        if (attemptsByAddress.take(addr) === null) return null;
+        const byEmail = failuresByEmail.take(key);
+        if (byEmail === null) return null;
+        const byAddress = failuresByAddress.take(addr);
+        if (byAddress === null) {
+          failuresByEmail.release(byEmail);
+          return null;
+        }
+        return { byEmail, byAddress };
+      })();
+      if (!reserved) throw tooManySignIns();
       const row = q.byEmail.get(key);
       const ok = row
         ? await verifyPassword(passwordIn, row.password_hash)
@@ -300,11 +337,10 @@ export function createLocalAuthService(
       // The account may have gone while the hash was being checked.
       const current = row ? q.byUid.get(row.uid) : undefined;
       if (!ok || !current || current.password_hash !== row!.password_hash) {
-        failuresByEmail.hit(key);
-        failuresByAddress.hit(addr);
         throw new HttpError('invalid-credential', 'The email address or password is incorrect.');
       }
       failuresByEmail.reset(key);
+      failuresByAddress.release(reserved.byAddress);
       const t = nowSec();
       q.signedIn.run(t, current.uid);
       return issueSession(current, t);
@@ -358,6 +394,7 @@ export function createLocalAuthService(
         q.deleteResetsOfUser.run(caller.uid, '');
         q.deleteUser.run(caller.uid);
       })();
+      tellRevoked(caller.uid);
       for (const fn of deletedListeners) {
         try {
           fn(caller.uid);
@@ -370,20 +407,20 @@ export function createLocalAuthService(
     createResetToken(emailIn, clientAddress) {
       const email = normalizeEmail(emailIn);
       const key = email.toLowerCase();
-      // Counted the same whether the account exists, so limits tell nothing.
-      if (!resetsByEmail.tryHit(key) || !resetsByAddress.tryHit(`a:${clientAddress}`)) {
-        throw new HttpError(
-          'too-many-requests',
-          'We have blocked all requests from this device due to unusual activity. Try again later.',
-        );
-      }
-      const row = q.byEmail.get(key);
-      if (!row) return null;
-      const t = nowSec();
-      const { token, hash } = newOpaqueToken();
-      q.deleteOldResets.run(t);
-      q.insertReset.run(hash, row.uid, t, t + RESET_TOKEN_TTL_SEC);
-      return { token, email: row.email };
+      // Counted the same whether the account exists, in one write either way,
+      // so neither the limits nor the time taken tell whether it does.
+      return db.transaction(() => {
+        if (resetsByEmail.take(key) === null || resetsByAddress.take(`a:${clientAddress}`) === null) {
+          throw tooManyFromDevice();
+        }
+        const row = q.byEmail.get(key);
+        if (!row) return null;
+        const t = nowSec();
+        const { token, hash } = newOpaqueToken();
+        q.deleteOldResets.run(t);
+        q.insertReset.run(hash, row.uid, t, t + RESET_TOKEN_TTL_SEC);
+        return { token, email: row.email };
+      })();
     },
 
     checkResetToken(token) {
@@ -410,12 +447,17 @@ export function createLocalAuthService(
         q.deleteRefreshOfUser.run(found.uid);
         q.deleteResetsOfUser.run(found.uid, hash);
       })();
+      tellRevoked(found.uid);
       const row = q.byUid.get(found.uid);
       if (row) failuresByEmail.reset(row.email_lower);
     },
 
     onAccountDeleted(fn) {
       deletedListeners.push(fn);
+    },
+
+    onTokensRevoked(fn) {
+      revokedListeners.push(fn);
     },
   };
 }

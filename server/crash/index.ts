@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { bearerToken, HttpError, jsonErrorHandler, objectBody, RateLimiter, sendError } from '../auth/http';
+import { bearerToken, HttpError, jsonErrorHandler, objectBody, sendError } from '../auth/http';
+import { DbRateLimiter, migrateLimits } from '../auth/limits';
 
 export const MAX_CRASH_BODY_BYTES = 64 * 1024;
 const MAX_MESSAGE_CHARS = 4 * 1024;
@@ -28,12 +29,13 @@ export async function registerCrashRoutes(app: FastifyInstance, ctx: ServerConte
     'INSERT INTO crash_reports (uid, message, stack, fatal, created_at, user_agent) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const prune = ctx.db.prepare('DELETE FROM crash_reports WHERE id <= ?');
-  const perAddress = new RateLimiter(60, 60 * 1000);
+  migrateLimits(ctx.db);
+  const perAddress = new DbRateLimiter(ctx.db, 'crash-addr', 60, 60 * 1000);
 
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
     scope.post('/crash', { bodyLimit: MAX_CRASH_BODY_BYTES }, async (req, reply) => {
-      if (!perAddress.tryHit(req.ip))
+      if (perAddress.take(req.ip) === null)
         return sendError(reply, 'resource-exhausted', 'Too many crash reports. Try again later.');
       const b = objectBody(req);
       if (typeof b.message !== 'string' || b.message.length === 0)

@@ -34,7 +34,7 @@ beforeEach(() => {
   db = new Database(':memory:');
   ({ store, triggers } = openStore(db));
   writer = registerAllTimeStatsTrigger({ triggers, store, db }, (m) => logs.push(m));
-  expect(registerAllTimeStatsTrigger({ triggers, store })).toBe(writer); // registered once
+  expect(registerAllTimeStatsTrigger({ triggers, store, db })).toBe(writer); // registered once
   logs.length = 0;
 });
 afterEach(() => db.close());
@@ -152,7 +152,8 @@ describe('allTimeStats trigger', () => {
     expect(() =>
       store.transaction((tx) => tx.set('profiles/u1/sessions/refused', session('9', '2024-03-04T20:00', 1, 10))),
     ).toThrow('refused by a trigger');
-    expect(writer.pending).toBe(1);
+    // The job was recorded in the refused transaction and went with it.
+    expect(writer.pending).toBe(0);
     expect(stats()!.sessionsCount).toBe(1);
     // The cache still matches the documents: a later write counts right.
     store.transaction((tx) => tx.set('profiles/u1/sessions/3', session('3', '2024-03-03T20:00', 1, -10)));
@@ -206,4 +207,64 @@ describe('allTimeStats on the local backend', () => {
       await backend.stop();
     }
   });
+});
+
+describe('allTimeStats of a heavy user', () => {
+  test('a heavy user\u2019s record follows its writes while another user reads', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { connectClient, testEmail } = await import('../../test/support/backend');
+    const { ServerProcess } = await import('../../test/support/server_process');
+    // The real server in its own process: a stalled server shows in the answers' times.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-heavy-'));
+    const server = new ServerProcess(dataDir);
+    await server.start();
+    const heavy = await connectClient(server.url, { email: testEmail('heavy') });
+    const other = await connectClient(server.url, { email: testEmail('other') });
+    try {
+      const uid = heavy.auth.currentUser!.uid;
+      await heavy.store.doc(`profiles/${uid}`).set({ username: 'heavy' }, { merge: true });
+      for (let from = 0; from < 20_000; from += 500) {
+        const batch = heavy.store.batch();
+        for (let i = from; i < from + 500; i++) {
+          const day = new Date(Date.UTC(2000, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+          batch.set(
+            heavy.store.doc(`profiles/${uid}/sessions/s${i}`),
+            session(`s${i}`, `${day}T20:00`, 2, i % 3 ? 40 : -60),
+          );
+        }
+        await batch.commit();
+      }
+      const count = async () =>
+        ((await other.store.doc(`profiles/${uid}`).get()).data()?.allTimeStats as { sessionsCount?: number })
+          ?.sessionsCount;
+      await expect.poll(count, { timeout: 30_000 }).toBe(20_000);
+
+      // Another user's reads go on while the heavy user writes; how long they wait is a figure of
+      // `npm run bench` (backend under load), not an assertion here.
+      const otherUid = other.auth.currentUser!.uid;
+      await other.store.doc(`profiles/${otherUid}`).set({ username: 'other' }, { merge: true });
+      let written = 0;
+      const writer = (async () => {
+        for (; written < 100; written++) {
+          const i = 20_000 + written;
+          await heavy.store.doc(`profiles/${uid}/sessions/s${i}`).set(session(`s${i}`, '2060-01-01T20:00', 1, 10));
+        }
+      })();
+      let reads = 0;
+      while (written < 100) {
+        expect((await other.store.doc(`profiles/${otherUid}`).get()).data()?.username).toBe('other');
+        reads += 1;
+      }
+      await writer;
+      expect(reads).toBeGreaterThan(0);
+      await expect.poll(count, { timeout: 30_000 }).toBe(20_000 + written);
+    } finally {
+      heavy.close();
+      other.close();
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

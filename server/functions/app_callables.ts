@@ -1,14 +1,19 @@
 /** Registers the app's callables and write triggers on the backend. */
 import type { ServerContext } from '../context';
 import { registerProfileCallables } from './profile';
-import { registerFeedCallables } from './feed';
+import { registerFeedCallables, registerFeedTriggers } from './feed';
 import { registerStakingCallables, registerStakingTriggers } from './staking';
 import { registerAllTimeStatsTrigger } from './all_time_stats';
 
-export function registerAppCallables(ctx: Pick<ServerContext, 'functions' | 'triggers' | 'store'>): void {
+/** Registers everything; the result stops what runs in the background (call it before closing the database). */
+export function registerAppCallables(ctx: Pick<ServerContext, 'functions' | 'triggers' | 'store' | 'db'>): {
+  close(): Promise<void>;
+} {
   registerProfileCallables(ctx.functions);
   registerFeedCallables(ctx.functions);
+  registerFeedTriggers(ctx.triggers);
   registerStakingCallables(ctx.functions);
   registerStakingTriggers(ctx.triggers);
-  registerAllTimeStatsTrigger(ctx);
+  const stats = registerAllTimeStatsTrigger(ctx);
+  return { close: () => stats.close() };
 }

@@ -2,10 +2,11 @@
  * Feed callables: publish a session's public copy and remove it with its
  * likes and comments, on behalf of the signed-in author.
  */
-import type { FunctionRegistry, ServerTx } from '../context';
+import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '../context';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
+import { avatarProblem } from './profile';
 
 export const kShareMessageMaxLength = 100_000;
 
@@ -32,6 +33,64 @@ export function deleteFeedDocCascade(tx: ServerTx, path: string): void {
   tx.delete(path);
 }
 
+/** What a feed entry shows of its author: the name and avatar address of the author's profile. */
+export function authorFieldsOf(tx: ServerTx, uid: string): { authorName: string; authorAvatar: string } {
+  const profile = tx.get(`profiles/${uid}`)?.data ?? {};
+  const avatar = textOf(profile.avatarUrl).trim();
+  return {
+    authorName: textOf(profile.username).trim(),
+    authorAvatar: avatar !== '' && avatarProblem(avatar) === null ? avatar : '',
+  };
+}
+
+/** The feed collections, whose entries carry counters of their likes and comments. */
+const kFeedCollections = ['sessions_public', 'posts'];
+const kCounters: [field: string, collection: string][] = [
+  ['likesCount', 'likes'],
+  ['commentsCount', 'comments'],
+];
+
+/** Sets the entry's counters to the number of documents they count, where they differ. */
+function recountEntry(tx: ServerTx, path: string, only?: string): void {
+  const entry = tx.get(path);
+  if (!entry) return;
+  const update: StoredData = {};
+  for (const [field, collection] of kCounters) {
+    if (only !== undefined && field !== only) continue;
+    const n = tx.count({ collection: `${path}/${collection}` });
+    if (entry.data[field] !== n) update[field] = n;
+  }
+  if (Object.keys(update).length > 0) tx.update(path, update);
+}
+
+/** A new entry shows its author's profile name and avatar, whatever the client sent. */
+function stampAuthor(tx: ServerTx, path: string, entry: StoredData): void {
+  if (typeof entry.authorId !== 'string') return;
+  const fields = authorFieldsOf(tx, entry.authorId);
+  if (entry.authorName !== fields.authorName || entry.authorAvatar !== fields.authorAvatar) tx.update(path, fields);
+}
+
+/**
+ * Sets a new feed entry's author name and avatar from the author's profile,
+ * and keeps each entry's `likesCount` and `commentsCount` equal to the
+ * number of its like and comment documents (replies included), in the
+ * transaction that adds or removes one.
+ */
+export function registerFeedTriggers(triggers: TriggerRegistry): void {
+  for (const root of kFeedCollections) {
+    triggers.on(`${root}/{itemId}`, ({ tx, change }) => {
+      if (change.before !== null || change.after === null) return;
+      stampAuthor(tx, change.path, change.after);
+      recountEntry(tx, change.path);
+    });
+    for (const [field, collection] of kCounters) {
+      triggers.on(`${root}/{itemId}/${collection}/{id}`, ({ tx, change, params }) => {
+        if ((change.before === null) !== (change.after === null)) recountEntry(tx, `${root}/${params.itemId}`, field);
+      });
+    }
+  }
+}
+
 export function registerFeedCallables(functions: FunctionRegistry): void {
   functions.register('publishSessionToFeed', (data: Payload, { caller, store }) => {
     const uid = caller.uid;
@@ -54,14 +113,12 @@ export function registerFeedCallables(functions: FunctionRegistry): void {
       const existing = tx.get(path);
       if (existing && existing.data.authorId !== uid) throw notOwner();
       const now = Timestamp.now();
-      const profile = tx.get(`profiles/${uid}`)?.data ?? {};
       const doc: Record<string, unknown> = existing
         ? { ...existing.data }
         : {
             sessionId,
             authorId: uid,
-            authorName: textOf(profile.username).trim(),
-            authorAvatar: textOf(profile.avatarUrl).trim(),
+            ...authorFieldsOf(tx, uid),
             likesCount: 0,
             commentsCount: 0,
             createdAt: now,

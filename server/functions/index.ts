@@ -8,6 +8,7 @@ import type { ServerContext } from '../context';
 import { PlatformError } from '../../src/common/errors';
 import { bearerToken, CANONICAL_CODES, httpStatusFor, jsonErrorHandler, sendError } from '../auth/http';
 import { CALLABLE_NAME_RE, type LocalFunctionRegistry } from './registry';
+import { isDiskFull, kDiskFullMessage } from '../disk_errors';
 
 export { createFunctionRegistry } from './registry';
 export type { LocalFunctionRegistry } from './registry';
@@ -19,6 +20,7 @@ function isLocalRegistry(r: unknown): r is LocalFunctionRegistry {
 /** The code and message a thrown value may show to the caller. */
 export function callableError(e: unknown): { code: string; message: string; details?: unknown } | null {
   if (e instanceof PlatformError) return { code: e.code, message: e.message, details: e.details };
+  if (isDiskFull(e)) return { code: 'resource-exhausted', message: kDiskFullMessage };
   // Errors of the store and the rules carry a canonical code too.
   const c = e as { code?: unknown; message?: unknown; details?: unknown } | null;
   if (e instanceof Error && typeof c?.code === 'string' && CANONICAL_CODES.has(c.code) && c.code !== 'internal') {

@@ -1,14 +1,17 @@
 /**
  * "saveProfile": the signed-in user's username, bio, visibility and avatar
- * address. Usernames are unique among chosen names, compared in lower case;
- * the check and the write happen in one store transaction.
+ * address. Usernames are unique among chosen names, compared by their key
+ * (`usernames.ts`: compatibility form, lower case); the check and the write
+ * happen in one store transaction.
  */
 import type { FunctionRegistry } from '../context';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
+import { hasLoneSurrogate, kUsernameMaxLength } from '../../src/common/username';
 import { boolArg, textArg, type Payload } from './payload';
+import { hasForbiddenChars, otherChosenHolders, usernameKey } from './usernames';
 
-export const kUsernameMaxLength = 15;
+export { kUsernameMaxLength };
 export const kBioMaxLength = 100_000;
 export const kAvatarUrlMaxLength = 2048;
 
@@ -16,12 +19,14 @@ export const kAvatarUrlMaxLength = 2048;
 export function usernameProblem(username: string): string | null {
   if (username.length === 0) return 'Choose a username';
   if (username.length > kUsernameMaxLength) return 'Username must be 15 characters or less';
-  // oxlint-disable-next-line no-control-regex -- control characters are what this refuses
-  if (/[\u0000-\u001f\u007f/\\]/.test(username)) return 'Username contains characters that are not allowed';
+  if (/[/\\]/.test(username) || hasForbiddenChars(username) || hasLoneSurrogate(username)) {
+    return 'Username contains characters that are not allowed';
+  }
   return null;
 }
 
-function avatarProblem(url: string): string | null {
+/** Why an avatar address is refused, or null when it may be stored (a web address or a path of this site). */
+export function avatarProblem(url: string): string | null {
   if (url.length > kAvatarUrlMaxLength) return 'Avatar address is too long';
   if (url === '') return null;
   if (/^https?:\/\//i.test(url) || (url.startsWith('/') && !url.startsWith('//'))) return null;
@@ -49,15 +54,7 @@ export function registerProfileCallables(functions: FunctionRegistry): void {
     const usernameLower = username.toLowerCase();
 
     store.transaction((tx) => {
-      const holders = tx.query({
-        collection: 'profiles',
-        filters: [
-          { field: 'usernameLower', op: '==', value: usernameLower },
-          { field: 'hasChosenUsername', op: '==', value: true },
-        ],
-        limit: 2,
-      });
-      if (holders.some((d) => d.id !== uid)) {
+      if (otherChosenHolders(tx, username, uid).length > 0) {
         throw new PlatformError('already-exists', 'This username is already taken');
       }
       const now = Timestamp.now();
@@ -65,6 +62,7 @@ export function registerProfileCallables(functions: FunctionRegistry): void {
       const update: Record<string, unknown> = {
         username,
         usernameLower,
+        usernameKey: usernameKey(username),
         bio,
         isPublic,
         hasChosenUsername: true,

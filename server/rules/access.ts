@@ -4,7 +4,7 @@
  */
 import { PlatformError } from '../../src/common/errors';
 import { decodeData, encodedFields, type Json, type ParsedQuery } from '../../src/common/wire';
-import type { StoredData, VerifiedCaller } from '../context';
+import type { QuerySpec, StoredData, VerifiedCaller } from '../context';
 import type { RawDoc, WriteCheck } from '../store/store';
 import type { PathRule, RuleContext, RuleRegistry } from './registry';
 
@@ -19,6 +19,7 @@ export function requireCaller(caller: VerifiedCaller | null): VerifiedCaller {
 
 export interface DocReader {
   get(path: string): { data: StoredData } | null;
+  query(spec: QuerySpec): { id: string; data: StoredData }[];
 }
 
 export class AccessControl {
@@ -45,6 +46,7 @@ export class AccessControl {
       },
       newData,
       get: (p: string) => this.store.get(p)?.data ?? null,
+      query: (spec: QuerySpec) => this.store.query(spec),
     };
   }
 

@@ -1,16 +1,67 @@
 /**
  * Profiles: `profiles/{uid}` is readable by every signed-in user, but its
  * e-mail fields only by its owner; the owner writes it, never the fields
- * the backend keeps (chosen username, statistics). The owner's private
- * subcollections are the owner's alone.
+ * the backend keeps (chosen username and its key, statistics). A direct
+ * write never holds another user's chosen name, keeps only web addresses
+ * for the avatar and bounded texts. The owner's private subcollections are
+ * the owner's alone.
  */
 import { valuesEqual } from '../../src/common/wire';
 import type { StoredData } from '../context';
+import { kAvatarUrlMaxLength, kBioMaxLength } from '../functions/profile';
+import { hasForbiddenChars, otherChosenHolders } from '../functions/usernames';
 import { changedKeys, isOwner, ownerOnly, type RuleContext, type RuleSet } from './registry';
 
 const own = isOwner('uid');
 
-const BACKEND_ONLY = ['hasChosenUsername', 'allTimeStats'];
+const BACKEND_ONLY = ['hasChosenUsername', 'allTimeStats', 'usernameKey'];
+
+/** The longest name a profile written directly may hold (the account's display name may be its fallback). */
+export const kProfileNameMaxLength = 1024;
+/** Longest texts a direct write stores, by field; any other text, in lists and maps too, is at most `kOtherTextMax`. */
+const kTextMax: Record<string, number> = {
+  username: kProfileNameMaxLength,
+  usernameLower: kProfileNameMaxLength,
+  email: 254,
+  emailLower: 254,
+  bio: kBioMaxLength,
+  avatarUrl: kAvatarUrlMaxLength,
+};
+const kOtherTextMax = 1024;
+const kListMax = 500;
+const kDepthMax = 4;
+
+function bounded(v: unknown, max: number, depth = 0): boolean {
+  if (typeof v === 'string') return v.length <= max;
+  if (v === null || typeof v !== 'object') return true;
+  if (depth >= kDepthMax) return false;
+  const items = Array.isArray(v) ? v : Object.values(v as object);
+  if (items.length > kListMax) return false;
+  return items.every((x) => bounded(x, kOtherTextMax, depth + 1));
+}
+
+/** The written fields hold texts and lists within their bounds. */
+function fieldsBounded(data: StoredData, keys: string[]): boolean {
+  return keys.every((k) => bounded(data[k], kTextMax[k] ?? kOtherTextMax));
+}
+
+/** An http or https address (or nothing). */
+function isWebAddressOrEmpty(v: unknown): boolean {
+  if (v === null || v === '') return true;
+  if (typeof v !== 'string' || !/^https?:\/\/\S+$/i.test(v)) return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A name the owner may store directly: no forbidden characters, and nobody else's chosen name. */
+function nameAllowed(c: RuleContext, name: unknown): boolean {
+  if (typeof name !== 'string' || hasForbiddenChars(name)) return false;
+  return otherChosenHolders(c, name, c.params.uid).length === 0;
+}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
@@ -33,10 +84,12 @@ function usernameLowerOk(data: StoredData): boolean {
 function validCreate(c: RuleContext): boolean {
   const d = c.newData!;
   const keys = Object.keys(d);
-  if ('allTimeStats' in d) return false;
+  if ('allTimeStats' in d || 'usernameKey' in d) return false;
   if ('hasChosenUsername' in d && d.hasChosenUsername !== false) return false;
-  if ('username' in d && typeof d.username !== 'string') return false;
+  if (!fieldsBounded(d, keys)) return false;
+  if ('username' in d && !nameAllowed(c, d.username)) return false;
   if ('usernameLower' in d && !usernameLowerOk(d)) return false;
+  if ('avatarUrl' in d && !isWebAddressOrEmpty(d.avatarUrl)) return false;
   return emailFieldsOk(c, d, keys);
 }
 
@@ -50,9 +103,12 @@ function validUpdate(c: RuleContext): boolean {
   const after = c.newData!;
   const changed = changedKeys(before, after, valuesEqual);
   if (changed.some((k) => BACKEND_ONLY.includes(k))) return false;
+  if (!fieldsBounded(after, changed)) return false;
+  if (changed.includes('avatarUrl') && !isWebAddressOrEmpty(after.avatarUrl)) return false;
   if (changed.includes('username')) {
     if (text(before.username) !== '' || typeof after.username !== 'string' || after.username.trim() === '')
       return false;
+    if (!nameAllowed(c, after.username)) return false;
   }
   if (changed.includes('usernameLower')) {
     const lowerWasMissing = before.usernameLower === undefined || before.usernameLower === null;

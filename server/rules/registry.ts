@@ -4,7 +4,7 @@
  * `{name}` segments mapped to predicates. Anything without a rule allowing
  * it is refused. The backend's own writes (callables, triggers) bypass them.
  */
-import type { StoredData, VerifiedCaller } from '../context';
+import type { QuerySpec, StoredData, VerifiedCaller } from '../context';
 
 export interface RuleContext {
   /** The signed-in caller (rules never run for anonymous callers). */
@@ -18,6 +18,8 @@ export interface RuleContext {
   newData: StoredData | null;
   /** Reads any document without rules, e.g. a deal to check its manager. */
   get(path: string): StoredData | null;
+  /** Runs a query without rules, e.g. whether another user holds a name. */
+  query(spec: QuerySpec): { id: string; data: StoredData }[];
 }
 
 export interface QueryRuleContext {

@@ -3,7 +3,9 @@
  * comments, and the in-app notifications of each user.
  *
  * Feed entries are read by every signed-in user and written by their author
- * only; others may only move the counters by one. Likes are the liker's;
+ * only; their counters (created at 0, then moved by triggers as likes and
+ * comments come and go) and author name and avatar (from the author's
+ * profile) are set by the backend. Likes are the liker's;
  * the cascade delete of an entry lets its author remove everyone's likes
  * and comments. Users may notify each other of likes, comments and follows
  * only, in their own name.
@@ -13,6 +15,8 @@ import type { StoredData } from '../context';
 import { changedKeys, type PathRule, type RuleContext, type RuleSet } from './registry';
 
 const COUNTERS = ['likesCount', 'commentsCount'];
+/** Set by the backend: the counters, and the author's name and avatar from the author's profile. */
+const BACKEND_FIELDS = [...COUNTERS, 'authorName', 'authorAvatar'];
 const USER_NOTIFICATION_TYPES = ['like', 'comment', 'follow'];
 const NOTIFICATION_KEYS = ['type', 'fromId', 'fromName', 'fromAvatar', 'itemId', 'itemType', 'createdAt'];
 
@@ -27,12 +31,6 @@ export function safeGet(c: RuleContext, path: string): StoredData | null {
 
 const isText = (v: unknown, max = 2000) => typeof v === 'string' && v.length <= max;
 const isTextOrNull = (v: unknown, max = 2000) => v === null || isText(v, max);
-
-/** A counter moved by exactly one (a missing counter counts as 0). */
-function movedByOne(before: unknown, after: unknown): boolean {
-  const b = before === undefined || before === null ? 0 : before;
-  return typeof b === 'number' && typeof after === 'number' && Math.abs(after - b) === 1;
-}
 
 function entryPath(c: RuleContext): string {
   return `${c.path.split('/')[0]}/${c.params.itemId}`;
@@ -53,9 +51,8 @@ const feedEntry: PathRule = {
   update: (c) => {
     const before = c.data!;
     const after = c.newData!;
-    if (before.authorId === c.auth.uid) return after.authorId === c.auth.uid;
-    const changed = changedKeys(before, after, valuesEqual);
-    return changed.length > 0 && changed.every((k) => COUNTERS.includes(k) && movedByOne(before[k], after[k]));
+    if (before.authorId !== c.auth.uid || after.authorId !== c.auth.uid) return false;
+    return !changedKeys(before, after, valuesEqual).some((k) => BACKEND_FIELDS.includes(k));
   },
   // Deleting a document that is not there changes nothing.
   delete: (c) => c.data === null || c.data.authorId === c.auth.uid,

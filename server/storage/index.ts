@@ -68,6 +68,18 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
     ),
   };
 
+  // The uploads of each path waiting for their turn (the files are this process's own).
+  const turns = new Map<string, Promise<void>>();
+  const inTurn = (key: string, fn: () => Promise<void>): Promise<void> => {
+    const run = (turns.get(key) ?? Promise.resolve()).then(fn);
+    const tail = run.catch(() => undefined);
+    turns.set(key, tail);
+    void tail.then(() => {
+      if (turns.get(key) === tail) turns.delete(key);
+    });
+    return run;
+  };
+
   const objectPath = (req: FastifyRequest) => {
     const raw = (req.params as Record<string, string>)['*'] ?? '';
     return parseObjectPath(raw);
@@ -103,15 +115,17 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       // Written beside the target and renamed, so a reader never sees half a file.
       const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-      await fs.promises.writeFile(tmp, bytes, { mode: 0o600, flag: 'wx' });
-      try {
-        await fs.promises.rename(tmp, file);
-      } catch (e) {
-        await fs.promises.rm(tmp, { force: true });
-        throw e;
-      }
       const p = segments.join('/');
-      q.put.run(p, contentType, bytes.length, crypto.randomBytes(24).toString('base64url'), caller.uid, Date.now());
+      try {
+        await fs.promises.writeFile(tmp, bytes, { mode: 0o600, flag: 'wx' });
+        // One upload of a path at a time puts its file and its metadata in place.
+        await inTurn(p, async () => {
+          await fs.promises.rename(tmp, file);
+          q.put.run(p, contentType, bytes.length, crypto.randomBytes(24).toString('base64url'), caller.uid, Date.now());
+        });
+      } finally {
+        await fs.promises.rm(tmp, { force: true });
+      }
       return { path: p, contentType, size: bytes.length };
     });
 

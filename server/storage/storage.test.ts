@@ -100,6 +100,25 @@ describe('file storage', () => {
     await expect(anon.getDownloadURL(p)).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
+  test('concurrent uploads to one path leave metadata that matches the stored file', async () => {
+    const p = `avatars/${uid}/avatar.jpg`;
+    const token = await auth.getIdToken();
+    for (let round = 0; round < 20; round++) {
+      const bodies = Array.from({ length: 12 }, (_, i) => {
+        const b = new Uint8Array((i + 1) * 40 * 1024).fill(round * 16 + i);
+        b.set([0xff, 0xd8, 0xff]);
+        return b;
+      });
+      await Promise.all(bodies.map((b) => storage.upload(p, b, 'image/jpeg')));
+      const meta = (await (
+        await fetch(`${be.url}/storage/meta/${p}`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { size: number; downloadPath: string };
+      const got = new Uint8Array(await (await fetch(be.url + meta.downloadPath)).arrayBuffer());
+      expect(got.length, `round ${round}`).toBe(meta.size);
+      expect(bodies.some((b) => b.length === got.length && b.every((x, i) => x === got[i]))).toBe(true);
+    }
+  });
+
   test('the address of a missing object is "not-found"', async () => {
     await expect(storage.getDownloadURL('avatars/nobody/avatar.jpg')).rejects.toMatchObject({ code: 'not-found' });
   });

@@ -12,6 +12,8 @@ import { createRuleRegistry } from '../rules/index';
 import { ListenerHub } from './hub';
 import { LocalServerStore } from './store';
 import { Connection } from './ws';
+import { SocketRegistry } from './sockets';
+import { DEFAULT_SOCKET_CAPS } from './caps';
 
 export { LocalServerStore } from './store';
 export { ListenerHub } from './hub';
@@ -22,6 +24,12 @@ export function openStore(db: Database): { store: ServerStore; triggers: Trigger
 }
 
 const PING_MS = 30_000;
+/**
+ * How often every open socket's token is checked again. Revocations made by
+ * this process reach its sockets at once; this sweep also catches those
+ * recorded in the database by another process.
+ */
+const IDENTITY_RECHECK_MS = 10_000;
 
 export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (!(ctx.store instanceof LocalServerStore))
@@ -29,7 +37,9 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
   const store = ctx.store;
   const hub = new ListenerHub(store);
   const access = new AccessControl(createRuleRegistry(), store);
-  const connections = new Set<Connection>();
+  const sockets = new SocketRegistry<Connection>();
+  const caps = { ...DEFAULT_SOCKET_CAPS, ...ctx.config.socketCaps };
+  const connections = sockets.all;
 
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
 
@@ -39,19 +49,27 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
       hub,
       access,
       auth: ctx.auth,
+      sockets,
+      caps,
       onError: (e) => app.log.error({ err: e }, 'document store request failed'),
     });
-    connections.add(conn);
-    socket.on('close', () => connections.delete(conn));
+    sockets.add(conn);
   });
+
+  ctx.auth.onTokensRevoked?.((uid) => {
+    for (const c of sockets.ofUser(uid)) c.recheckIdentity();
+  });
+  const recheck = setInterval(() => {
+    for (const c of [...connections]) c.recheckIdentity();
+  }, IDENTITY_RECHECK_MS);
+  recheck.unref();
 
   // Dead peers (no answer to a ping) are dropped so their listeners go away.
   const timer = setInterval(() => {
-    for (const c of connections) {
+    for (const c of [...connections]) {
       if (!c.alive) {
         c.socket.terminate();
         c.dispose();
-        connections.delete(c);
         continue;
       }
       c.alive = false;
@@ -66,6 +84,7 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
 
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearInterval(recheck);
     store.flushCommits();
     hub.close();
   });

@@ -103,12 +103,29 @@ describe('writes', () => {
     expect(store.get('c/a')).toBeNull();
   });
 
-  test.each(['', 'c', 'c/d/e', '/c/d', 'c//d', 'c/.', 'c/..', 'c/__x__', `c/${'x'.repeat(1500)}`])(
-    'refuses the document path %j',
-    (path) => {
-      expect(code(() => store.commit([{ kind: 'set', path, data: { a: 1 } }]))).toBe('invalid-argument');
-    },
-  );
+  test.each([
+    '',
+    'c',
+    'c/d/e',
+    '/c/d',
+    'c//d',
+    'c/.',
+    'c/..',
+    'c/__x__',
+    `c/${'x'.repeat(1500)}`,
+    'c/a\ud800b',
+    'c/\udc00',
+    'c\udbff/d',
+  ])('refuses the document path %j', (path) => {
+    expect(code(() => store.commit([{ kind: 'set', path, data: { a: 1 } }]))).toBe('invalid-argument');
+    expect(code(() => store.get(path))).toBe('invalid-argument');
+  });
+
+  test('an id with a character outside the basic plane is stored and found again under the same id', () => {
+    store.commit([{ kind: 'set', path: 'c/\u{1F0A1}ace', data: { a: 1 } }]);
+    expect(ids({ collection: 'c' })).toEqual(['\u{1F0A1}ace']);
+    expect(store.get('c/\u{1F0A1}ace')?.data).toEqual({ a: 1 });
+  });
 
   test('values keep their types through storage', () => {
     const data = {
@@ -374,6 +391,43 @@ describe('queries', () => {
     expect(plan).not.toMatch(/SCAN (D|store_index|store_docs)\b(?! USING)/);
     expect(plan).toMatch(/USING (COVERING )?INDEX store_index_order/);
   });
+
+  test('a field is indexed from its first query: filled from the stored documents, kept from then on', () => {
+    const rows = () => (db.prepare('SELECT count(*) FROM store_index').pluck().get() as number) ?? 0;
+    put({ a: { k: 1, o: 3, x: 'a' }, b: { k: 2, o: 1, x: 'b' }, c: { o: 2, x: 'c' } });
+    expect(rows()).toBe(0); // writes index nothing nobody asked for
+    const byK = { collection: 'c', filters: [{ field: 'k', op: '==' as const, value: 1 }] };
+    expect(ids(byK)).toEqual(['a']);
+    expect(ids({ collection: 'c', orderBy: [{ field: 'o', direction: 'asc' }] })).toEqual(['b', 'c', 'a']);
+    put({ d: { k: 1, o: 0, x: 'd' } });
+    store.commit([{ kind: 'update', path: 'c/a', data: { k: 2 } }]);
+    expect(ids(byK)).toEqual(['d']);
+    expect(store.count(byK)).toBe(1);
+    expect(ids({ collection: 'c', orderBy: [{ field: 'o', direction: 'asc' }] })).toEqual(['d', 'b', 'c', 'a']);
+    expect(rows()).toBe(7); // k of a, b, d; o of all four; never x
+    // Kept across a reopen.
+    const again = new LocalServerStore(db);
+    again.commit([{ kind: 'set', path: 'c/e', data: { k: 1 } }]);
+    expect(again.query(byK).map((d) => d.id)).toEqual(['d', 'e']);
+    // A query whose transaction rolls back takes its new index with it, and the next query fills it again.
+    expect(() =>
+      store.transaction((tx) => {
+        tx.query({ collection: 'c', filters: [{ field: 'x', op: '==', value: 'b' }] });
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    put({ f: { x: 'b' } });
+    expect(ids({ collection: 'c', filters: [{ field: 'x', op: '==', value: 'b' }] })).toEqual(['b', 'f']);
+  });
+
+  test('a database whose every field was indexed keeps them indexed', () => {
+    put({ a: { k: 1 }, b: { k: 2 } });
+    ids({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }] });
+    db.exec('DROP TABLE store_indexed_fields');
+    const again = new LocalServerStore(db);
+    again.commit([{ kind: 'set', path: 'c/z', data: { k: 1 } }]);
+    expect(db.prepare("SELECT count(*) FROM store_index WHERE field = 'k'").pluck().get()).toBe(3);
+  });
 });
 
 describe('transactions, triggers and client commits', () => {
@@ -465,6 +519,19 @@ describe('transactions, triggers and client commits', () => {
     const inc = { writes: [{ kind: 'merge' as const, path: 'c/a', data: { n: increment(1) } }], key: 'u1:k1' };
     expect([commitSync(inc), commitSync(inc)]).toEqual([null, null]);
     expect(store.get('c/a')!.data.n).toBe(2);
+  });
+
+  test('a commit key reused with other writes is refused, not acknowledged and dropped', () => {
+    const first = { writes: [{ kind: 'set' as const, path: 'c/a', data: { n: 1 } }], key: 'u1:k2' };
+    expect(commitSync(first)).toBeNull();
+    expect(commitSync({ ...first })).toBeNull(); // the same commit again: applied once, acknowledged
+    const other = commitSync({ writes: [{ kind: 'set', path: 'c/b', data: { n: 2 } }], key: 'u1:k2' });
+    expect(other?.code).toBe('invalid-argument');
+    expect(other?.message).toMatch(/key/);
+    const changed = commitSync({ writes: [{ kind: 'set', path: 'c/a', data: { n: 3 } }], key: 'u1:k2' });
+    expect(changed?.code).toBe('invalid-argument');
+    expect(store.get('c/a')!.data).toEqual({ n: 1 });
+    expect(store.get('c/b')).toBeNull();
   });
 
   test('versions keep growing across a reopen', () => {

@@ -3,10 +3,15 @@
  * queries, atomic writes with write triggers in the same transaction, and
  * a feed of committed changes for the live listeners.
  *
+ * A field of a collection is indexed from the first query that filters or
+ * orders on it (its index is filled from the stored documents then, and
+ * kept from there on), so writes pay only for the fields that are queried.
+ *
  * Client commits arriving together are applied in one SQLite transaction
  * (each in its own savepoint, so one failing leaves the others intact) and
  * acknowledged after that transaction is on disk: one sync for many writes.
  */
+import crypto from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
@@ -42,6 +47,7 @@ import type {
   WriteOp,
 } from '../context';
 import { applyWrite } from './mutate';
+import { diskFullError, isDiskFull } from '../disk_errors';
 import { QueryEngine, type RawDoc } from './query';
 import { COMPOSITE_INDEXES, compositeKey, type CompositeIndex } from './indexes';
 
@@ -56,7 +62,8 @@ CREATE TABLE IF NOT EXISTS store_index (
   cid INTEGER NOT NULL, id TEXT NOT NULL, field TEXT NOT NULL, rank INTEGER NOT NULL, v,
   PRIMARY KEY (cid, id, field)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS store_index_order ON store_index (cid, field, rank, v, id);
-CREATE TABLE IF NOT EXISTS store_commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS store_indexed_fields (cid INTEGER NOT NULL, field TEXT NOT NULL, PRIMARY KEY (cid, field)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, at INTEGER NOT NULL, digest TEXT);
 CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_pair_defs (ix INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS store_pairs (
@@ -78,6 +85,13 @@ function pairOf(def: CompositeIndex, data: StoredData | null): [IndexKey, IndexK
 function samePair(a: [IndexKey, IndexKey] | null, b: [IndexKey, IndexKey] | null): boolean {
   if (!a || !b) return a === b;
   return a[0][0] === b[0][0] && a[0][1] === b[0][1] && a[1][0] === b[1][0] && a[1][1] === b[1][1];
+}
+
+/** The database rolled back a whole group of commits while one of them failed. */
+class GroupLost extends Error {
+  constructor(readonly cause: unknown) {
+    super('The commit group was rolled back.');
+  }
 }
 
 /** A committed change as the listeners receive it. */
@@ -139,12 +153,21 @@ interface PendingCommit {
  */
 const COMMIT_KEY_RETENTION_MS = 10 * 60_000;
 
+/** What a commit asks for, as a hash: a key names one commit, never another. */
+function commitDigest(c: ClientCommit): string {
+  const h = crypto.createHash('sha256');
+  for (const w of c.writes) h.update(JSON.stringify([w.kind, w.path, w.data ? encodeData(w.data, 'merge') : null]));
+  h.update(JSON.stringify(c.preconditions ?? []));
+  return h.digest('base64url');
+}
+
 function parseDoc(json: string): StoredData {
   return decodeData(JSON.parse(json) as Json);
 }
 
 function internalError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
+  if (isDiskFull(e)) return diskFullError();
   const msg = e instanceof Error ? e.message : String(e);
   return new PlatformError('internal', `The store failed: ${msg}`);
 }
@@ -180,12 +203,23 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
 
   /** Composite indexes by collection id. */
   private readonly pairDefs = new Map<string, PairDef[]>();
+  /** Indexed fields by collection (as in `store_indexed_fields`; cleared when a transaction rolls back). */
+  private readonly indexed = new Map<number, Set<string>>();
 
   constructor(
     private readonly db: Database,
     opts: { indexes?: CompositeIndex[] } = {},
   ) {
+    const hadFieldList =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_indexed_fields'").get() !==
+      undefined;
     db.exec(SCHEMA);
+    // A database from before fields were indexed on demand has every field indexed: keep them all.
+    if (!hadFieldList)
+      db.exec('INSERT OR IGNORE INTO store_indexed_fields SELECT DISTINCT cid, field FROM store_index');
+    // Databases made before commit keys kept the digest of their writes.
+    const keyCols = db.prepare('PRAGMA table_info(store_commit_keys)').all() as { name: string }[];
+    if (!keyCols.some((c) => c.name === 'digest')) db.exec('ALTER TABLE store_commit_keys ADD COLUMN digest TEXT');
     this.s = {
       getCid: db.prepare('SELECT cid FROM store_colls WHERE path = ?').pluck(),
       addCid: db.prepare('INSERT INTO store_colls (path) VALUES (?)'),
@@ -197,8 +231,11 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         ON CONFLICT (cid, id, field) DO UPDATE SET rank = excluded.rank, v = excluded.v`),
       delIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ? AND field = ?'),
       delAllIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ?'),
-      hasCommit: db.prepare('SELECT 1 FROM store_commit_keys WHERE key = ?').pluck(),
-      addCommit: db.prepare('INSERT INTO store_commit_keys (key, at) VALUES (?, ?)'),
+      indexedFields: db.prepare('SELECT field FROM store_indexed_fields WHERE cid = ?').pluck(),
+      addIndexedField: db.prepare('INSERT INTO store_indexed_fields (cid, field) VALUES (?, ?)'),
+      docsPage: db.prepare('SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000'),
+      commitDigest: db.prepare("SELECT coalesce(digest, '') FROM store_commit_keys WHERE key = ?").pluck(),
+      addCommit: db.prepare('INSERT INTO store_commit_keys (key, at, digest) VALUES (?, ?, ?)'),
       pruneCommitsUpTo: db.prepare('DELETE FROM store_commit_keys WHERE seq <= ?'),
       maxCommitSeq: db.prepare('SELECT max(seq) FROM store_commit_keys').pluck(),
       getMeta: db.prepare('SELECT v FROM store_meta WHERE k = ?').pluck(),
@@ -329,7 +366,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const cid = this.cid(q.collection, false);
     if (cid === undefined) return [];
     const idFilters = q.filters.filter((f) => f.field === DOCUMENT_ID_FIELD);
-    if (idFilters.length === 0) return this.engine.run(cid, q);
+    if (idFilters.length === 0) {
+      this.ensureIndexed(cid, q);
+      return this.engine.run(cid, q);
+    }
     // Filters on the id name at most ten documents: read them and sort here.
     let ids = idFilters[0].values as string[];
     for (const f of idFilters.slice(1)) ids = ids.filter((x) => f.values.includes(x));
@@ -350,6 +390,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const cid = this.cid(q.collection, false);
     if (cid === undefined) return 0;
     if (q.filters.some((f) => f.field === DOCUMENT_ID_FIELD)) return this.queryRaw(q).length;
+    this.ensureIndexed(cid, q);
     return this.engine.count(cid, q);
   }
 
@@ -414,14 +455,21 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       check?.(path, null, null, (p) => this.get(p)?.data ?? null);
       return;
     }
+    const read = (p: string) => this.get(p)?.data ?? null;
+    if (kind === 'update' && !before && check) {
+      // "not-found" only for a caller who may write here: judged as the
+      // document the update would make of an empty one.
+      check(path, null, applyWrite('update', path, {}, data, now), read);
+    }
     const after = applyWrite(kind, path, before, data, now);
+    // The rules first: a refused caller learns nothing of the stored document, its size included.
+    check?.(path, before, after, read);
     let json: string | null = null;
     if (after) {
       json = JSON.stringify(encodeData(after));
       if (byteLength(json) > MAX_DOC_BYTES)
         throw new PlatformError('invalid-argument', `A document is at most 1 MiB: ${path}`);
     }
-    check?.(path, before, after, (p) => this.get(p)?.data ?? null);
     const version = ++this.version;
     if (after) {
       this.s.putDoc.run(cid!, id, json!, version);
@@ -434,8 +482,53 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     scope.journal.push({ path, collection, id, before, after, version, json });
   }
 
+  /** The indexed fields of a collection. */
+  private indexedFields(cid: number): Set<string> {
+    let set = this.indexed.get(cid);
+    if (!set) {
+      set = new Set(this.s.indexedFields.all(cid) as string[]);
+      this.indexed.set(cid, set);
+    }
+    return set;
+  }
+
+  /** Indexes the fields a query filters or orders on that are not indexed yet, from the stored documents. */
+  private ensureIndexed(cid: number, q: ParsedQuery): void {
+    const set = this.indexedFields(cid);
+    const fields = [...q.filters.map((f) => f.field), ...q.orders.map((o) => o.field)].filter(
+      (f) => f !== DOCUMENT_ID_FIELD && !set.has(f),
+    );
+    if (fields.length === 0) return;
+    const missing = [...new Set(fields)];
+    try {
+      this.db.transaction(() => {
+        for (const field of missing) this.s.addIndexedField.run(cid, field);
+        for (let after = ''; ;) {
+          const rows = this.s.docsPage.all(cid, after) as { id: string; data: string }[];
+          if (rows.length === 0) break;
+          for (const row of rows) {
+            const data = parseDoc(row.data);
+            for (const field of missing) {
+              if (!(field in data)) continue;
+              const k = indexKey(data[field])!;
+              this.s.putIdx.run(cid, row.id, field, k[0], k[1]);
+            }
+          }
+          after = rows[rows.length - 1].id;
+        }
+      })();
+    } catch (e) {
+      this.indexed.clear();
+      throw e;
+    }
+    for (const field of missing) set.add(field);
+  }
+
   private updateIndex(cid: number, id: string, before: StoredData | null, after: StoredData): void {
+    const indexed = this.indexedFields(cid);
+    if (indexed.size === 0) return;
     for (const field of Object.keys(after)) {
+      if (!indexed.has(field)) continue;
       const k = indexKey(after[field])!;
       if (before && field in before) {
         const old = indexKey(before[field])!;
@@ -443,7 +536,9 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       }
       this.s.putIdx.run(cid, id, field, k[0], k[1]);
     }
-    if (before) for (const field of Object.keys(before)) if (!(field in after)) this.s.delIdx.run(cid, id, field);
+    if (before)
+      for (const field of Object.keys(before))
+        if (!(field in after) && indexed.has(field)) this.s.delIdx.run(cid, id, field);
   }
 
   private makeTx(scope: Scope, now: Timestamp, check?: WriteCheck): ServerTx {
@@ -458,6 +553,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       query: (spec) => {
         live();
         return this.query(spec);
+      },
+      count: (spec) => {
+        live();
+        return this.count(spec);
       },
       set: (path, data, opts) => {
         live();
@@ -506,8 +605,9 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       })();
     } catch (e) {
       scope.journal.length = mark;
-      // A rolled-back unit may have added collections that no longer exist.
+      // A rolled-back unit may have added collections (and indexed fields) that no longer exist.
       this.cids.clear();
+      this.indexed.clear();
       throw e;
     }
   }
@@ -537,6 +637,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       })();
     } catch (e) {
       this.cids.clear();
+      this.indexed.clear();
       throw e;
     } finally {
       this.scope = null;
@@ -594,25 +695,45 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     if (this.pending.length === 0 || this.scope) return;
     const batch = this.pending;
     this.pending = [];
-    const outcome: (PlatformError | null)[] = [];
+    let outcome: (PlatformError | null)[];
     try {
-      this.top(() => {
-        for (const p of batch) {
-          try {
-            this.runUnit((now) => this.applyClientCommit(p.commit, now));
-            outcome.push(null);
-          } catch (e) {
-            outcome.push(internalError(e));
-          }
-        }
-        this.pruneCommitKeys();
-      });
+      outcome = this.applyGroup(batch);
     } catch (e) {
-      const err = internalError(e);
-      for (const p of batch) p.done(err);
-      return;
+      if (!(e instanceof GroupLost) || batch.length === 1) {
+        const err = internalError(e instanceof GroupLost ? e.cause : e);
+        for (const p of batch) p.done(err);
+        return;
+      }
+      // The database dropped the whole group (a full disk does that): each
+      // commit alone, so the ones that still fit are not lost with it.
+      outcome = batch.map((p) => {
+        try {
+          return this.applyGroup([p])[0];
+        } catch (err) {
+          return internalError(err instanceof GroupLost ? err.cause : err);
+        }
+      });
     }
     batch.forEach((p, i) => p.done(outcome[i]));
+  }
+
+  /** Applies client commits in one transaction, each all or nothing; their outcomes in order. */
+  private applyGroup(batch: PendingCommit[]): (PlatformError | null)[] {
+    const outcome: (PlatformError | null)[] = [];
+    this.top(() => {
+      for (const p of batch) {
+        try {
+          this.runUnit((now) => this.applyClientCommit(p.commit, now));
+          outcome.push(null);
+        } catch (e) {
+          // Some failures (a full disk) roll back the enclosing transaction too.
+          if (!this.db.inTransaction) throw new GroupLost(e);
+          outcome.push(internalError(e));
+        }
+      }
+      this.pruneCommitKeys();
+    });
+    return outcome;
   }
 
   private pruneCommitKeys(): void {
@@ -626,7 +747,15 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
   }
 
   private applyClientCommit(c: ClientCommit, now: Timestamp): void {
-    if (c.key && this.s.hasCommit.get(c.key)) return; // applied before its answer was lost
+    const digest = c.key ? commitDigest(c) : '';
+    if (c.key) {
+      const seen = this.s.commitDigest.get(c.key) as string | undefined;
+      if (seen !== undefined) {
+        // The same commit sent again after its answer was lost: applied already.
+        if (seen === '' || seen === digest) return;
+        throw new PlatformError('invalid-argument', 'This commit key was already used for other writes.');
+      }
+    }
     for (const pre of c.preconditions ?? []) {
       const row = this.getRaw(pre.path);
       c.readCheck?.(pre.path, row);
@@ -635,6 +764,6 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       }
     }
     for (const w of c.writes) this.write(w.kind, w.path, w.data, now, c.check);
-    if (c.key) this.s.addCommit.run(c.key, Date.now());
+    if (c.key) this.s.addCommit.run(c.key, Date.now(), digest);
   }
 }

@@ -31,12 +31,18 @@ import type { AuthService, VerifiedCaller, WriteKind } from '../context';
 import { AccessControl, denied, requireCaller } from '../rules/access';
 import type { DeltaEntry, ListenerHub, QueryTarget } from './hub';
 import type { ClientWrite, CommittedChange, LocalServerStore, Precondition, RawDoc } from './store';
+import type { SocketRegistry } from './sockets';
+import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './caps';
 
 export interface ConnectionDeps {
   store: LocalServerStore;
   hub: ListenerHub;
   access: AccessControl;
   auth: AuthService;
+  /** The open sockets by user, kept current as this one signs in and out. */
+  sockets?: SocketRegistry<Connection>;
+  /** What one socket and one user may hold (defaults: `DEFAULT_SOCKET_CAPS`). */
+  caps?: SocketCaps;
   onError?: (e: unknown) => void;
 }
 
@@ -48,13 +54,24 @@ type Listener =
       plan: 'all' | 'each';
       target: QueryTarget;
       sub: { onDelta(d: DeltaEntry[]): void };
+      /** Documents in the result when it was last sent whole. */
+      docs: number;
     };
 
-const MAX_BUFFERED = 64 * 1024 * 1024;
+function exhausted(message: string): PlatformError {
+  return new PlatformError('resource-exhausted', message);
+}
 
 function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
 }
+
+function signInEnded(): PlatformError {
+  return new PlatformError('unauthenticated', 'The sign-in has ended: sign in again.');
+}
+
+/** The longest delay a timer takes (about 24 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function errJson(e: unknown): string {
   const err = e instanceof PlatformError ? e : new PlatformError('internal', 'The store failed.');
@@ -74,7 +91,16 @@ const WRITE_MODES: Record<string, 'set' | 'merge' | 'update' | null> = {
 
 export class Connection {
   caller: VerifiedCaller | null = null;
+  /** The ID token the caller signed in with. */
+  private token: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Map<number, Listener>();
+  /** Documents in the results of this socket's listeners. */
+  private listenedDocs = 0;
+  private readonly caps: SocketCaps;
+  /** Requests that wait until the socket's unsent data has gone down. */
+  private held: { data: RawData; isBinary: boolean }[] = [];
+  private drainTimer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
   alive = true;
 
@@ -82,6 +108,7 @@ export class Connection {
     readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
+    this.caps = deps.caps ?? DEFAULT_SOCKET_CAPS;
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -97,22 +124,88 @@ export class Connection {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.expiryTimer);
+    clearInterval(this.drainTimer);
+    this.held = [];
     for (const lid of [...this.listeners.keys()]) this.removeListener(lid);
+    this.deps.sockets?.remove(this);
   }
 
+  /** Sets the signed-in caller, its token and the timer that ends the identity when the token expires. */
+  private setCaller(caller: VerifiedCaller | null, token: string | null): void {
+    const before = this.caller?.uid ?? null;
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    this.caller = caller;
+    this.token = caller ? token : null;
+    if (caller?.expiresAt !== undefined) {
+      const ms = Math.min(MAX_TIMER_MS, Math.max(0, caller.expiresAt * 1000 - Date.now()));
+      this.expiryTimer = setTimeout(() => this.recheckIdentity(), ms);
+      this.expiryTimer.unref?.();
+    }
+    if (!this.closed) this.deps.sockets?.moved(this, before, caller?.uid ?? null);
+  }
+
+  /**
+   * Checks the token again (expiry, a deleted account, a password reset).
+   * When it no longer holds, the identity ends: every listener stops with
+   * "unauthenticated" and requests are refused until the socket signs in again.
+   */
+  recheckIdentity(): void {
+    if (!this.caller || this.closed) return;
+    const now = this.deps.auth.verifyIdToken(this.token);
+    if (now && now.uid === this.caller.uid) return;
+    this.setCaller(null, null);
+    for (const lid of [...this.listeners.keys()]) this.failListener(lid, signInEnded());
+  }
+
+  /** Bytes waiting to be sent on all sockets of the signed-in user (this one alone when signed out). */
+  private userUnsent(): number {
+    const mine = this.socket.bufferedAmount;
+    const uid = this.caller?.uid;
+    if (uid === undefined || !this.deps.sockets) return mine;
+    let n = 0;
+    for (const c of this.deps.sockets.ofUser(uid)) n += c.socket.bufferedAmount;
+    return Math.max(n, mine);
+  }
+
+  /**
+   * Sends a message. A socket whose unsent data passes its bound, or its
+   * user's, is cut off before it fills the server's memory (the client
+   * connects again and starts its listeners over).
+   */
   private send(text: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED) {
-      // A client that reads nothing is cut off before it fills the server's memory.
-      this.socket.close(1013, 'Too far behind');
-      this.dispose();
-      return;
-    }
     this.socket.send(text);
+    const mine = this.socket.bufferedAmount;
+    if (mine === 0) return;
+    if (mine > this.caps.unsentBytesPerSocket || this.userUnsent() > this.caps.unsentBytesPerUser) this.cutOff();
+  }
+
+  /** Refuses a request whose answer of about `bytes` would pass the user's bound of unsent bytes. */
+  private checkRoom(bytes: number): void {
+    const unsent = this.userUnsent();
+    if (unsent + bytes > this.caps.unsentBytesPerUser || (bytes === 0 && unsent >= this.caps.unsentBytesPerUser)) {
+      throw exhausted(
+        'Too much data is waiting to be sent to this user\u2019s connections: read what has been sent, or ask for less.',
+      );
+    }
+  }
+
+  /** Sends what the client asked for, unless it would pass the user's bound of unsent bytes. */
+  private sendAsked(text: string): void {
+    // The length in UTF-16 units is close enough here (and does not flatten a long message).
+    this.checkRoom(text.length);
+    this.send(text);
+  }
+
+  private cutOff(): void {
+    this.socket.terminate();
+    this.dispose();
   }
 
   private reply(id: number, result: string): void {
-    this.send(`{"id":${id},"r":${result}}`);
+    this.sendAsked(`{"id":${id},"r":${result}}`);
   }
 
   private fail(id: number | null, e: unknown): void {
@@ -120,7 +213,45 @@ export class Connection {
     this.send(`{"id":${id === null ? 'null' : id},"e":${errJson(e)}}`);
   }
 
+  /**
+   * Takes a message from the client. While the socket has much unsent data
+   * its requests wait, and it is not read, until the client has read enough.
+   */
   onMessage(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (this.held.length > 0 || this.socket.bufferedAmount > this.caps.holdRequestsAtBytes) {
+      if (this.held.length >= this.caps.heldRequestsPerSocket) {
+        this.cutOff();
+        return;
+      }
+      this.held.push({ data, isBinary });
+      this.holdUntilDrained();
+      return;
+    }
+    this.handle(data, isBinary);
+  }
+
+  private holdUntilDrained(): void {
+    if (this.drainTimer) return;
+    this.socket.pause();
+    let unsent = this.socket.bufferedAmount;
+    this.drainTimer = setInterval(() => {
+      // Unread, the socket takes no pong either: a client that keeps reading what was sent is alive.
+      if (this.socket.bufferedAmount < unsent) this.alive = true;
+      unsent = this.socket.bufferedAmount;
+      while (this.held.length > 0 && !this.closed) {
+        if (this.socket.bufferedAmount > this.caps.holdRequestsAtBytes / 2) return;
+        const next = this.held.shift()!;
+        this.handle(next.data, next.isBinary);
+      }
+      clearInterval(this.drainTimer);
+      this.drainTimer = undefined;
+      if (!this.closed) this.socket.resume();
+    }, 20);
+    this.drainTimer.unref?.();
+  }
+
+  private handle(data: RawData, isBinary: boolean): void {
     if (isBinary) {
       this.fail(null, invalid('Messages are JSON text.'));
       return;
@@ -145,6 +276,7 @@ export class Connection {
       return;
     }
     try {
+      if (t !== 'auth') this.recheckIdentity();
       if (t === 'commit') {
         this.commit(id, msg);
         return;
@@ -181,11 +313,20 @@ export class Connection {
   private authenticate(id: number, token: unknown): void {
     const before = this.caller?.uid ?? null;
     let error: PlatformError | null = null;
-    if (token === null || token === undefined || token === '') this.caller = null;
+    if (token === null || token === undefined || token === '') this.setCaller(null, null);
     else if (typeof token !== 'string') throw invalid('The token must be a string.');
     else {
-      this.caller = this.deps.auth.verifyIdToken(token);
-      if (!this.caller) error = new PlatformError('unauthenticated', 'The ID token is invalid or expired.');
+      const caller = this.deps.auth.verifyIdToken(token);
+      const others = caller ? (this.deps.sockets?.ofUser(caller.uid).filter((c) => c !== this).length ?? 0) : 0;
+      if (caller && others >= this.caps.socketsPerUser) {
+        this.setCaller(null, null);
+        error = exhausted(
+          `Too many connections are signed in as this user (at most ${this.caps.socketsPerUser}): close one first.`,
+        );
+      } else {
+        this.setCaller(caller, token);
+        if (!this.caller) error = new PlatformError('unauthenticated', 'The ID token is invalid or expired.');
+      }
     }
     if ((this.caller?.uid ?? null) !== before) this.recheckListeners();
     if (error) this.fail(id, error);
@@ -206,15 +347,26 @@ export class Connection {
 
   private get(id: number, path: unknown): void {
     const { path: p, raw } = this.readDoc(path);
+    this.checkRoom(raw?.json.length ?? 0);
     this.reply(id, raw ? `{"v":${raw.version},"d":${this.visible(p, raw.json)}}` : '{"v":0,"d":null}');
   }
 
-  /** Runs a query under the rules: every returned document must be readable. */
-  private runQuery(q: ParsedQuery): { rows: RawDoc[]; plan: 'all' | 'each' } {
+  /**
+   * Runs a query under the rules: every returned document must be readable.
+   * A result to be sent is refused before its message is built when it
+   * would not fit in the user's bound of unsent bytes.
+   */
+  private runQuery(q: ParsedQuery, toSend = true): { rows: RawDoc[]; plan: 'all' | 'each' } {
     const plan = this.deps.access.planQuery(this.caller, q);
+    if (toSend) this.checkRoom(0);
     const rows = this.deps.store.queryRaw(q);
     if (plan === 'each') {
       for (const r of rows) if (!this.deps.access.canRead(this.caller!, `${q.collection}/${r.id}`, r)) throw denied();
+    }
+    if (toSend) {
+      let bytes = 0;
+      for (const r of rows) bytes += r.json.length + r.id.length + 32;
+      this.checkRoom(bytes);
     }
     return { rows, plan };
   }
@@ -232,7 +384,7 @@ export class Connection {
   private count(id: number, wq: unknown): void {
     const q = parseWireQuery(wq);
     const plan = this.deps.access.planQuery(this.caller, q);
-    const n = plan === 'all' ? this.deps.store.countParsed(q) : this.runQuery(q).rows.length;
+    const n = plan === 'all' ? this.deps.store.countParsed(q) : this.runQuery(q, false).rows.length;
     this.reply(id, String(n));
   }
 
@@ -273,7 +425,7 @@ export class Connection {
       { writes, preconditions, key, check: this.deps.access.writeCheck(caller), readCheck },
       (err) => {
         if (err) this.fail(id, err);
-        else this.reply(id, 'true');
+        else this.send(`{"id":${id},"r":true}`);
       },
     );
   }
@@ -282,32 +434,54 @@ export class Connection {
 
   private listen(lid: number, msg: Record<string, unknown>): void {
     this.removeListener(lid);
+    if (this.listeners.size >= this.caps.listenersPerSocket) {
+      throw exhausted(`A connection holds at most ${this.caps.listenersPerSocket} listeners: stop some first.`);
+    }
     if (msg.p !== undefined) {
       const { path, raw } = this.readDoc(msg.p);
+      this.checkListenedDocs(1);
+      this.sendAsked(this.docMessage(lid, path, raw));
       const sub = { onChange: (c: CommittedChange) => this.docChanged(lid, c) };
       this.listeners.set(lid, { kind: 'doc', path, sub });
+      this.listenedDocs += 1;
       this.deps.hub.addDoc(path, sub);
-      this.sendDoc(lid, path, raw);
       return;
     }
     if (msg.q === undefined) throw invalid('A listener needs a document path "p" or a query "q".');
     const q = parseWireQuery(msg.q);
+    this.checkListenedDocs(0);
     const { rows, plan } = this.runQuery(q);
+    this.checkListenedDocs(rows.length);
+    this.sendAsked(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
     const sub = { onDelta: (d: DeltaEntry[]) => this.queryChanged(lid, d) };
     const target = this.deps.hub.addQuery(q, rows, sub);
-    this.listeners.set(lid, { kind: 'query', q, plan, target, sub });
-    this.send(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
+    this.listeners.set(lid, { kind: 'query', q, plan, target, sub, docs: rows.length });
+    this.listenedDocs += rows.length;
+  }
+
+  private checkListenedDocs(more: number): void {
+    const full = more === 0 && this.listenedDocs >= this.caps.listenedDocsPerSocket;
+    if (full || this.listenedDocs + more > this.caps.listenedDocsPerSocket) {
+      throw exhausted(
+        `A connection's listeners hold at most ${this.caps.listenedDocsPerSocket} documents: stop some first, or ask for fewer.`,
+      );
+    }
+  }
+
+  private docMessage(lid: number, path: string, raw: RawDoc | null): string {
+    const body = raw ? `{"v":${raw.version},"d":${this.visible(path, raw.json)}}` : '{"v":0,"d":null}';
+    return `{"l":${lid},"doc":${body}}`;
   }
 
   private sendDoc(lid: number, path: string, raw: RawDoc | null): void {
-    const body = raw ? `{"v":${raw.version},"d":${this.visible(path, raw.json)}}` : '{"v":0,"d":null}';
-    this.send(`{"l":${lid},"doc":${body}}`);
+    this.send(this.docMessage(lid, path, raw));
   }
 
   private removeListener(lid: number): void {
     const l = this.listeners.get(lid);
     if (!l) return;
     this.listeners.delete(lid);
+    this.listenedDocs -= l.kind === 'doc' ? 1 : l.docs;
     if (l.kind === 'doc') this.deps.hub.removeDoc(l.path, l.sub);
     else this.deps.hub.removeQuery(l.target, l.sub);
   }
@@ -353,11 +527,14 @@ export class Connection {
         if (l.kind === 'doc') {
           const raw = this.deps.store.getRaw(l.path);
           this.deps.access.checkRead(this.caller, l.path, raw);
-          this.sendDoc(lid, l.path, raw);
+          this.sendAsked(this.docMessage(lid, l.path, raw));
         } else {
           const { rows, plan } = this.runQuery(l.q);
           l.plan = plan;
-          this.send(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
+          if (rows.length > l.docs) this.checkListenedDocs(rows.length - l.docs);
+          this.sendAsked(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
+          this.listenedDocs += rows.length - l.docs;
+          l.docs = rows.length;
         }
       } catch (e) {
         this.failListener(lid, e);

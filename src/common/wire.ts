@@ -47,9 +47,14 @@ export function byteLength(s: string): number {
   return ascii ? s.length : utf8.encode(s).length;
 }
 
+/** A UTF-16 surrogate without its pair (paired ones form one code point under the "u" flag). */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
 /** Segments of a valid path; throws "invalid-argument" otherwise. */
 export function splitPath(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalid('A path must be a non-empty string.');
+  // A lone surrogate has no UTF-8 form: stored, it would come back as another id.
+  if (LONE_SURROGATE.test(path)) throw invalid('A path must be well-formed Unicode text (it holds a lone surrogate).');
   if (byteLength(path) > MAX_PATH_BYTES) throw invalid(`A path is at most ${MAX_PATH_BYTES} bytes.`);
   const segs = path.split('/');
   if (segs.length > 200) throw invalid('A path has too many segments.');

@@ -85,8 +85,9 @@ describe('publishSession', () => {
     expect(first).toMatchObject({
       sessionId: s.id,
       authorId: ann.uid,
-      authorName: 'Session Name',
-      authorAvatar: '',
+      // The author's profile, not the session's own fields.
+      authorName: 'Ann',
+      authorAvatar: 'https://img.test/Ann.jpg',
       authorPublic: true,
       likesCount: 0,
       commentsCount: 0,
@@ -109,7 +110,7 @@ describe('publishSession', () => {
     world.server().transaction((tx) => tx.update(`sessions_public/${s.id}`, { likesCount: 3 }));
     await ann.feed.publishSession(new Session({ ...s, cashOut: 900, authorName: 'Renamed' }), '   ');
     const second = publicDoc(s.id)!;
-    expect(second).toMatchObject({ likesCount: 3, authorName: 'Session Name', cashOut: 900, profit: 450 });
+    expect(second).toMatchObject({ likesCount: 3, authorName: 'Ann', cashOut: 900, profit: 450 });
     expect(second).not.toHaveProperty('message');
     expect(second.createdAt).toEqual(first.createdAt);
 
@@ -221,13 +222,13 @@ describe('likes and unpublish', () => {
 });
 
 describe('access rules of feed entries', () => {
-  test('others may only move the counters by one', async () => {
+  test('others may not change the copy, its counters included', async () => {
     const ann = await user('Ann7');
     const bob = await user('Bob7');
     const s = session(ann);
     await ann.feed.publishSession(s, 'hello');
     const ref = bob.client.store.doc(`sessions_public/${s.id}`);
-    await ref.update({ commentsCount: increment(1) });
+    await expectDenied(ref.update({ commentsCount: increment(1) }));
     await expectDenied(ref.update({ likesCount: increment(2) }));
     await expectDenied(ref.update({ message: 'defaced' }));
     await expectDenied(ref.delete());
@@ -236,9 +237,64 @@ describe('access rules of feed entries', () => {
         .doc(`sessions_public/${s.id}/likes/${ann.uid}`)
         .set({ uid: ann.uid, createdAt: serverTimestamp() }),
     );
-    expect(publicDoc(s.id)).toMatchObject({ commentsCount: 1, likesCount: 0, message: 'hello' });
+    expect(publicDoc(s.id)).toMatchObject({ commentsCount: 0, likesCount: 0, message: 'hello' });
     // Any signed-in user reads the copy.
     expect((await ref.get()).exists).toBe(true);
+  });
+
+  test('the counters are the backend\u2019s: they follow the likes and comments, and no client moves them', async () => {
+    const ann = await user('Ann11');
+    const bob = await user('Bob11');
+    const cy = await user('Cy11');
+    const s = session(ann);
+    await ann.feed.publishSession(s, '');
+    const ref = (u: User) => u.client.store.doc(`sessions_public/${s.id}`);
+    // 500 increments in one commit, and the author setting their own counters.
+    const batch = bob.client.store.batch();
+    for (let i = 0; i < 500; i++) batch.update(ref(bob), { likesCount: increment(1) });
+    await expectDenied(batch.commit());
+    await expectDenied(ref(ann).update({ likesCount: 1000 }));
+    await expectDenied(ref(ann).set({ commentsCount: 7 }, { merge: true }));
+    expect(publicDoc(s.id)).toMatchObject({ likesCount: 0, commentsCount: 0 });
+
+    // Likes and comments move them, whoever writes them; the app's own counter updates are refused and swallowed.
+    await bob.feed.toggleLike(s.id, FeedItemType.session, bob.uid);
+    await cy.feed.toggleLike(s.id, FeedItemType.session, cy.uid);
+    const comments = (u: User) => u.client.store.collection(`sessions_public/${s.id}/comments`);
+    const comment = (u: User, parentId: string | null = null) =>
+      comments(u).add({
+        authorId: u.uid,
+        authorName: 'n',
+        authorAvatar: '',
+        text: 'c',
+        parentId,
+        parentAuthorId: null,
+        createdAt: serverTimestamp(),
+      });
+    const c1 = await comment(bob);
+    await comment(cy, c1.id);
+    await comment(ann);
+    await expect.poll(() => publicDoc(s.id)).toMatchObject({ likesCount: 2, commentsCount: 3 });
+    await cy.feed.toggleLike(s.id, FeedItemType.session, cy.uid);
+    await bob.client.store.doc(c1.path).delete();
+    await expect.poll(() => publicDoc(s.id)).toMatchObject({ likesCount: 1, commentsCount: 2 });
+    // Give the refused counter updates time to arrive: nothing moves.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(publicDoc(s.id)).toMatchObject({ likesCount: 1, commentsCount: 2 });
+
+    // Posts the same.
+    const post = await ann.client.store.collection('posts').add({
+      authorId: ann.uid,
+      authorName: 'Ann11',
+      authorAvatar: '',
+      authorPublic: true,
+      likesCount: 0,
+      commentsCount: 0,
+      text: 't',
+      createdAt: serverTimestamp(),
+    });
+    await bob.feed.toggleLike(post.id, FeedItemType.post, bob.uid);
+    await expect.poll(() => world.server().get(post.path)?.data).toMatchObject({ likesCount: 1, commentsCount: 0 });
   });
 
   test('a like is removed by its liker or the entry\u2019s author only', async () => {

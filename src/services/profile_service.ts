@@ -7,6 +7,7 @@ import { isPlatformError } from '../common/errors';
 import type { Stream } from '../util/stream';
 import { isJsonMap, textForm } from '../util/json_read';
 import { storedBool } from '../models/stored_values';
+import { kUsernameMaxLength } from '../common/username';
 
 /** A profile document read with defaults and a presence flag per preference. */
 export interface ProfileData {
@@ -57,7 +58,7 @@ export class UsernameValidationException extends Error {
 }
 
 const kProfileCacheFreshMs = 120_000;
-export const kUsernameMaxLength = 15;
+export { kUsernameMaxLength };
 
 function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value);

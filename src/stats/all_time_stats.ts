@@ -68,9 +68,37 @@ class _AllTimeStats {
   }
 }
 
+/**
+ * What the all-time statistics take from one session: its start (for the
+ * order), hours, raw result and profit in every supported currency. Small,
+ * so the backend keeps them for many sessions at once.
+ */
+export interface AllTimeSessionFacts {
+  readonly startedAt: Date;
+  readonly hours: number;
+  /** Cash-out minus total buy-in, in the session's currency. */
+  readonly result: number;
+  /** The profit in each code of `kSupportedCurrencies`, in that order. */
+  readonly profits: readonly number[];
+}
+
+export function allTimeFactsOf(s: Session): AllTimeSessionFacts {
+  return {
+    startedAt: s.startedAt,
+    hours: hoursOf(s),
+    result: rawResult(s),
+    profits: kSupportedCurrencies.map((code) => sessionProfitInCurrency(s, code)),
+  };
+}
+
 /** All-time statistics of `sessions` (any order; the list is not changed). */
 export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStats {
-  const sorted = _sortedSessions(sessions);
+  return allTimeStatsOfFacts(sessions.map(allTimeFactsOf));
+}
+
+/** All-time statistics of the sessions these facts were taken from (any order). */
+export function allTimeStatsOfFacts(facts: readonly AllTimeSessionFacts[]): _AllTimeStats {
+  const sorted = _sortedSessions(facts);
   const codes = kSupportedCurrencies;
   const totals = new Map<string, number>(codes.map((c) => [c, 0]));
   const wins = new Map<string, number>();
@@ -83,14 +111,15 @@ export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStat
   let longestWin = 0;
   let longestLose = 0;
 
-  for (const s of sorted) {
-    const h = hoursOf(s);
+  for (const f of sorted) {
+    const h = f.hours;
     totalHours = addHours(totalHours, h);
     if (longest === null || h > longest) longest = h;
     if (shortest === null || h < shortest) shortest = h;
 
-    for (const code of codes) {
-      const p = sessionProfitInCurrency(s, code);
+    for (let i = 0; i < codes.length; i++) {
+      const code = codes[i];
+      const p = f.profits[i];
       totals.set(code, (totals.get(code) ?? 0) + p);
       const w = wins.get(code);
       if (w === undefined || p > w) wins.set(code, p);
@@ -98,7 +127,7 @@ export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStat
       if (l === undefined || p < l) losses.set(code, p);
     }
 
-    const r = rawResult(s);
+    const r = f.result;
     if (isWin(r)) {
       winRun += 1;
       loseRun = 0;

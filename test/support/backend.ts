@@ -91,3 +91,54 @@ export function testEmail(prefix = 'user'): string {
   counter += 1;
   return `${prefix}${counter}.${process.pid}.${Date.now()}@example.test`;
 }
+
+/** Waits until `cond` holds, polling every 10 ms; fails after `ms`. */
+export async function waitFor(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export interface RawSocket {
+  ws: WebSocket;
+  /** Every message received and not yet taken by `answer`. */
+  msgs: Record<string, unknown>[];
+  send(m: unknown): void;
+  /** Takes the answer to request `id` (null: the answer to an unreadable message). */
+  answer(id: number | null, ms?: number): Promise<Record<string, unknown>>;
+  /** Takes the first message that `match` accepts. */
+  take(match: (m: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>;
+  readonly closed: boolean;
+}
+
+/** A bare WebSocket to the document store, signed in with `token` (none: not signed in), for checking the wire. */
+export async function openRawSocket(url: string, token?: string | null): Promise<RawSocket> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/api/ws`);
+  const msgs: Record<string, unknown>[] = [];
+  let closed = false;
+  ws.on('message', (d) => msgs.push(JSON.parse(String(d)) as Record<string, unknown>));
+  ws.on('close', () => (closed = true));
+  ws.on('error', () => undefined);
+  await new Promise((r) => ws.once('open', r));
+  const take = async (match: (m: Record<string, unknown>) => boolean, ms = 3000) => {
+    await waitFor(() => msgs.some(match), ms);
+    return msgs.splice(msgs.findIndex(match), 1)[0];
+  };
+  const raw: RawSocket = {
+    ws,
+    msgs,
+    send: (m) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    answer: (id, ms) => take((m) => m.id === id, ms),
+    take,
+    get closed() {
+      return closed;
+    },
+  };
+  if (token !== undefined) {
+    raw.send({ id: 0, t: 'auth', token });
+    await raw.answer(0);
+  }
+  return raw;
+}

@@ -2,14 +2,15 @@
  * The document store through the real client adapter against a real
  * backend (temporary database): semantics, rules, listeners, bad input.
  */
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   connectClient,
+  openRawSocket,
   startBackend,
   testEmail,
   type TestBackend,
   type TestClient,
+  waitFor,
 } from '../../../test/support/backend';
 import { DOCUMENT_ID, Timestamp, deleteField, increment, serverTimestamp } from '../../common/values';
 import type { DocumentChange, QuerySnapshot } from '../ports';
@@ -40,35 +41,8 @@ const codeOf = async (p: Promise<unknown>): Promise<string> =>
     () => 'ok',
     (e: { code?: string }) => e.code ?? String(e),
   );
-const waitFor = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 /** A bare socket signed in with a client's token, for checking the wire. */
-async function rawSocket(c: TestClient) {
-  const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/api/ws`);
-  const msgs: Record<string, unknown>[] = [];
-  ws.on('message', (d) => msgs.push(JSON.parse(String(d))));
-  await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ id: 0, t: 'auth', token: await c.auth.getIdToken() }));
-  await waitFor(() => msgs.some((m) => m.id === 0));
-  return {
-    ws,
-    msgs,
-    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
-    async answer(id: number | null) {
-      await waitFor(() => msgs.some((m) => m.id === id));
-      return msgs.splice(
-        msgs.findIndex((m) => m.id === id),
-        1,
-      )[0];
-    },
-  };
-}
+const rawSocket = async (c: TestClient) => openRawSocket(backend.url, await c.auth.getIdToken());
 
 describe('reads and writes', () => {
   test('merge, transforms and timestamps round-trip through the client', async () => {
@@ -258,6 +232,31 @@ describe('access rules', () => {
     expect((await sessions(alice, aUid).doc('private').get()).data()).toEqual({ secret: 1 });
     expect((await bob.store.doc('fx/latest').get()).exists).toBe(true);
     off();
+  });
+
+  test('a refused write tells nothing of the document: neither its size nor whether it exists', async () => {
+    const big = sessions(alice, aUid).doc('big');
+    await big.set({ pad: 'x'.repeat(600 * 1024) });
+    // Padding merges near and past the size limit are refused alike.
+    const theirs = bob.store.doc(big.path);
+    for (const kib of [100, 300, 500, 900]) {
+      expect(await codeOf(theirs.set({ pad2: 'y'.repeat(kib * 1024) }, { merge: true })), `${kib} KiB`).toBe(
+        'permission-denied',
+      );
+    }
+    // An update of a missing document is "not-found" only for a caller who may write there.
+    const missing = (c: TestClient, path: string) => codeOf(c.store.doc(path).update({ n: 1 }));
+    expect(await missing(bob, `profiles/${aUid}/sessions/nothing-here`)).toBe('permission-denied');
+    expect(await missing(bob, big.path)).toBe('permission-denied');
+    expect(await missing(alice, `profiles/${aUid}/sessions/nothing-here`)).toBe('not-found');
+    expect(await codeOf(bob.store.doc(`sessions_public/none${Date.now()}`).update({ authorId: bUid }))).toBe(
+      'not-found',
+    );
+    expect(await codeOf(bob.store.doc(`sessions_public/none${Date.now()}`).update({ authorId: aUid }))).toBe(
+      'permission-denied',
+    );
+    // The owner still hears about the size limit.
+    expect(await codeOf(big.set({ pad2: 'y'.repeat(500 * 1024) }, { merge: true }))).toBe('invalid-argument');
   });
 
   test('profiles: others do not see the e-mail; backend-only fields stay out of reach', async () => {

@@ -271,7 +271,7 @@ export const _AddExpenseDialog = function AddExpenseDialog({
 
   const onAdd = () =>
     run(async () => {
-      const amount = parseExpenseAmount(amountText);
+      const amount = parseExpenseAmount(amountText, currency);
       if (amount <= 0) return;
       try {
         await _runWithLoading('Adding expense...', () =>

@@ -267,8 +267,17 @@ describe('dialog fields', () => {
     ['  25 ', 25],
     ['+7', 7],
     ['', 0],
+    // Too large to hold exactly: refused, never cut to the largest number that fits.
+    ['99999999999999999999', 0],
+    ['9007199254740993', 0],
   ])('the amount %j reads as %d', (text, amount) => {
-    expect(parseExpenseAmount(text)).toBe(amount);
+    expect(parseExpenseAmount(text, 'USD')).toBe(amount);
+  });
+
+  test('an amount is held in every currency: what fits in won may be too large in dollars', () => {
+    // 6 755 399 441 056 USD is beyond the exact range in KRW.
+    expect(parseExpenseAmount('6755399441056', 'USD')).toBe(0);
+    expect(parseExpenseAmount('6755399441056', 'KRW')).toBe(6755399441056);
   });
 
   test.each([

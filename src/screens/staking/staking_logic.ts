@@ -8,14 +8,14 @@
  * currency through the app's exchange rates (`convertAmount`), so that a
  * deal whose sessions were played in several currencies adds like for like.
  */
-import { convertAmount } from '../../common/currencies';
+import { convertAmount, parseHeldAmount } from '../../common/currencies';
 import { errorText } from '../../common/errors';
 import { kDealStatusActive, kDealTypeMakeup, kDealTypeNoMakeup, type Deal } from '../../models/deal';
 import type { DealLedgerEntry } from '../../models/deal_ledger_entry';
 import type { DealSessionIndex } from '../../models/deal_session_index';
 import type { DealSplit } from '../../models/deal_split';
 import type { DealStats } from '../../models/deal_stats';
-import { doubleOrNull, parseDecimalInt } from '../../util/json_read';
+import { doubleOrNull } from '../../util/json_read';
 import { roundHalfAwayFromZero } from '../../util/round';
 import { dealSharePercent } from '../live/live_logic';
 
@@ -236,9 +236,13 @@ export function orDash(text: string | null | undefined): string {
 
 // ---------------------------------------------------------------- dialog fields
 
-/** The Amount field as a whole number (optional sign, decimal digits); anything else is 0. */
-export function parseExpenseAmount(text: string): number {
-  return parseDecimalInt(text.trim()) ?? 0;
+/**
+ * The Amount field as a whole number of `currency` (optional sign, decimal
+ * digits); anything else is 0, and so is an amount too large to be held
+ * exactly in every currency (it is never cut to fit).
+ */
+export function parseExpenseAmount(text: string, currency: string): number {
+  return parseHeldAmount(text, currency, Number.MIN_SAFE_INTEGER) ?? 0;
 }
 
 /** The Manager share field as a decimal number; anything else is 0. */

@@ -1,0 +1,46 @@
+/**
+ * Usernames: which characters a name may hold, and the key that compares
+ * names. Two names are the same when their keys are: the name trimmed,
+ * brought to Unicode compatibility form (NFKC, so full-width letters and
+ * other look-alike forms meet their plain forms) and put in lower case.
+ * Chosen names (`hasChosenUsername` true) are unique by this key; the
+ * backend keeps it on the profile as `usernameKey`.
+ */
+import type { QuerySpec, StoredData } from '../context';
+
+/** Control, format (zero-width, direction marks), separator and lone surrogate characters. */
+const kForbiddenChars = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+
+export function usernameKey(name: string): string {
+  return name.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
+}
+
+/** True when the name holds a character that no username may hold. */
+export function hasForbiddenChars(name: string): boolean {
+  return kForbiddenChars.test(name);
+}
+
+export interface ProfileReader {
+  query(spec: QuerySpec): { id: string; data: StoredData }[];
+}
+
+/**
+ * The ids of users other than `uid` whose chosen name is `name`. Profiles
+ * saved before the key was kept are found by their lower-case name.
+ */
+export function otherChosenHolders(reader: ProfileReader, name: string, uid: string): string[] {
+  const chosen = { field: 'hasChosenUsername', op: '==' as const, value: true };
+  const found = new Set<string>();
+  for (const [field, value] of [
+    ['usernameKey', usernameKey(name)],
+    ['usernameLower', name.trim().toLowerCase()],
+  ]) {
+    const rows = reader.query({
+      collection: 'profiles',
+      filters: [{ field, op: '==', value }, chosen],
+      limit: 2,
+    });
+    for (const r of rows) if (r.id !== uid) found.add(r.id);
+  }
+  return [...found];
+}

@@ -1,0 +1,50 @@
+/**
+ * Plain reads of the store's tables on any connection to its database, for
+ * work that runs beside the store (a worker thread with a read-only
+ * connection of its own): documents of one collection as stored JSON.
+ */
+import type { Database, Statement } from 'better-sqlite3';
+
+export interface StoredRow {
+  id: string;
+  json: string;
+}
+
+export interface StoreReader {
+  /** Every document of a collection (no order). */
+  all(collection: string): StoredRow[];
+  /** One document of a collection, or null. */
+  get(collection: string, id: string): StoredRow | null;
+  /** The number of documents of a collection. */
+  count(collection: string): number;
+  /** Runs `fn` in one read transaction, so all its reads see the same committed state. */
+  snapshot<T>(fn: () => T): T;
+}
+
+export function storeReader(db: Database): StoreReader {
+  const s = {
+    cid: db.prepare('SELECT cid FROM store_colls WHERE path = ?').pluck() as Statement<[string], number>,
+    all: db.prepare('SELECT id, data AS json FROM store_docs WHERE cid = ?') as Statement<[number], StoredRow>,
+    get: db.prepare('SELECT id, data AS json FROM store_docs WHERE cid = ? AND id = ?') as Statement<
+      [number, string],
+      StoredRow
+    >,
+    count: db.prepare('SELECT count(*) FROM store_docs WHERE cid = ?').pluck() as Statement<[number], number>,
+  };
+  const cid = (collection: string) => s.cid.get(collection);
+  return {
+    all(collection) {
+      const c = cid(collection);
+      return c === undefined ? [] : s.all.all(c);
+    },
+    get(collection, id) {
+      const c = cid(collection);
+      return c === undefined ? null : (s.get.get(c, id) ?? null);
+    },
+    count(collection) {
+      const c = cid(collection);
+      return c === undefined ? 0 : (s.count.get(c) ?? 0);
+    },
+    snapshot: (fn) => db.transaction(fn)(),
+  };
+}
