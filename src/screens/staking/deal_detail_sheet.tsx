@@ -63,7 +63,7 @@ export const _DealDetailSheet = function DealDetailSheet({
   const isParticipant = isManager || deal.playerId === uid;
   return (
     <Box data-testid="deal-detail-sheet" sx={{ display: 'flex', flexDirection: 'column', gap: '14px', p: '4px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', pr: '40px', minHeight: 36 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 36 }}>
         <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, flex: 1, minWidth: 0 }}>
           Deal detail
         </Typography>
