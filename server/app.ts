@@ -24,6 +24,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * The server's log: nothing when quiet; otherwise warnings and errors, and
+ * one line per request only when asked for (`logRequests`).
+ */
+export function loggerOptions(config: Pick<ServerConfig, 'quiet' | 'logRequests'>): false | { level: string } {
+  if (config.quiet) return false;
+  return { level: config.logRequests ? 'info' : 'warn' };
+}
+
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(config.dataDir, 'velsora.sqlite'));
@@ -40,7 +49,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   seedFx(store);
   const background = registerAppCallables(ctx);
 
-  const app = Fastify({ logger: config.quiet ? false : { level: 'info' }, bodyLimit: 8 * 1024 * 1024 });
+  const app = Fastify({ logger: loggerOptions(config), bodyLimit: 8 * 1024 * 1024 });
   await registerStoreRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);

@@ -21,6 +21,8 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Quiet logs (tests). */
   quiet?: boolean;
+  /** Log every request (one JSON line each); otherwise only warnings and errors are logged. */
+  logRequests?: boolean;
   /** Caps on the document store's sockets that differ from the defaults (`server/store/caps.ts`). */
   socketCaps?: Partial<SocketCaps>;
   /** Limits of the account service (sign-ins, resets, sign-ups) that differ from the defaults. */

@@ -27,6 +27,7 @@ const config = {
   smtpUrl: process.env.VELSORA_SMTP_URL || undefined,
   publicUrl: process.env.VELSORA_PUBLIC_URL || undefined,
   quiet: process.env.VELSORA_QUIET === '1',
+  logRequests: process.env.VELSORA_LOG_REQUESTS === '1',
   authLimits,
 };
 

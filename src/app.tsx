@@ -4,10 +4,19 @@
  * follows the auth state and shows the splash screen, the sign-in screen
  * or the signed-in shell.
  */
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  Fragment,
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -18,12 +27,9 @@ import { _buildTheme, kThemeColors } from './app_theme';
 import { kLocalSettings } from './services/local_settings';
 import { _AuthScreen } from './screens/auth/auth_screen';
 import { DialogHost } from './ui/dialogs';
-import { kTextStyles, panelPaletteOf } from './ui/palette';
+import { kTextStyles } from './ui/palette';
 import { VelsoraAppContext, type ThemeMode, type VelsoraAppState } from './ui/app_context';
 import { PlatformProvider, usePlatform } from './ui/platform_context';
-import { _ScaffoldPage } from './ui/scaffold_page';
-import { useSignOut } from './ui/use_sign_out';
-import { useTheme } from '@mui/material/styles';
 
 const kThemeAnimationMs = 200;
 
@@ -125,6 +131,11 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
             styles={{
               'html, body, #root': { height: '100%' },
               body: { margin: 0, overscrollBehaviorY: 'none', WebkitTapHighlightColor: 'transparent' },
+              // Texts keep their spaces and line breaks as written ("3 sessions  ·  -$60"); lines still wrap.
+              // (On the page's elements and the layers above it, not on the page source's own white space.)
+              'body > *': { whiteSpace: 'pre-wrap' },
+              // One-line texts keep them too.
+              '.MuiTypography-root.MuiTypography-noWrap, .MuiChip-root .MuiChip-label': { whiteSpace: 'pre' },
               ...(animating
                 ? {
                     '*, *::before, *::after': {
@@ -149,6 +160,11 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
   );
 }
 
+/** Stands in for the signed-in shell when the app is run without one. */
+const SignedInPlaceholder = lazy(() =>
+  import('./signed_in_placeholder').then((m) => ({ default: m.SignedInPlaceholder })),
+);
+
 type GateState = { ready: false } | { ready: true; user: AuthUser | null };
 
 /** Splash until the first auth state, the sign-in screen without a user, the shell with one. */
@@ -168,11 +184,20 @@ const _AuthGate = function AuthGate({ renderSignedIn }: { renderSignedIn?: (user
   const user = state.user;
   // A different user gets a fresh shell.
   return (
-    <Fragment key={user.uid}>{renderSignedIn ? renderSignedIn(user) : <SignedInPlaceholder user={user} />}</Fragment>
+    <Fragment key={user.uid}>
+      {renderSignedIn ? (
+        renderSignedIn(user)
+      ) : (
+        <Suspense fallback={<_SplashScreen />}>
+          <SignedInPlaceholder user={user} />
+        </Suspense>
+      )}
+    </Fragment>
   );
 };
 
-function _SplashScreen() {
+/** "Velsora" with a spinner: until the first auth state, and while the signed-in shell loads. */
+export function _SplashScreen() {
   return (
     <Box
       role="status"
@@ -191,42 +216,5 @@ function _SplashScreen() {
       <CircularProgress size={24} thickness={5} />
       <Typography sx={{ ...kTextStyles.titleLarge, fontWeight: 800 }}>Velsora</Typography>
     </Box>
-  );
-}
-
-/** Stands in for the signed-in shell: who is signed in, and a way out. */
-function SignedInPlaceholder({ user }: { user: AuthUser }) {
-  const theme = useTheme();
-  const p = panelPaletteOf(theme);
-  const { busy, signOut } = useSignOut();
-  return (
-    <_ScaffoldPage
-      title="Velsora"
-      subtitle={user.email ?? ''}
-      scrollable
-      body={
-        <Card>
-          <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-            <Box>
-              <Typography sx={{ ...kTextStyles.bodySmall, fontWeight: 600, color: p.muted }}>Signed in as</Typography>
-              <Typography
-                data-testid="signed-in-email"
-                sx={{ ...kTextStyles.titleMedium, fontWeight: 700, overflowWrap: 'anywhere' }}
-              >
-                {user.email ?? user.uid}
-              </Typography>
-            </Box>
-            <Button
-              variant="outlined"
-              disabled={busy}
-              onClick={() => void signOut()}
-              sx={{ alignSelf: 'flex-start', borderRadius: '999px' }}
-            >
-              Sign out
-            </Button>
-          </Box>
-        </Card>
-      }
-    />
   );
 }

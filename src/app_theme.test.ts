@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Hct, argbFromHex } from '@material/material-color-utilities';
-import { _buildTheme, schemeFromSeed } from './app_theme';
+import { _buildTheme, kSeedSchemes, kThemeColors } from './app_theme';
+import { schemeFromSeed } from './seed_scheme';
 
 type Overrides = Record<string, Record<string, unknown>>;
 const root = (theme: ReturnType<typeof _buildTheme>, component: string) =>
@@ -98,3 +99,10 @@ test('the generated scheme follows the seed hue and brightness', () => {
 test('_buildTheme is pure', () => {
   expect(JSON.stringify(_buildTheme('dark'))).toBe(JSON.stringify(_buildTheme('dark')));
 });
+
+test.each(['light', 'dark'] as const)(
+  'the %s scheme kept in the theme is the one the colour library makes of its seed',
+  (b) => {
+    expect(kSeedSchemes[b]).toEqual(schemeFromSeed(kThemeColors[b].seed, b));
+  },
+);

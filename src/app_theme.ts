@@ -3,14 +3,6 @@
  * from a seed colour, then the app's own surfaces, cards, text fields, top
  * bar and bottom navigation bar on top of it.
  */
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { Brightness } from './util/brightness';
 
@@ -95,33 +87,56 @@ export interface SeedScheme {
   outlineVariant: string;
 }
 
-/** Tonal-spot scheme for a seed colour (the Material 3 default variant). */
-export function schemeFromSeed(seedHex: string, brightness: Brightness): SeedScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), brightness === 'dark', 0);
-  const c = (dc: DynamicColor) => hexFromArgb(dc.getArgb(scheme)).toUpperCase();
-  const M = MaterialDynamicColors;
-  return {
-    primary: c(M.primary),
-    onPrimary: c(M.onPrimary),
-    primaryContainer: c(M.primaryContainer),
-    onPrimaryContainer: c(M.onPrimaryContainer),
-    secondary: c(M.secondary),
-    onSecondary: c(M.onSecondary),
-    secondaryContainer: c(M.secondaryContainer),
-    onSecondaryContainer: c(M.onSecondaryContainer),
-    tertiary: c(M.tertiary),
-    onTertiary: c(M.onTertiary),
-    error: c(M.error),
-    onError: c(M.onError),
-    surface: c(M.surface),
-    onSurface: c(M.onSurface),
-    onSurfaceVariant: c(M.onSurfaceVariant),
-    surfaceContainer: c(M.surfaceContainer),
-    surfaceContainerHigh: c(M.surfaceContainerHigh),
-    outline: c(M.outline),
-    outlineVariant: c(M.outlineVariant),
-  };
-}
+/**
+ * The Material 3 tonal-spot schemes of the two seeds, as `schemeFromSeed`
+ * (`seed_scheme.ts`) computes them. Kept as values so that the colour
+ * library stays out of the app's first script; `app_theme.test.ts` checks
+ * that they are still what the library gives for the seeds.
+ */
+export const kSeedSchemes: Readonly<Record<Brightness, SeedScheme>> = {
+  light: {
+    primary: '#4B5C92',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#DBE1FF',
+    onPrimaryContainer: '#324478',
+    secondary: '#595E72',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#DDE1F9',
+    onSecondaryContainer: '#414659',
+    tertiary: '#745470',
+    onTertiary: '#FFFFFF',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    surface: '#FAF8FF',
+    onSurface: '#1A1B21',
+    onSurfaceVariant: '#45464F',
+    surfaceContainer: '#EEEDF4',
+    surfaceContainerHigh: '#E8E7EF',
+    outline: '#757680',
+    outlineVariant: '#C5C6D0',
+  },
+  dark: {
+    primary: '#ADC6FF',
+    onPrimary: '#102F60',
+    primaryContainer: '#2B4678',
+    onPrimaryContainer: '#D8E2FF',
+    secondary: '#BFC6DC',
+    onSecondary: '#293041',
+    secondaryContainer: '#3F4759',
+    onSecondaryContainer: '#DBE2F9',
+    tertiary: '#DEBCDF',
+    onTertiary: '#402843',
+    error: '#FFB4AB',
+    onError: '#690005',
+    surface: '#111318',
+    onSurface: '#E2E2E9',
+    onSurfaceVariant: '#C4C6D0',
+    surfaceContainer: '#1E1F25',
+    surfaceContainerHigh: '#282A2F',
+    outline: '#8E9099',
+    outlineVariant: '#44474F',
+  },
+};
 
 export const kFontFamily = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 
@@ -137,7 +152,7 @@ declare module '@mui/material/styles' {
 /** A complete theme for the given brightness. Pure: same input, same theme. */
 export function _buildTheme(brightness: Brightness): Theme {
   const k = kThemeColors[brightness];
-  const s = schemeFromSeed(k.seed, brightness);
+  const s = kSeedSchemes[brightness];
   const focused = k.fieldFocusedBorder ?? s.primary;
   const indicator = k.navIndicatorOpacity >= 1 ? k.navIndicator : alpha(k.navIndicator, k.navIndicatorOpacity);
 
@@ -201,6 +216,10 @@ export function _buildTheme(brightness: Brightness): Theme {
           root: {
             color: k.navLabel,
             gap: 4,
+            // Five destinations share 360 pixels and more: none asks for more than its fifth.
+            minWidth: 0,
+            paddingLeft: 0,
+            paddingRight: 0,
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
               fontWeight: 600,
               fontSize: 12,
@@ -208,7 +227,7 @@ export function _buildTheme(brightness: Brightness): Theme {
             },
             '& > svg': {
               boxSizing: 'content-box',
-              padding: '4px 20px',
+              padding: '4px 16px',
               borderRadius: 16,
               transition: 'background-color 150ms',
             },

@@ -3,12 +3,14 @@
  * crash reporter (fatal), then run the app. When the backend cannot be
  * reached at start-up a full-page error offers a retry.
  */
-import { StrictMode } from 'react';
+import { StrictMode, Suspense, lazy } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { initializeApp, platform } from './platform/default_app';
 import { AppErrorBoundary, FullPageMessage, installCrashHandlers } from './crash_handlers';
-import { VelsoraApp } from './app';
-import { RootShell } from './root_shell/root_shell';
+import { VelsoraApp, _SplashScreen } from './app';
+
+// The signed-in shell loads its code once someone is signed in: the sign-in screen needs none of it.
+const RootShell = lazy(() => import('./root_shell/root_shell').then((m) => ({ default: m.RootShell })));
 
 let root: Root | null = null;
 let crashHandlersInstalled = false;
@@ -39,7 +41,14 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <AppErrorBoundary crash={p.crash}>
-        <VelsoraApp platform={p} renderSignedIn={(user) => <RootShell user={user} />} />
+        <VelsoraApp
+          platform={p}
+          renderSignedIn={(user) => (
+            <Suspense fallback={<_SplashScreen />}>
+              <RootShell user={user} />
+            </Suspense>
+          )}
+        />
       </AppErrorBoundary>
     </StrictMode>,
   );

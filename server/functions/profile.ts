@@ -7,10 +7,11 @@
 import type { FunctionRegistry } from '../context';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
+import { hasLoneSurrogate, kUsernameMaxLength } from '../../src/common/username';
 import { boolArg, textArg, type Payload } from './payload';
 import { hasForbiddenChars, otherChosenHolders, usernameKey } from './usernames';
 
-export const kUsernameMaxLength = 15;
+export { kUsernameMaxLength };
 export const kBioMaxLength = 100_000;
 export const kAvatarUrlMaxLength = 2048;
 
@@ -18,7 +19,9 @@ export const kAvatarUrlMaxLength = 2048;
 export function usernameProblem(username: string): string | null {
   if (username.length === 0) return 'Choose a username';
   if (username.length > kUsernameMaxLength) return 'Username must be 15 characters or less';
-  if (/[/\\]/.test(username) || hasForbiddenChars(username)) return 'Username contains characters that are not allowed';
+  if (/[/\\]/.test(username) || hasForbiddenChars(username) || hasLoneSurrogate(username)) {
+    return 'Username contains characters that are not allowed';
+  }
   return null;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, test } from 'vitest';
 import {
+  amountHeldExactly,
   applyFxRatesToUsd,
   buildSessionFxSnapshot,
   convertAmount,
@@ -11,6 +12,8 @@ import {
   kShortCurrencies,
   kSupportedCurrencies,
   money,
+  parseHeldAmount,
+  sessionAmountsHeldExactly,
   sessionProfitInCurrency,
   toUsd,
 } from './currencies';
@@ -84,6 +87,59 @@ describe('conversion', () => {
     kFxToUsd.EUR = Number.NaN; // would poison any lookup
     expect(convertAmount(77, 'EUR', 'EUR')).toBe(77);
     expect(toUsd(10, 'GBP')).toBeCloseTo(12.7);
+  });
+});
+
+describe('amounts held exactly', () => {
+  // The largest dollar amount whose won value (1 USD = 1333 KRW) stays within 2^53 - 1.
+  const kMaxUsd = 6_755_399_441_055;
+
+  test.each([
+    ['2000', 'USD', 2000],
+    [' 0 ', 'USD', 0],
+    ['-0', 'USD', 0],
+    ['+7', 'USD', 7],
+    [String(kMaxUsd), 'USD', kMaxUsd],
+    [String(kMaxUsd + 1), 'USD', null],
+    ['9007199254740991', 'KRW', 9007199254740991],
+    ['9007199254740992', 'KRW', null],
+    ['9007199254740993', 'KRW', null],
+    ['9007199254740993', 'USD', null],
+    ['99999999999999999999999', 'KRW', null],
+    ['-9007199254740991', 'KRW', -9007199254740991],
+    ['12.5', 'USD', null],
+    ['1e3', 'USD', null],
+    ['', 'USD', null],
+  ])('%j in %s reads as %j', (text, code, expected) => {
+    expect(parseHeldAmount(text, code, -Infinity)).toBe(expected);
+  });
+
+  test("the lower limit is the field's own", () => {
+    expect(parseHeldAmount('0', 'USD', 1)).toBeNull();
+    expect(parseHeldAmount('1', 'USD', 1)).toBe(1);
+  });
+
+  test('the limit follows the rates in force, into every supported currency', () => {
+    expect(convertAmount(kMaxUsd, 'USD', 'KRW')).toBeLessThanOrEqual(Number.MAX_SAFE_INTEGER);
+    expect(convertAmount(kMaxUsd + 1, 'USD', 'KRW')).toBeGreaterThan(Number.MAX_SAFE_INTEGER);
+    // Won at half the built-in rate: twice as many won per dollar, so half the dollars fit.
+    applyFxRatesToUsd({ KRW: 0.000375 });
+    expect(amountHeldExactly(kMaxUsd, 'USD')).toBe(false);
+    expect(amountHeldExactly(Math.floor(kMaxUsd / 2), 'USD')).toBe(true);
+  });
+
+  test('a session is held exactly only when its totals and result are, and then so is its whole snapshot', () => {
+    const base = { buyInInitial: kMaxUsd - 1000, rebuys: [600, 400], cashOut: 0, currency: 'USD' };
+    expect(sessionAmountsHeldExactly(base)).toBe(true);
+    expect(sessionAmountsHeldExactly({ ...base, rebuys: [600, 401] })).toBe(false);
+    expect(sessionAmountsHeldExactly({ ...base, cashOut: kMaxUsd + 1 })).toBe(false);
+    const snapshot = buildSessionFxSnapshot(
+      new Session({ ...ronSession, ...base, cashOut: kMaxUsd }),
+      new Date(Date.UTC(2026, 0, 1)),
+    );
+    for (const a of snapshot.amountsByCurrency.values()) {
+      for (const v of [a.buyInInitial, a.totalBuyIn, a.cashOut, a.profit]) expect(Number.isSafeInteger(v)).toBe(true);
+    }
   });
 });
 

@@ -147,6 +147,59 @@ export function convertAmountWithRates(
   return roundHalfAwayFromZero((amount * rateToUsd(from)) / rate);
 }
 
+// ---------------------------------------------------------------------------
+// Amounts that can be held exactly
+//
+// Amounts are whole units held as numbers, exact only up to 2^53 - 1 in size
+// (Number.MAX_SAFE_INTEGER). Every amount a user types is refused unless it,
+// and its conversion into every supported currency at the rates in force,
+// stays in that range: so no stored amount, and no figure of its rate
+// snapshot, is ever rounded or cut. The backend refuses the same (a result
+// "too large to count" in a deal, an expense "too large").
+
+/**
+ * True when `amount` is a whole number in the exactly held range and so is
+ * its conversion from `currency` into each of the supported currencies.
+ */
+export function amountHeldExactly(amount: number, currency: string): boolean {
+  if (!Number.isSafeInteger(amount)) return false;
+  for (const code of kSupportedCurrencies) {
+    if (code !== currency && !Number.isSafeInteger(convertAmount(amount, currency, code))) return false;
+  }
+  return true;
+}
+
+/**
+ * A typed amount: the trimmed text as a whole number (optional sign, digits
+ * only) of at least `min` that is held exactly in `currency` and in every
+ * conversion (`amountHeldExactly`); null for anything else.
+ */
+export function parseHeldAmount(text: string, currency: string, min: number): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  // Digits beyond the exact range round to a number outside it, so the check below sees them.
+  const n = Number(t);
+  if (n < min || !amountHeldExactly(n, currency)) return null;
+  return n === 0 ? 0 : n;
+}
+
+/**
+ * True when every amount a session's record and its rate snapshot hold is
+ * held exactly: each buy-in, the total buy-in, the cash-out and the result,
+ * in the session's currency and in each conversion.
+ */
+export function sessionAmountsHeldExactly(s: {
+  buyInInitial: number;
+  rebuys: readonly number[];
+  cashOut: number;
+  currency: string;
+}): boolean {
+  const total = s.rebuys.reduce((sum, r) => sum + r, s.buyInInitial);
+  return [s.buyInInitial, ...s.rebuys, total, s.cashOut, s.cashOut - total].every((a) =>
+    amountHeldExactly(a, s.currency),
+  );
+}
+
 /** Freezes the session's amounts in every supported currency at the current rates. */
 export function buildSessionFxSnapshot(session: Session, now: Date = new Date()): SessionFxSnapshot {
   const buyIn = session.buyInInitial;

@@ -140,6 +140,19 @@ describe('rebuys', () => {
     expect(t.rec.snacks).toEqual([]);
   });
 
+  test('a rebuy or a cash-out that would make an amount too large to hold exactly is not taken', async () => {
+    const c = await client();
+    const t = await booted(c);
+    // Dollars whose value in won is just within the exact range.
+    await started(t, sheetSession({ currency: 'USD', buyInInitial: 6_755_399_441_000 }));
+    await t.s.live._addRebuy(55);
+    await t.s.live._addRebuy(1);
+    expect(t.s._active!.rebuys).toEqual([55]);
+    await t.s.live._endSession({ cashOut: 6_755_399_441_056 });
+    expect(t.s._active).not.toBeNull();
+    expect(t.s._sessions).toEqual([]);
+  });
+
   test('with a deal: REBUY events and an adjustment of minus the last rebuy', async () => {
     const c = await client();
     const t = await booted(c);

@@ -3,7 +3,7 @@
  * (registered with the deal first when the session is staked), rebuys and
  * their undo, cancelling, and the end with its "Session ended" summary.
  */
-import { buildSessionFxSnapshot } from '../common/currencies';
+import { buildSessionFxSnapshot, sessionAmountsHeldExactly } from '../common/currencies';
 import type { Deal } from '../models/deal';
 import { ActiveSession, Session, withFxSnapshot } from '../models/session';
 import { errorText } from '../common/errors';
@@ -117,6 +117,8 @@ export class LiveSessionControl {
     const active = s._active;
     if (!active) return;
     if (!Number.isSafeInteger(amount) || amount <= 0) return;
+    // Totals that could not be held exactly are never made.
+    if (!sessionAmountsHeldExactly({ ...active, rebuys: [...active.rebuys, amount], cashOut: 0 })) return;
     if (active.dealId) {
       try {
         if (!active.dealSessionId) throw noStakedSession();
@@ -229,6 +231,7 @@ export class LiveSessionControl {
     const active = s._active;
     if (!active) return;
     if (!Number.isSafeInteger(cashOut) || cashOut < 0) return;
+    if (!sessionAmountsHeldExactly({ ...active, cashOut })) return;
     const endedAt = s._clock();
     const id = active.dealSessionId || String(endedAt.getTime());
     let session = this.finishedSession(active, id, endedAt, cashOut);

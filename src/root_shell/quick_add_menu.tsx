@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import { useTheme } from '@mui/material/styles';
+import { holdTapsWhileClosing } from '../ui/dialogs';
 import { kTextStyles, panelPaletteOf, panelShadow } from '../ui/palette';
 import { QuickAddChoice } from './navigation';
 
@@ -37,9 +38,14 @@ function Row({ icon, text, onClick }: { icon: React.ReactNode; text: string; onC
   );
 }
 
-export function QuickAddMenu({ open, bottomInset, onClose }: QuickAddMenuProps) {
+export function QuickAddMenu({ open, bottomInset, onClose: report }: QuickAddMenuProps) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
+  // Like a dialog, the closing menu swallows a quick second tap.
+  const onClose = (choice: QuickAddChoice | null) => {
+    holdTapsWhileClosing();
+    report(choice);
+  };
   return (
     <Modal open={open} onClose={() => onClose(null)}>
       <Box

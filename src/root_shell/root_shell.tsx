@@ -7,7 +7,7 @@
  * A live session does not redraw this tree per frame: only `LiveElapsed`
  * views update, from the shell's frame ticker.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AuthUser } from '../platform/ports';
@@ -15,15 +15,7 @@ import type { Session } from '../models/session';
 import type { GlobalFilters } from '../models/global_filters';
 import { usePlatform } from '../ui/platform_context';
 import { _ScaffoldPage } from '../ui/scaffold_page';
-import { setSnackBarBottomInset, showSnackBar } from '../ui/dialogs';
-import { HomeScreen } from '../screens/home/home_screen';
-import { SessionsScreen } from '../screens/sessions/sessions_screen';
-import { openDaySessionsSheet } from '../screens/sessions/day_sessions_sheet';
-import { FeedScreen } from '../screens/feed_screen';
-import { ProfileScreen } from '../screens/profile_screen';
-import { VarianceScreen } from '../screens/variance_screen';
-import { ChallengesScreen } from '../screens/challenges_screen';
-import { StableScreen } from '../screens/stable_screen';
+import { loadDialogViews, setSnackBarBottomInset, showSnackBar } from '../ui/dialogs';
 import { BackStack, type BackEntry } from './back_stack';
 import { FadeSwitcher } from './fade_switcher';
 import { FrameTickerContext } from '../ui/live_elapsed';
@@ -31,9 +23,12 @@ import { kNavBarHeight, ShellNavBar } from './nav_bar';
 import { kTabFeed, kTabHome, kTabProfile, kTabSessions, selectedDestination, type QuickAddChoice } from './navigation';
 import { PageRouteContext, ShellNavigatorContext, type ShellNavigator } from '../ui/page_stack';
 import { QuickAddMenu } from './quick_add_menu';
-import { appShellViews } from './app_views';
+import { appScreens, appShellViews, openDaySheet } from './app_views';
 import type { RootShellHost, RootShellServices } from './shell_core';
 import { RootShellState, type ShellRoute } from './state';
+
+/** How long after the first tab shows the other tabs' code is fetched (ms). */
+const kPreloadTabsAfterMs = 1500;
 
 /** The host the state talks to while this view shows it. */
 class ViewHost implements RootShellHost {
@@ -77,8 +72,7 @@ function shellCallbacks(s: RootShellState) {
     openStaking: () => s._openStableScreen(),
     openChallenges: () => s._openChallengesScreen(),
     openVariance: () => s._openVarianceScreen(),
-    openDay: (day: Date, sessions: Session[], baseCurrency: string) =>
-      void openDaySessionsSheet(day, sessions, baseCurrency),
+    openDay: (day: Date, sessions: Session[], baseCurrency: string) => void openDaySheet(day, sessions, baseCurrency),
   };
 }
 type ShellCallbacks = ReturnType<typeof shellCallbacks>;
@@ -96,6 +90,18 @@ function LoadingPage() {
         </Box>
       }
     />
+  );
+}
+
+const { HomeScreen, SessionsScreen, FeedScreen, ProfileScreen, VarianceScreen, ChallengesScreen, StableScreen } =
+  appScreens;
+
+/** A pushed page whose code is still loading. */
+function LoadingRoute() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', pt: '48px' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
   );
 }
 
@@ -287,6 +293,8 @@ export function RootShell({ user, services, onState }: RootShellProps) {
         setMenuOpen(true);
       });
     setSnackBarBottomInset(kNavBarHeight);
+    // The shell opens dialogs and snack bars soon: their code is fetched now, not at the first tap.
+    void loadDialogViews().catch(() => undefined);
     s._start();
     notifyState?.(s);
     return () => {
@@ -300,6 +308,14 @@ export function RootShell({ user, services, onState }: RootShellProps) {
       setSnackBarBottomInset(0);
     };
   }, [s, host, notifyState]);
+
+  // Once the first tab is up, the other tabs' code is fetched ahead of their first tap.
+  const loaded = s._loaded;
+  useEffect(() => {
+    if (!loaded) return undefined;
+    const t = setTimeout(() => appScreens.preloadTabs(), kPreloadTabsAfterMs);
+    return () => clearTimeout(t);
+  }, [loaded]);
 
   const navigator = useMemo<ShellNavigator>(() => ({ push: (build) => void s._pushPage(build) }), [s]);
   const covered = s._routes.length > 0;
@@ -322,7 +338,10 @@ export function RootShell({ user, services, onState }: RootShellProps) {
             bgcolor: 'background.default',
           }}
         >
-          <FadeSwitcher pageKey={pageKey}>{buildTab(s, cb)}</FadeSwitcher>
+          <FadeSwitcher pageKey={pageKey}>
+            {/* A tab's code loads when it is first shown; the loading page stands in meanwhile. */}
+            <Suspense fallback={<LoadingPage />}>{buildTab(s, cb)}</Suspense>
+          </FadeSwitcher>
           <ShellNavBar selected={selectedDestination(s._tab)} onTap={(p) => s._onDestinationTapped(p)} />
         </Box>
         <QuickAddMenu open={menuOpen} bottomInset={kNavBarHeight} onClose={(c) => void closeMenu(c)} />
@@ -345,7 +364,7 @@ export function RootShell({ user, services, onState }: RootShellProps) {
                   pb: `${keyboard}px`,
                 }}
               >
-                {buildRoute(s, route, pop, cb)}
+                <Suspense fallback={<LoadingRoute />}>{buildRoute(s, route, pop, cb)}</Suspense>
               </Box>
             </PageRouteContext.Provider>
           );

@@ -17,6 +17,7 @@ import type { Stream } from '../util/stream';
 import { isJsonMap, textForm } from '../util/json_read';
 import { storedBool } from '../models/stored_values';
 import { profileUserFromMap, searchUsersFromResult, type ProfileUser } from '../models/profile_user';
+import { kUsernameMaxLength } from '../common/username';
 
 /** A profile document read with defaults and a presence flag per preference. */
 export interface ProfileData {
@@ -61,7 +62,7 @@ export class UsernameValidationException extends Error {
 }
 
 const kProfileCacheFreshMs = 120_000;
-export const kUsernameMaxLength = 15;
+export { kUsernameMaxLength };
 /** Values of one "in" filter on the document id (the store's limit). */
 const kProfilesPerQuery = 10;
 /** Rows the user search asks for and returns at most. */

@@ -4,7 +4,16 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { _buildTheme } from '../app_theme';
-import { DialogHost, _runWithLoading, _showCenteredDialog, isModalOpen, showSnackBar } from './dialogs';
+import {
+  DialogHost,
+  _runWithLoading,
+  _showCenteredDialog,
+  isModalOpen,
+  kCloseShieldMs,
+  showAlertDialog,
+  showModalBottomSheet,
+  showSnackBar,
+} from './dialogs';
 import { _FeedPlaceholder, _ScaffoldPage, notificationBadgeText } from './scaffold_page';
 import { createStreamController } from '../util/stream';
 import { deferred } from '../../test/support/fake_platform';
@@ -221,6 +230,35 @@ describe('_showCenteredDialog', () => {
     expect(isModalOpen()).toBe(false);
     // Back on the page's own entry: no guard of ours left on top, and the page's entry not popped.
     expect(window.history.state).toEqual({ page: 'home' });
+  });
+});
+
+describe('closing layers', () => {
+  test.each([
+    ['a centred dialog', _showCenteredDialog],
+    ['an alert', showAlertDialog],
+    ['a bottom sheet', showModalBottomSheet],
+  ] as const)('%s leaves a fading barrier that takes taps until it is gone', async (_name, open) => {
+    renderWithHost(null);
+    let p: Promise<unknown>;
+    act(() => {
+      p = open((close) => <button onClick={() => close('saved')}>Save</button>);
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
+    await expect(p!).resolves.toBe('saved');
+    // The dialog is gone at once and its answer is in; only the barrier stays a moment.
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    const shield = getComputedStyle(screen.getByTestId('dialog-closing-shield'));
+    expect([shield.position, shield.getPropertyValue('inset')]).toEqual(['fixed', '0px']);
+    expect(shield.zIndex).toBe('1300');
+    await act(() => new Promise((r) => setTimeout(r, kCloseShieldMs + 20)));
+    expect(screen.queryByTestId('dialog-closing-shield')).toBeNull();
+  });
+
+  test('the loading overlay leaves none: it closes when its work is done, not on a tap', async () => {
+    renderWithHost(null);
+    await act(() => _runWithLoading('Ending session...', async () => 1));
+    expect(screen.queryByTestId('dialog-closing-shield')).toBeNull();
   });
 });
 

@@ -29,11 +29,12 @@ const dialog = () => screen.getByTestId('centered-dialog');
 const chip = (section: string, name: string) =>
   within(within(dialog()).getByRole('region', { name: section })).getByRole('button', { name });
 
-async function pickDay(user: ReturnType<typeof userEvent.setup>, button: string, value: string) {
-  await user.click(within(dialog()).getByRole('button', { name: button }));
-  fireEvent.change(await screen.findByLabelText('Date'), { target: { value } });
-  await user.click(screen.getByRole('button', { name: 'OK' }));
-  await waitFor(() => expect(screen.queryByLabelText('Date')).toBeNull());
+/** A tap on the range's end opens the phone's date picker on it at once; the picked day comes back through it. */
+async function pickDay(_user: ReturnType<typeof userEvent.setup>, end: string, value: string) {
+  const picker = within(dialog()).getByLabelText(end) as HTMLInputElement;
+  expect([picker.type, picker.min, picker.max]).toEqual(['date', '2000-01-01', '2100-01-01']);
+  fireEvent.change(picker, { target: { value } });
+  await waitFor(() => expect(picker.value).toBe(value));
 }
 
 describe('filter bar', () => {
@@ -63,12 +64,13 @@ describe('filter bar', () => {
     await pickDay(user, 'To', '2024-03-01');
     await user.click(chip('Stakes', '1/3'));
     await user.click(within(dialog()).getByLabelText('Only rated performance'));
-    expect(within(dialog()).getByRole('button', { name: '10 Mar 2024' })).toBeTruthy();
-    expect(within(dialog()).getByRole('button', { name: '01 Mar 2024' })).toBeTruthy();
+    expect(within(dialog()).getByText('10 Mar 2024')).toBeTruthy();
+    expect(within(dialog()).getByText('01 Mar 2024')).toBeTruthy();
 
     await user.click(chip('Time', '1M'));
     await user.click(chip('Time', 'Custom'));
-    expect(within(dialog()).getByRole('button', { name: 'From' })).toBeTruthy();
+    expect(within(dialog()).getByText('From')).toBeTruthy();
+    expect(within(dialog()).getByText('To')).toBeTruthy();
     await pickDay(user, 'From', '2024-03-10');
     await pickDay(user, 'To', '2024-03-01');
 

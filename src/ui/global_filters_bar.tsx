@@ -24,7 +24,7 @@ import {
   type FilterOptions,
   type GlobalTimeFilter,
 } from '../models/global_filters';
-import { pickDate } from './pick_date';
+import { NativeDatePicker } from './native_picker';
 
 /** Colour of the summary text: dark and light theme. */
 const kFiltersSummaryColor = { dark: '#9AA6BF', light: '#667085' } as const;
@@ -147,23 +147,31 @@ function FiltersDialogContent({
 }) {
   const [w, setW] = useState(initial);
 
-  const pickEnd = async (end: 'customFrom' | 'customTo') => {
-    const current = w[end];
-    const picked = await pickDate({
-      initial: current ?? new Date(),
-      first: kFilterPickerFirstDate,
-      last: kFilterPickerLastDate,
-    });
-    if (!picked) return;
+  const setEnd = (end: 'customFrom' | 'customTo') => (picked: Date) =>
     setW((prev) => prev.copyWith({ ...keepDates(prev), [end]: picked }));
-  };
+
+  /** One end of the custom range: a button that opens the phone's date picker in one tap. */
+  const endButton = (end: 'customFrom' | 'customTo', name: string) => (
+    <Box sx={{ position: 'relative', flex: 1 }}>
+      <Button variant="outlined" tabIndex={-1} aria-hidden sx={{ width: '100%', textTransform: 'none' }}>
+        {w[end] ? _fmtDate(w[end]) : name}
+      </Button>
+      <NativeDatePicker
+        label={name}
+        value={w[end] ?? new Date()}
+        first={kFilterPickerFirstDate}
+        last={kFilterPickerLastDate}
+        onPick={setEnd(end)}
+      />
+    </Box>
+  );
 
   const toggle = (key: 'stakes' | 'rooms' | 'games' | 'tags') => (value: string, on: boolean) =>
     setW((prev) => prev.copyWith({ ...keepDates(prev), [key]: toggledSet(prev[key], value, on) }));
 
   return (
     <Box sx={{ px: '8px', pb: '8px' }}>
-      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, pr: '40px', mt: '4px' }}>
+      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, mt: '4px' }}>
         Filters
       </Typography>
 
@@ -186,16 +194,8 @@ function FiltersDialogContent({
         </Box>
         {w.time === 'custom' && (
           <Box sx={{ display: 'flex', gap: '10px', mt: '10px' }}>
-            <Button
-              variant="outlined"
-              sx={{ flex: 1, textTransform: 'none' }}
-              onClick={() => void pickEnd('customFrom')}
-            >
-              {w.customFrom ? _fmtDate(w.customFrom) : 'From'}
-            </Button>
-            <Button variant="outlined" sx={{ flex: 1, textTransform: 'none' }} onClick={() => void pickEnd('customTo')}>
-              {w.customTo ? _fmtDate(w.customTo) : 'To'}
-            </Button>
+            {endButton('customFrom', 'From')}
+            {endButton('customTo', 'To')}
           </Box>
         )}
       </section>

@@ -175,6 +175,9 @@ export const _ScaffoldPage = function ScaffoldPage({
         sx={{
           flex: 1,
           minHeight: 0,
+          // Out to the screen's edges, so that card shadows are not cut square at the content's sides.
+          mx: '-12px',
+          px: '12px',
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
           WebkitOverflowScrolling: 'touch',

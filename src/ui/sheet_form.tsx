@@ -1,6 +1,6 @@
 /**
  * The frame of a sheet that is one form: a column of fields, submitted by
- * its submit button or Enter, and its bold title (clear of the close button).
+ * its submit button or Enter, and its bold title.
  */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -24,7 +24,7 @@ export function SheetForm({ onSubmit, children }: { onSubmit: () => void; childr
 
 export function SheetTitle({ children }: { children: ReactNode }) {
   return (
-    <Typography variant="h6" component="h2" sx={{ fontWeight: 800, pr: 5 }}>
+    <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
       {children}
     </Typography>
   );

@@ -72,6 +72,8 @@ export interface ManualEntry {
   cashOut: number;
   room?: string;
   tags?: string[];
+  /** The entry of "Staking deal" to choose. */
+  deal?: string | RegExp;
   /** Switches "Rate performance" on; the named sliders are then moved to these values. */
   ratings?: Record<string, number>;
 }
@@ -81,14 +83,6 @@ const exact = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\/]
 /** The dialog with the given heading. */
 export function dialogTitled(page: Page, heading: string): Locator {
   return page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
-}
-
-async function pickInAlert(page: Page, title: string, value: string): Promise<void> {
-  const picker = dialogTitled(page, title);
-  await expect(picker).toBeVisible();
-  await picker.locator('input').fill(value);
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(picker).toHaveCount(0);
 }
 
 async function promptAnswer(page: Page, title: string, answer: string): Promise<void> {
@@ -101,18 +95,17 @@ async function promptAnswer(page: Page, title: string, answer: string): Promise<
 
 /** Fills the open manual session sheet with an entry. */
 export async function fillManualSheet(page: Page, sheet: Locator, e: ManualEntry): Promise<void> {
-  await sheet.getByLabel('Date', { exact: true }).click();
-  await pickInAlert(page, 'Select date', dateInputValue(e.day));
+  // A tap on the Date or a time opens the phone's own picker over it; the picked value is what it hands back.
+  await sheet.getByLabel('Select date').fill(dateInputValue(e.day));
   await expect(sheet.getByLabel('Date', { exact: true })).toHaveValue(fmtDay(e.day));
-  await sheet.getByLabel('Start time', { exact: true }).click();
-  await pickInAlert(page, 'Select start time', e.start);
-  await sheet.getByLabel('End time', { exact: true }).click();
-  await pickInAlert(page, 'Select end time', e.end);
+  await sheet.getByLabel('Select start time').fill(e.start);
+  await sheet.getByLabel('Select end time').fill(e.end);
   await expect(sheet.getByLabel('Start time', { exact: true })).toHaveValue(e.start);
   await expect(sheet.getByLabel('End time', { exact: true })).toHaveValue(e.end);
 
   if (e.stake) await chooseOption(page, sheet.getByLabel('Stake', { exact: true }), exact(e.stake));
   if (e.currency) await chooseOption(page, sheet.getByLabel('Currency', { exact: true }), exact(e.currency));
+  if (e.deal) await chooseOption(page, sheet.getByLabel('Staking deal', { exact: true }), e.deal);
   await sheet.getByLabel('Buy-in (start)').fill(String(e.buyIn));
   await sheet.getByLabel('Cash-out', { exact: true }).fill(String(e.cashOut));
   if (e.rebuys) await sheet.getByLabel('Rebuys (comma-separated)').fill(e.rebuys.join(','));

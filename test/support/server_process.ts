@@ -12,12 +12,18 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export class ServerProcess {
   url = '';
   private child: ChildProcess | null = null;
+  private out = '';
   constructor(
     readonly dataDir: string,
     private port = 0,
-    /** Extra environment settings of the server (e.g. raised limits for benchmarks). */
-    private readonly env: Record<string, string> = {},
+    /** Extra environment of the process (VELSORA_QUIET is "1" unless given here). */
+    private env: Record<string, string> = {},
   ) {}
+
+  /** Everything the process wrote to its standard output so far. */
+  get output(): string {
+    return this.out;
+  }
 
   /** The running server's process id. */
   get pid(): number | undefined {
@@ -42,10 +48,10 @@ export class ServerProcess {
     child.stderr?.on('data', (d) => (stderr += String(d)));
     this.url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('server did not start: ' + stderr)), 30_000);
-      let out = '';
+      const from = this.out.length;
       child.stdout?.on('data', (d) => {
-        out += String(d);
-        const m = /serving on (http:\/\/[^\s]+)/.exec(out);
+        this.out += String(d);
+        const m = /serving on (http:\/\/[^\s]+)/.exec(this.out.slice(from));
         if (m) {
           clearTimeout(timer);
           resolve(m[1]);

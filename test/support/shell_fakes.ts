@@ -14,6 +14,9 @@ import type { RootShellServices } from '../../src/root_shell/shell_core';
 import type { ShellViews } from '../../src/root_shell/shell_views';
 import { createStreamController } from '../../src/util/stream';
 
+/** A stream that never delivers. */
+const silentStream = createStreamController<never>().stream;
+
 export function shellUser(over: Partial<AuthUser> = {}): AuthUser {
   return { uid: 'u1', email: 'pat@example.test', displayName: null, photoURL: null, ...over };
 }
@@ -110,7 +113,12 @@ export function createShellFakes(o: { fxRates?: Record<string, unknown>; kv?: Ke
         if (publishFailures.has(s.id)) throw new Error(`refused ${s.id}`);
       },
     } as unknown as RootShellServices['stakingService'],
-    dealService: {} as RootShellServices['dealService'],
+    // The Staking page's streams, which deliver nothing.
+    dealService: {
+      stableStats: () => silentStream,
+      dealsAsManager: () => silentStream,
+      dealsAsPlayer: () => silentStream,
+    } as unknown as RootShellServices['dealService'],
     challengeService: {} as RootShellServices['challengeService'],
   };
 

@@ -9,12 +9,12 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { usePlatform } from '../../ui/platform_context';
 import { showConfirmDialog, showSnackBar } from '../../ui/dialogs';
 import { kTextStyles } from '../../ui/palette';
+import { OutlinedField } from '../../ui/outlined_field';
 import { setRememberMe } from '../../auth_persistence';
 import {
   kEnterEmailFirst,
@@ -147,7 +147,7 @@ export const _AuthScreen = function AuthScreen() {
             <Typography component="h1" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, mb: '4px' }}>
               {_isLogin ? 'Welcome back' : 'Create account'}
             </Typography>
-            <TextField
+            <OutlinedField
               label="Email"
               type="email"
               name="email"
@@ -156,9 +156,9 @@ export const _AuthScreen = function AuthScreen() {
               onChange={(e) => setEmail(e.target.value)}
               error={fieldErrors.email != null}
               helperText={fieldErrors.email ?? undefined}
-              slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+              htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
             />
-            <TextField
+            <OutlinedField
               label="Password"
               type="password"
               name="password"

@@ -36,7 +36,7 @@ export function EndSessionSummary({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1, pb: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800, pr: 5 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
         Session ended
       </Typography>
       <Typography variant="body2" color="text.secondary">
@@ -77,14 +77,15 @@ export function EndSessionSummary({
       >
         Save performance
       </Button>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Button variant="outlined" fullWidth onClick={() => onChoice(undefined)}>
+      {/* Each button keeps its label on one line; both grow from their own width to fill the row. */}
+      <Box data-testid="summary-actions" sx={{ display: 'flex', gap: 1.5 }}>
+        <Button variant="outlined" sx={{ flex: '1 0 auto', whiteSpace: 'nowrap' }} onClick={() => onChoice(undefined)}>
           Close
         </Button>
         <Button
           variant="contained"
           disableElevation
-          fullWidth
+          sx={{ flex: '1 0 auto', whiteSpace: 'nowrap' }}
           startIcon={<ShareRounded />}
           onClick={() => onChoice({ kind: 'shareToFeed' })}
         >

@@ -4,6 +4,7 @@ import { Session } from '../../models/session';
 import {
   buildStartedSession,
   customRebuyAmount,
+  rebuyFits,
   dealLabel,
   digitsOnly,
   endSummaryFigures,
@@ -99,17 +100,37 @@ describe('amounts typed into the sheets', () => {
     ['-5', 'Enter a valid amount', 'Enter a valid amount'],
     ['12.5', 'Enter a valid amount', 'Enter a valid amount'],
     ['abc', 'Enter a valid amount', 'Enter a valid amount'],
-  ])('buy-in %j → %j, cash-out → %j', (text, buyIn, cashOut) => {
-    expect(validateBuyIn(text)).toBe(buyIn);
-    expect(validateCashOut(text)).toBe(cashOut);
+    // Amounts, or conversions into KRW, beyond what a number holds exactly.
+    ['9007199254740993', 'Enter a valid amount', 'Enter a valid amount'],
+    ['6755399441056', 'Enter a valid amount', 'Enter a valid amount'],
+    ['6755399441055', null, null],
+  ])('buy-in %j → %j, cash-out → %j (USD)', (text, buyIn, cashOut) => {
+    expect(validateBuyIn(text, 'USD')).toBe(buyIn);
+    expect(validateCashOut(text, 'USD')).toBe(cashOut);
+  });
+
+  test('a buy-in that is too large in dollars is fine in won, up to the exact range', () => {
+    expect(validateBuyIn('9007199254740991', 'KRW')).toBeNull();
+    expect(validateBuyIn('9007199254740992', 'KRW')).toBe('Enter a valid amount');
   });
 
   test('the custom rebuy field keeps digits only and needs at least 1', () => {
+    const live = { buyInInitial: 2000, rebuys: [500], currency: 'USD' };
     expect(digitsOnly('1a2-3.4 5')).toBe('12345');
     expect(digitsOnly('-+e')).toBe('');
-    expect(customRebuyAmount('250')).toBe(250);
-    expect(customRebuyAmount('0')).toBeNull();
-    expect(customRebuyAmount('')).toBeNull();
+    expect(customRebuyAmount('250', live)).toBe(250);
+    expect(customRebuyAmount('0', live)).toBeNull();
+    expect(customRebuyAmount('', live)).toBeNull();
+  });
+
+  test('a rebuy or a cash-out whose total could not be held exactly is refused', () => {
+    const live = { buyInInitial: 6755399440000, rebuys: [1000], currency: 'USD' };
+    // 6 755 399 441 000 in: 55 more fit, 56 make the KRW total too large.
+    expect(customRebuyAmount('55', live)).toBe(55);
+    expect(customRebuyAmount('56', live)).toBeNull();
+    expect(rebuyFits(live, 56)).toBe(false);
+    expect(validateCashOut('6755399441055', 'USD', live)).toBeNull();
+    expect(validateCashOut('6755399441056', 'USD', live)).toBe('Enter a valid amount');
   });
 });
 

@@ -4,11 +4,10 @@
  * typed amounts, the new live session of the start sheet and the figures of
  * the summary.
  */
-import { money } from '../../common/currencies';
+import { money, parseHeldAmount, sessionAmountsHeldExactly } from '../../common/currencies';
 import type { Deal } from '../../models/deal';
 import { ActiveSession, Session, kDefaultTags } from '../../models/session';
 import { _clampOwnership, _fmtDate, _fmtTime } from '../../util/format';
-import { parseDecimalInt } from '../../util/json_read';
 import { roundHalfAwayFromZero } from '../../util/round';
 
 export const kInvalidAmount = 'Enter a valid amount';
@@ -104,20 +103,40 @@ export function ownershipAfterDealPick(deals: readonly Deal[], dealId: string, c
   return share > 0 ? String(share) : current;
 }
 
-/** A whole amount typed into a field, or null unless it is an integer of at least `min`. */
-export function parseWholeAmount(text: string, min: number): number | null {
-  const n = parseDecimalInt(text.trim());
-  return n !== null && n >= min ? n : null;
+/**
+ * A whole amount typed into a field, or null unless it is an integer of at
+ * least `min` that is held exactly in `currency` and in every conversion.
+ */
+export function parseWholeAmount(text: string, min: number, currency: string): number | null {
+  return parseHeldAmount(text, currency, min);
 }
 
-/** "Buy-in (start)": an integer of at least 1. */
-export function validateBuyIn(text: string): string | null {
-  return parseWholeAmount(text, 1) === null ? kInvalidAmount : null;
+/** "Buy-in (start)": an integer of at least 1, held exactly in every currency. */
+export function validateBuyIn(text: string, currency: string): string | null {
+  return parseWholeAmount(text, 1, currency) === null ? kInvalidAmount : null;
 }
 
-/** "Cash-out": an integer of at least 0. */
-export function validateCashOut(text: string): string | null {
-  return parseWholeAmount(text, 0) === null ? kInvalidAmount : null;
+/**
+ * "Cash-out": an integer of at least 0, held exactly in every currency; with
+ * the live session, also its result (cash-out minus total buy-in).
+ */
+export function validateCashOut(
+  text: string,
+  currency: string,
+  session?: Pick<ActiveSession, 'buyInInitial' | 'rebuys'>,
+): string | null {
+  const cashOut = parseWholeAmount(text, 0, currency);
+  if (cashOut === null) return kInvalidAmount;
+  if (session && !sessionAmountsHeldExactly({ ...session, cashOut, currency })) return kInvalidAmount;
+  return null;
+}
+
+/** True when the live session can take a rebuy of `amount`: its totals stay held exactly. */
+export function rebuyFits(
+  session: Pick<ActiveSession, 'buyInInitial' | 'rebuys' | 'currency'>,
+  amount: number,
+): boolean {
+  return sessionAmountsHeldExactly({ ...session, rebuys: [...session.rebuys, amount], cashOut: 0 });
 }
 
 /** The custom rebuy field lets only the digits 0 to 9 through. */
@@ -125,9 +144,13 @@ export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
-/** The custom rebuy: an integer of at least 1, or null. */
-export function customRebuyAmount(text: string): number | null {
-  return parseWholeAmount(text, 1);
+/** The custom rebuy: an integer of at least 1 that the live session can take, or null. */
+export function customRebuyAmount(
+  text: string,
+  session: Pick<ActiveSession, 'buyInInitial' | 'rebuys' | 'currency'>,
+): number | null {
+  const amount = parseWholeAmount(text, 1, session.currency);
+  return amount !== null && rebuyFits(session, amount) ? amount : null;
 }
 
 /** What the start sheet holds when "Start" is pressed. */
@@ -150,7 +173,7 @@ export function buildStartedSession(
   form: StartSheetForm,
   now: Date,
 ): { session: ActiveSession; error: null } | { session: null; error: string } {
-  const buyIn = parseWholeAmount(form.buyInText, 1);
+  const buyIn = parseWholeAmount(form.buyInText, 1, form.currency);
   if (buyIn === null) return { session: null, error: kInvalidAmount };
   const room = form.roomText.trim();
   const notes = form.notesText.trim();

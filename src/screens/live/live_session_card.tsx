@@ -32,6 +32,7 @@ import {
   kQuickRebuyAmounts,
   liveStakeLine,
   parseWholeAmount,
+  rebuyFits,
   rebuysTileText,
   validateCashOut,
 } from './live_logic';
@@ -39,20 +40,22 @@ import {
 // ------------------------------------------------------------------ end sheet
 
 const _EndSessionSheet = function EndSessionSheet({
-  currency,
+  session,
   onSave,
 }: {
-  currency: string;
+  session: ActiveSession;
   onSave: (cashOut: number) => void;
 }) {
+  const currency = session.currency;
   const [text, setText] = useState('0');
   const [error, setError] = useState<string | null>(null);
   const [validated, setValidated] = useState(false);
+  const check = (t: string) => validateCashOut(t, currency, session);
   const save = () => {
     setValidated(true);
-    const problem = validateCashOut(text);
+    const problem = check(text);
     setError(problem);
-    if (problem === null) onSave(parseWholeAmount(text, 0)!);
+    if (problem === null) onSave(parseWholeAmount(text, 0, currency)!);
   };
   return (
     <SheetForm onSubmit={save}>
@@ -62,7 +65,7 @@ const _EndSessionSheet = function EndSessionSheet({
         value={text}
         onChange={(e) => {
           setText(e.target.value);
-          if (validated) setError(validateCashOut(e.target.value));
+          if (validated) setError(check(e.target.value));
         }}
         error={error !== null}
         helperText={error ?? undefined}
@@ -83,23 +86,24 @@ const _EndSessionSheet = function EndSessionSheet({
 };
 
 /** Resolves to the cash-out, or undefined when the sheet was closed. */
-function openEndSessionSheet(currency: string): Promise<number | undefined> {
-  return _showCenteredDialog<number>((close) => <_EndSessionSheet currency={currency} onSave={(v) => close(v)} />);
+function openEndSessionSheet(session: ActiveSession): Promise<number | undefined> {
+  return _showCenteredDialog<number>((close) => <_EndSessionSheet session={session} onSave={(v) => close(v)} />);
 }
 
 // ------------------------------------------------------------------ custom rebuy sheet
 
 const _CustomRebuySheet = function CustomRebuySheet({
-  currency,
+  session,
   onAdd,
 }: {
-  currency: string;
+  session: ActiveSession;
   onAdd: (amount: number) => void;
 }) {
+  const currency = session.currency;
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const submit = () => {
-    const amount = customRebuyAmount(text);
+    const amount = customRebuyAmount(text, session);
     if (amount === null) setError(kInvalidAmount);
     else onAdd(amount);
   };
@@ -134,13 +138,15 @@ const _CustomRebuySheet = function CustomRebuySheet({
 };
 
 /** Resolves to the amount, or undefined when the sheet was closed. */
-function openCustomRebuySheet(currency: string): Promise<number | undefined> {
-  return _showCenteredDialog<number>((close) => <_CustomRebuySheet currency={currency} onAdd={(v) => close(v)} />, {
+function openCustomRebuySheet(session: ActiveSession): Promise<number | undefined> {
+  return _showCenteredDialog<number>((close) => <_CustomRebuySheet session={session} onAdd={(v) => close(v)} />, {
     maxWidth: 420,
   });
 }
 
 // ------------------------------------------------------------------ card
+
+const kOneLineButton = { whiteSpace: 'nowrap', px: 1.5 } as const;
 
 const _MiniStat = function MiniStat({ label, value }: { label: string; value: string }) {
   const p = panelPaletteOf(useTheme());
@@ -156,9 +162,19 @@ const _MiniStat = function MiniStat({ label, value }: { label: string; value: st
   );
 };
 
-function _QuickChip({ amount, currency, onPressed }: { amount: number; currency: string; onPressed: () => void }) {
+function _QuickChip({
+  amount,
+  currency,
+  disabled,
+  onPressed,
+}: {
+  amount: number;
+  currency: string;
+  disabled?: boolean;
+  onPressed: () => void;
+}) {
   return (
-    <Button variant="outlined" size="small" onClick={onPressed}>
+    <Button variant="outlined" size="small" disabled={disabled} onClick={onPressed}>
       {`+ ${money(amount, currency)}`}
     </Button>
   );
@@ -209,14 +225,20 @@ export function _ActiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCan
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {kQuickRebuyAmounts.map((a) => (
-          <_QuickChip key={a} amount={a} currency={cur} onPressed={() => onRebuy(a)} />
+          <_QuickChip
+            key={a}
+            amount={a}
+            currency={cur}
+            disabled={!rebuyFits(session, a)}
+            onPressed={() => onRebuy(a)}
+          />
         ))}
         <Button
           variant="outlined"
           size="small"
           startIcon={<EditRounded />}
           onClick={async () => {
-            const amount = await openCustomRebuySheet(cur);
+            const amount = await openCustomRebuySheet(session);
             if (amount !== undefined && amount > 0) onRebuy(amount);
           }}
         >
@@ -233,20 +255,28 @@ export function _ActiveSessionCard({ session, onRebuy, onUndoRebuy, onEnd, onCan
         </Button>
       </Box>
 
+      {/* Two equal buttons, each label on one line from 360 pixels up. */}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
         <Button
           variant="contained"
           disableElevation
           fullWidth
           startIcon={<StopRounded />}
+          sx={kOneLineButton}
           onClick={async () => {
-            const cashOut = await openEndSessionSheet(cur);
+            const cashOut = await openEndSessionSheet(session);
             if (cashOut !== undefined) await onEnd({ cashOut });
           }}
         >
           End session
         </Button>
-        <Button variant="outlined" fullWidth startIcon={<CloseRounded />} onClick={() => onCancel()}>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<CloseRounded />}
+          sx={kOneLineButton}
+          onClick={() => onCancel()}
+        >
           Cancel
         </Button>
       </Box>

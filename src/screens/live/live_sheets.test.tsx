@@ -109,6 +109,21 @@ describe('start sheet', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  test('a buy-in whose conversion cannot be held exactly is refused with the same text', async () => {
+    const user = userEvent.setup();
+    renderWithHost();
+    const result = openSheet();
+    await screen.findByText('Start session');
+    await user.clear(screen.getByLabelText('Buy-in (start)'));
+    await user.type(screen.getByLabelText('Buy-in (start)'), '9007199254740993');
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    expect(await screen.findByText('Enter a valid amount')).toBeTruthy();
+    await user.clear(screen.getByLabelText('Buy-in (start)'));
+    await user.type(screen.getByLabelText('Buy-in (start)'), '6755399441055');
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    expect((await result)!.buyInInitial).toBe(6755399441055);
+  });
+
   test('custom stake, room and tag: listed and chosen at once; blank answers change nothing', async () => {
     const user = userEvent.setup();
     renderWithHost();

@@ -82,7 +82,7 @@ const _StartSessionSheet = function StartSessionSheet({
 
   return (
     <SheetForm onSubmit={start}>
-      <Box sx={{ pr: 5 }}>
+      <Box>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
           Start session
         </Typography>
@@ -167,7 +167,7 @@ const _StartSessionSheet = function StartSessionSheet({
         value={buyInText}
         onChange={(e) => {
           setBuyInText(e.target.value);
-          if (validated) setBuyInError(validateBuyIn(e.target.value));
+          if (validated) setBuyInError(validateBuyIn(e.target.value, currency));
         }}
         error={buyInError !== null}
         helperText={buyInError ?? undefined}

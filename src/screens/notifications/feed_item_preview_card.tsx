@@ -56,10 +56,7 @@ export function FeedItemPreviewCard({ input }: { input: FeedItemCardInput }) {
   };
 
   return (
-    <Box
-      data-testid="feed-item-card"
-      sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '8px', pr: '44px' }}
-    >
+    <Box data-testid="feed-item-card" sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Avatar src={input.avatarUrl || undefined} alt="">
           {(input.authorName[0] ?? 'U').toUpperCase()}

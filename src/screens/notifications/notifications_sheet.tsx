@@ -176,7 +176,7 @@ export const _NotificationsSheet = function NotificationsSheet(props: Notificati
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1, p: '4px' }}>
-      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 700, mb: '8px', pr: '40px' }}>
+      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 700, mb: '8px' }}>
         Notifications
       </Typography>
       {items === undefined ? (

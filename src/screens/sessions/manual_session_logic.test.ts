@@ -205,6 +205,25 @@ describe('validation', () => {
     ['cash-out -1', { cashOutText: '-1' }, { cashOut: 'Enter amount \u2265 0' }],
     ['no date', { dateText: '' }, { date: 'Use DD MMM YYYY' }],
     ['bad times', { startTimeText: '25:00', endTimeText: 'x' }, { startTime: 'Use HH:MM', endTime: 'Use HH:MM' }],
+    // Amounts are refused unless they, and their conversion into every currency (won the largest), are held exactly.
+    ['buy-in 9007199254740993', { buyInText: '9007199254740993' }, { buyIn: 'Enter amount > 0' }],
+    ['buy-in $6 755 399 441 055 (won fits)', { buyInText: '6755399441055', cashOutText: '0' }, {}],
+    ['buy-in $6 755 399 441 056 (won too large)', { buyInText: '6755399441056' }, { buyIn: 'Enter amount > 0' }],
+    ['the same buy-in in won', { buyInText: '6755399441056', currency: 'KRW' }, {}],
+    [
+      'cash-out 2^53 in won',
+      { cashOutText: '9007199254740992', currency: 'KRW' },
+      { cashOut: 'Enter amount \u2265 0' },
+    ],
+    ['cash-out 2^53 - 1 in won', { cashOutText: '9007199254740991', currency: 'KRW' }, {}],
+    ['a rebuy too large', { rebuysText: '500, 9007199254740993' }, { rebuys: 'Amount too large' }],
+    ['a rebuy beyond 64 bits', { rebuysText: '99999999999999999999' }, { rebuys: 'Amount too large' }],
+    [
+      'buy-in and rebuys too large together',
+      { buyInText: '6755399441000', rebuysText: '50, 6' },
+      { rebuys: 'Amount too large' },
+    ],
+    ['buy-in and rebuys that fit together', { buyInText: '6755399441000', rebuysText: '50, 5' }, {}],
   ])('%s', (_name, change, errors) => {
     const form = { ...base, ...change };
     expect(validateManualForm(form)).toEqual(errors);

@@ -6,7 +6,7 @@
  * The form is one plain value (`ManualForm`); the sheet keeps it in its
  * state and replaces it on every change.
  */
-import { kShortCurrencies, money } from '../../common/currencies';
+import { kShortCurrencies, money, parseHeldAmount, sessionAmountsHeldExactly } from '../../common/currencies';
 import type { Deal } from '../../models/deal';
 import { Session, kGameTypes } from '../../models/session';
 import { _clampOwnership, _fmtDate, _fmtDurationHm, _fmtTime } from '../../util/format';
@@ -26,6 +26,8 @@ const kMsgUseDate = 'Use DD MMM YYYY';
 const kMsgUseTime = 'Use HH:MM';
 const kMsgBuyIn = 'Enter amount > 0';
 const kMsgCashOut = 'Enter amount \u2265 0';
+/** Rebuys, or buy-in and rebuys together, beyond what can be held exactly. */
+export const kMsgAmountTooLarge = 'Amount too large';
 
 /** Defaults of a new session. */
 const kManualDefaults = Object.freeze({
@@ -82,6 +84,7 @@ export interface ManualFormErrors {
   endTime?: string;
   buyIn?: string;
   cashOut?: string;
+  rebuys?: string;
 }
 
 // ------------------------------------------------------------------ parsing
@@ -131,18 +134,23 @@ export function _parseTime(text: string): TimeOfDay | null {
   return { hour, minute };
 }
 
-/** The positive whole amounts of a list typed with spaces, commas or semicolons; other pieces are dropped. */
-export function _parseRebuys(text: string): number[] {
+/** The pieces of a rebuy list typed with spaces, commas or semicolons that are whole numbers above 0. */
+function rebuyPieces(text: string): string[] {
   const t = text.trim();
   if (!t) return [];
-  const out: number[] = [];
-  for (const piece of t.split(/[\s,;]+/)) {
-    const p = piece.trim();
-    if (!p) continue;
-    const n = wholeNumber(p);
-    if (n !== null && n > 0) out.push(n);
-  }
-  return out;
+  return t
+    .split(/[\s,;]+/)
+    .map((p) => p.trim())
+    .filter((p) => /^[+]?\d+$/.test(p) && /[1-9]/.test(p));
+}
+
+/**
+ * The positive whole amounts of a list typed with spaces, commas or
+ * semicolons; other pieces are dropped. (Save refuses a list with an
+ * amount too large to be held exactly, so none is ever cut here.)
+ */
+export function _parseRebuys(text: string): number[] {
+  return rebuyPieces(text).map(Number);
 }
 
 /** From start to end on one clock face: more than 0 and at most 24 hours (equal times are 24 hours). */
@@ -321,10 +329,24 @@ export function validateManualForm(form: ManualForm): ManualFormErrors {
   if (_parseDate(form.dateText) === null) errors.date = kMsgUseDate;
   if (_parseTime(form.startTimeText) === null) errors.startTime = kMsgUseTime;
   if (_parseTime(form.endTimeText) === null) errors.endTime = kMsgUseTime;
-  const buyIn = wholeNumber(form.buyInText.trim());
-  if (buyIn === null || buyIn < 1) errors.buyIn = kMsgBuyIn;
-  const cashOut = wholeNumber(form.cashOutText.trim());
-  if (cashOut === null || cashOut < 0) errors.cashOut = kMsgCashOut;
+  // Amounts (and their conversions) are refused unless held exactly.
+  const buyIn = parseHeldAmount(form.buyInText, form.currency, 1);
+  if (buyIn === null) errors.buyIn = kMsgBuyIn;
+  const cashOut = parseHeldAmount(form.cashOutText, form.currency, 0);
+  if (cashOut === null) errors.cashOut = kMsgCashOut;
+  const rebuys = rebuyPieces(form.rebuysText).map((p) => parseHeldAmount(p, form.currency, 1));
+  if (rebuys.some((r) => r === null)) errors.rebuys = kMsgAmountTooLarge;
+  else if (
+    buyIn !== null &&
+    !sessionAmountsHeldExactly({
+      buyInInitial: buyIn,
+      rebuys: rebuys as number[],
+      cashOut: cashOut ?? 0,
+      currency: form.currency,
+    })
+  ) {
+    errors.rebuys = kMsgAmountTooLarge;
+  }
   return errors;
 }
 
@@ -379,9 +401,9 @@ export function buildManualSession(form: ManualForm, original: Session | null, n
     stake: form.stake,
     currency: form.currency,
     room: room || null,
-    buyInInitial: wholeNumber(form.buyInText.trim())!,
+    buyInInitial: parseHeldAmount(form.buyInText, form.currency, 1)!,
     rebuys: _parseRebuys(form.rebuysText),
-    cashOut: wholeNumber(form.cashOutText.trim())!,
+    cashOut: parseHeldAmount(form.cashOutText, form.currency, 0)!,
     ownershipPct: _clampOwnership(form.ownershipText),
     tags: [...form.selectedTags],
     shareMessage: null,

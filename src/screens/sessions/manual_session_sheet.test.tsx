@@ -60,6 +60,25 @@ function stored(over: Partial<ConstructorParameters<typeof Session>[0]> = {}): S
 }
 
 describe('add mode', () => {
+  test('amounts that cannot be held exactly are refused under their own fields, nothing is saved', async () => {
+    const onSave = renderSheet();
+    fireEvent.change(field('Buy-in (start)'), { target: { value: '9007199254740993' } });
+    fireEvent.change(field('Cash-out'), { target: { value: '6755399441056' } });
+    fireEvent.change(field('Rebuys (comma-separated)'), { target: { value: '100, 99999999999999999999' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save session' }));
+    expect(screen.getByText('Enter amount > 0')).toBeTruthy();
+    // $6 755 399 441 056 is more won than can be held exactly.
+    expect(screen.getByText('Enter amount \u2265 0')).toBeTruthy();
+    expect(screen.getByText('Amount too large')).toBeTruthy();
+    expect(onSave).not.toHaveBeenCalled();
+
+    fireEvent.change(field('Buy-in (start)'), { target: { value: '300' } });
+    fireEvent.change(field('Cash-out'), { target: { value: '6755399441055' } });
+    fireEvent.change(field('Rebuys (comma-separated)'), { target: { value: '100' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save session' }));
+    expect(saved(onSave)).toMatchObject({ buyInInitial: 300, rebuys: [100], cashOut: 6755399441055 });
+  });
+
   test('shows the defaults, validates on Save with the four messages, then returns the record', async () => {
     const user = userEvent.setup();
     const onSave = renderSheet();
@@ -108,15 +127,28 @@ describe('add mode', () => {
     expect(saved(onSave).startedAt).toEqual(new Date(2024, 5, 14, 13, 45));
   });
 
-  test('the time pickers rewrite the time and the duration; a custom stake becomes the stake', async () => {
+  test('the pickers open in one tap, rewrite the date, the time and the duration; a custom stake becomes the stake', async () => {
     const user = userEvent.setup();
     const onSave = renderSheet();
-    await user.click(field('Start time'));
-    const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Select start time')).toBeTruthy();
-    fireEvent.change(within(dialog).getByLabelText('Time'), { target: { value: '23:00' } });
-    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(field('Start time').value).toBe('23:00'));
+    // The phone's own pickers lie over the fields: a tap opens them, no dialog comes between.
+    const date = screen.getByLabelText('Select date') as HTMLInputElement;
+    const start = screen.getByLabelText('Select start time') as HTMLInputElement;
+    expect([date.type, date.value, date.min, date.max]).toEqual(['date', '2024-06-14', '2010-01-01', '2025-06-14']);
+    expect([start.type, start.value, screen.getByLabelText<HTMLInputElement>('Select end time').value]).toEqual([
+      'time',
+      '13:45',
+      '15:45',
+    ]);
+    await user.click(date);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.change(date, { target: { value: '2024-06-10' } });
+    expect(field('Date').value).toBe('10 Jun 2024');
+    // A cleared picker, or a day outside the range, changes nothing.
+    fireEvent.change(date, { target: { value: '' } });
+    fireEvent.change(date, { target: { value: '2009-12-31' } });
+    expect(field('Date').value).toBe('10 Jun 2024');
+    fireEvent.change(start, { target: { value: '23:00' } });
+    expect(field('Start time').value).toBe('23:00');
     expect(field('Duration').value).toBe('16:45');
 
     await user.click(screen.getByRole('button', { name: 'Add custom stake' }));
@@ -127,8 +159,8 @@ describe('add mode', () => {
     await user.click(screen.getByRole('button', { name: 'Save session' }));
     // 23:00 to 15:45 ends the next day.
     expect([saved(onSave).startedAt, saved(onSave).endedAt, saved(onSave).stake]).toEqual([
-      new Date(2024, 5, 14, 23, 0),
-      new Date(2024, 5, 15, 15, 45),
+      new Date(2024, 5, 10, 23, 0),
+      new Date(2024, 5, 11, 15, 45),
       '10/20',
     ]);
   });

@@ -20,13 +20,12 @@ import type { Session } from '../../models/session';
 import { _fmtDate, _fmtTime } from '../../util/format';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { panelPaletteOf } from '../../ui/palette';
-import { pickDate } from '../../ui/pick_date';
+import { NativeDatePicker, NativeTimePicker } from '../../ui/native_picker';
 import { _TagsPicker } from '../live/tags_picker';
 import { _PerformanceEditor } from '../live/performance_editor';
 import { AddCustomButton, GameChoice } from '../live/session_form_fields';
 import { SheetForm, SheetTitle } from '../../ui/sheet_form';
 import type { Ratings } from '../live/live_logic';
-import { pickTime } from './pick_time';
 import {
   _ensureDealInList,
   _roomOptions,
@@ -47,6 +46,7 @@ import {
   withTimes,
   type ManualForm,
   type ManualFormErrors,
+  type TimeOfDay,
 } from './manual_session_logic';
 import { _profitColor } from '../home/home_card';
 
@@ -128,14 +128,10 @@ export const _ManualSessionSheet = function ManualSessionSheet({
     [deals, session],
   );
 
-  const _pickDate = async () => {
-    const b = datePickerBounds(form.dateText, now());
-    const picked = await pickDate({ initial: b.initial, first: b.first, last: b.last, title: 'Select date' });
-    if (picked) setForm((f) => withTimes(f, session, { dateText: _fmtDate(picked) }));
-  };
-  const _pickTime = async (field: 'startTimeText' | 'endTimeText', title: string) => {
-    const picked = await pickTime({ initial: timePickerInitial(form[field], now()), title });
-    if (!picked) return;
+  // The pickers open in one tap on their fields: the phone's own, within these limits.
+  const dateBounds = datePickerBounds(form.dateText, now());
+  const _pickDate = (picked: Date) => setForm((f) => withTimes(f, session, { dateText: _fmtDate(picked) }));
+  const _pickTime = (field: 'startTimeText' | 'endTimeText') => (picked: TimeOfDay) => {
     const at = new Date(2000, 0, 1, picked.hour, picked.minute);
     setForm((f) => withTimes(f, session, { [field]: _fmtTime(at) }));
   };
@@ -149,60 +145,56 @@ export const _ManualSessionSheet = function ManualSessionSheet({
     if (record) onSave(record);
   };
 
-  const pickerField = (o: { label: string; value: string; error?: string; icon: ReactNode; onOpen?: () => void }) => (
-    <TextField
-      label={o.label}
-      placeholder="HH:MM"
-      value={o.value}
-      fullWidth
-      error={o.error !== undefined}
-      helperText={o.error}
-      onClick={o.onOpen}
-      onKeyDown={(e) => {
-        if (o.onOpen && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          o.onOpen();
-        }
-      }}
-      slotProps={{
-        htmlInput: { readOnly: true, 'aria-label': o.label },
-        inputLabel: { shrink: true },
-        input: { endAdornment: <InputAdornment position="end">{o.icon}</InputAdornment> },
-      }}
-      sx={o.onOpen ? { '& input': { cursor: 'pointer' } } : undefined}
-    />
+  const pickerField = (o: { label: string; value: string; error?: string; icon: ReactNode; picker?: ReactNode }) => (
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+      <TextField
+        label={o.label}
+        placeholder="HH:MM"
+        value={o.value}
+        fullWidth
+        error={o.error !== undefined}
+        helperText={o.error}
+        slotProps={{
+          htmlInput: { readOnly: true, 'aria-label': o.label, tabIndex: o.picker ? -1 : undefined },
+          inputLabel: { shrink: true },
+          input: { endAdornment: <InputAdornment position="end">{o.icon}</InputAdornment> },
+        }}
+      />
+      {o.picker}
+    </Box>
   );
 
   return (
     <SheetForm onSubmit={save}>
       <SheetTitle>{editing ? 'Edit session' : 'Add session'}</SheetTitle>
 
-      <TextField
-        label="Date"
-        placeholder="DD MMM YYYY"
-        value={form.dateText}
-        error={errors.date !== undefined}
-        helperText={errors.date}
-        onClick={() => void _pickDate()}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            void _pickDate();
-          }
-        }}
-        slotProps={{
-          htmlInput: { readOnly: true, 'aria-label': 'Date' },
-          inputLabel: { shrink: true },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <CalendarTodayRounded fontSize="small" />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{ '& input': { cursor: 'pointer' } }}
-      />
+      <Box sx={{ position: 'relative' }}>
+        <TextField
+          label="Date"
+          placeholder="DD MMM YYYY"
+          value={form.dateText}
+          error={errors.date !== undefined}
+          helperText={errors.date}
+          slotProps={{
+            htmlInput: { readOnly: true, 'aria-label': 'Date', tabIndex: -1 },
+            inputLabel: { shrink: true },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <CalendarTodayRounded fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <NativeDatePicker
+          label="Select date"
+          value={dateBounds.initial}
+          first={dateBounds.first}
+          last={dateBounds.last}
+          onPick={_pickDate}
+        />
+      </Box>
 
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         {pickerField({
@@ -210,14 +202,26 @@ export const _ManualSessionSheet = function ManualSessionSheet({
           value: form.startTimeText,
           error: errors.startTime,
           icon: <AccessTimeRounded fontSize="small" />,
-          onOpen: () => void _pickTime('startTimeText', 'Select start time'),
+          picker: (
+            <NativeTimePicker
+              label="Select start time"
+              value={timePickerInitial(form.startTimeText, now())}
+              onPick={_pickTime('startTimeText')}
+            />
+          ),
         })}
         {pickerField({
           label: 'End time',
           value: form.endTimeText,
           error: errors.endTime,
           icon: <AccessTimeRounded fontSize="small" />,
-          onOpen: () => void _pickTime('endTimeText', 'Select end time'),
+          picker: (
+            <NativeTimePicker
+              label="Select end time"
+              value={timePickerInitial(form.endTimeText, now())}
+              onPick={_pickTime('endTimeText')}
+            />
+          ),
         })}
       </Box>
 
@@ -310,6 +314,8 @@ export const _ManualSessionSheet = function ManualSessionSheet({
         label="Rebuys (comma-separated)"
         placeholder="e.g. 500,500,1000"
         value={form.rebuysText}
+        error={errors.rebuys !== undefined}
+        helperText={errors.rebuys}
         onChange={(e) => set({ rebuysText: e.target.value })}
       />
 

@@ -187,7 +187,11 @@ const _SessionRow = memo(function SessionRow({
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ ...kTextStyles.titleSmall, fontWeight: 700, color: 'text.primary' }}>
+          {/* The title wraps rather than lose its end (the game) beside the chips. */}
+          <Typography
+            data-testid="session-title"
+            sx={{ ...kTextStyles.titleSmall, fontWeight: 700, color: 'text.primary', overflowWrap: 'anywhere' }}
+          >
             {rowTitle(session)}
           </Typography>
           <Typography noWrap sx={{ ...kTextStyles.bodySmall, color: p.muted }}>

@@ -50,6 +50,20 @@ describe('settings sheet', () => {
     expect(a.mode()).toBe('dark');
   });
 
+  test("a tap on a switch row's label or subtitle toggles its switch, as on the switch itself", async () => {
+    const user = userEvent.setup();
+    const a = app();
+    const t = openSheet();
+    await user.click(screen.getByText('Dark mode'));
+    await waitFor(() => expect(a.mode()).toBe('dark'));
+    await user.click(screen.getByText('Likes'));
+    await user.click(screen.getByText('Comments'));
+    await user.click(screen.getByText('Deals, splits, and staked session updates.'));
+    expect([sw('Likes').checked, sw('Comments').checked, sw('Staking').checked]).toEqual([false, true, false]);
+    await user.click(screen.getByText('Push notifications'));
+    expect([t.draft.push, t.draft.likes, t.draft.comments, t.draft.staking]).toEqual([false, false, true, false]);
+  });
+
   test('with push off the three categories are greyed and ignore touches, keeping their values', async () => {
     const user = userEvent.setup();
     app();

@@ -39,7 +39,7 @@ function ConfirmCurrencyBody({ code, close }: { code: string; close: (v?: boolea
   const p = panelPaletteOf(theme);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '8px' }}>
-      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, pr: '40px' }}>
+      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800 }}>
         Change main currency?
       </Typography>
       <Typography sx={{ ...kTextStyles.bodyMedium, color: p.muted }}>
@@ -78,8 +78,9 @@ function SwitchRow({
 }) {
   const theme = useTheme();
   const p = panelPaletteOf(theme);
+  // The whole row is the switch's label: a tap on its texts toggles it too.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '4px' }}>
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '4px', cursor: 'pointer' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ ...kTextStyles.bodyLarge }}>{label}</Typography>
         {subtitle && <Typography sx={{ ...kTextStyles.bodySmall, color: p.muted }}>{subtitle}</Typography>}
@@ -172,7 +173,7 @@ function SettingsSheetBody({ draft, close }: { draft: SettingsDraft; close: (cur
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '8px', overflowY: 'auto' }}>
-      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800, pr: '40px' }}>
+      <Typography component="h2" sx={{ ...kTextStyles.titleLarge, fontWeight: 800 }}>
         Settings
       </Typography>
       <TextField

@@ -46,6 +46,21 @@ describe('"Set up your profile"', () => {
     expect(screen.queryByText('Username must be 15 characters or less')).toBeNull();
   });
 
+  test('a pasted name is cut at 15 code units without splitting an emoji; the counter counts the same units', async () => {
+    const user = userEvent.setup();
+    const t = open();
+    const grin = '\u{1F600}';
+    await user.click(t.field());
+    await user.paste('abcdefghijklmn' + grin);
+    expect((t.field() as HTMLInputElement).value).toBe('abcdefghijklmn');
+    expect(screen.getByText('14/15')).toBeTruthy();
+    await user.clear(t.field());
+    await user.paste('abcdefghijklm' + grin + 'xyz');
+    expect((t.field() as HTMLInputElement).value).toBe('abcdefghijklm' + grin);
+    expect(screen.getByText('15/15')).toBeTruthy();
+    expect(screen.queryByText('Username must be 15 characters or less')).toBeNull();
+  });
+
   test.each([
     ['a taken name', new UsernameTakenException(), 'Username already taken'],
     ['a network failure', new PlatformError('unavailable', 'offline'), 'Could not save setup. Try again.'],

@@ -12,7 +12,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { currencyLabel, kSupportedCurrencies } from '../../common/currencies';
-import { ProfileService, kUsernameMaxLength } from '../../services/profile_service';
+import { ProfileService } from '../../services/profile_service';
+import { cutUsername, kUsernameMaxLength } from '../../common/username';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { setupErrorText, type SetupDialogInput } from './setup_profile_logic';
@@ -65,8 +66,10 @@ function SetupProfileDialogBody({ input, close }: { input: SetupDialogInput; clo
         disabled={saving}
         error={error !== null}
         onChange={(e) => {
-          setName(e.target.value);
-          setError(ProfileService.validateUsername(e.target.value));
+          // Longer input is cut at 15 code units, an emoji that does not fit left out whole.
+          const next = cutUsername(e.target.value);
+          setName(next);
+          setError(ProfileService.validateUsername(next));
         }}
         helperText={
           <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px' }}>
@@ -74,7 +77,7 @@ function SetupProfileDialogBody({ input, close }: { input: SetupDialogInput; clo
             <span>{`${name.length}/${kUsernameMaxLength}`}</span>
           </Box>
         }
-        slotProps={{ htmlInput: { maxLength: kUsernameMaxLength }, formHelperText: { component: 'div' } }}
+        slotProps={{ formHelperText: { component: 'div' } }}
         fullWidth
       />
       <TextField
