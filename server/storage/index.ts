@@ -13,10 +13,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
 import type { ServerContext } from '../context';
 import { bearerToken, HttpError, jsonErrorHandler, sendError } from '../auth/http';
 import { objectFile, parseObjectPath } from './paths';
-import { MAX_UPLOAD_BYTES, mayReadMetadata, uploadRefusal } from './rules';
+import { contentProblem, MAX_UPLOAD_BYTES, mayReadMetadata, uploadRefusal } from './rules';
 
 interface ObjectRow {
   path: string;
@@ -27,8 +28,8 @@ interface ObjectRow {
   updated_at: number;
 }
 
-function migrateStorage(ctx: ServerContext) {
-  ctx.db.exec(`
+function migrateStorage(db: Database) {
+  db.exec(`
     CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
       content_type TEXT NOT NULL,
@@ -55,9 +56,32 @@ function tokenMatches(given: unknown, expected: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
+/** The folder of the stored files. */
+function storageRoot(dataDir: string): string {
+  return path.join(dataDir, 'storage');
+}
+
+/**
+ * Removes a stored object, when there is one: its metadata first (its
+ * address stops working at once), then its file, so a stop in between
+ * leaves no reachable object and a second call finishes the job.
+ */
+export function removeStoredObject(db: Database, dataDir: string, objectPath: string): void {
+  migrateStorage(db);
+  const segments = parseObjectPath(objectPath);
+  db.prepare('DELETE FROM storage_objects WHERE path = ?').run(segments.join('/'));
+  fs.rmSync(objectFile(storageRoot(dataDir), segments), { force: true });
+}
+
+/** Whether an object is stored at the path (tests). */
+export function hasStoredObject(db: Database, objectPath: string): boolean {
+  migrateStorage(db);
+  return db.prepare('SELECT 1 FROM storage_objects WHERE path = ?').get(objectPath) !== undefined;
+}
+
 export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  migrateStorage(ctx);
-  const root = path.join(ctx.config.dataDir, 'storage');
+  migrateStorage(ctx.db);
+  const root = storageRoot(ctx.config.dataDir);
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   const q = {
     get: ctx.db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
@@ -110,6 +134,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const contentType = mediaType(req.headers['content-type']);
       const refusal = uploadRefusal(caller, { segments, contentType, size: bytes.length });
       if (refusal) return sendError(reply, 'permission-denied', refusal);
+      const bad = contentProblem({ segments, contentType, size: bytes.length }, bytes);
+      if (bad) throw new HttpError('invalid-argument', bad);
 
       const file = objectFile(root, segments);
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
