@@ -6,9 +6,9 @@
  */
 import type { ServerConfig, ServerStore } from '../context';
 import { valuesEqual } from '../../src/common/wire';
+import { kAppConfigPath, kDefaultSupportEmail } from '../../src/common/app_config';
 
-export const kAppConfigPath = 'config/app';
-export const kDefaultSupportEmail = 'support@velsora.example';
+export { kAppConfigPath, kDefaultSupportEmail };
 
 /** A plain e-mail address: one "@", no spaces or angle brackets, a dot in the domain. */
 const kEmailRe = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
