@@ -5,29 +5,35 @@
  * of `leaderboard_rows.ts`.
  *
  * A write trigger on the session documents keeps each session's facts in
- * the table `leaderboard_sessions` and marks its user in `leaderboard_users`
- * (both in the writing transaction, so a rolled-back write leaves neither
- * and a mark outlives a restart). Right after the commit the marked users'
- * rows are made from the facts of their sessions in the window (no session
- * document is read again) and stored, a few users per transaction.
+ * the table `leaderboard_sessions` (its profit in RON among them: frozen,
+ * else converted at the rates in force) and marks its user in
+ * `leaderboard_users`, both in the writing transaction, so a rolled-back
+ * write leaves neither and a mark outlives a restart. Right after the
+ * commit the marked users' rows are made from the sums of their sessions
+ * in the window, added up by the database (no session document is read
+ * again, and the cost hardly grows with the sessions), and stored, a few
+ * users per transaction.
  * `leaderboard_users` also keeps when each row's oldest session leaves the
  * window: "refreshLeaderboard" remakes only the rows whose time has come.
  *
  * A profile's name, avatar and public flag reach its row in the profile's
  * own transaction, so a profile turned private is never listed a moment
- * longer. New rates in `fx/latest` remake every row.
+ * longer. New rates in `fx/latest` convert the amounts that were not frozen
+ * again and remake every row.
  */
 import type { Database, Statement } from 'better-sqlite3';
 import type { FunctionRegistry, ServerStore, ServerTx, StoredData, TriggerRegistry } from '../context';
-import { ratesToUsdFrom, type RateToUsd } from '../../src/common/currencies';
+import { convertAmountWithRates, ratesToUsdFrom, type RateToUsd } from '../../src/common/currencies';
 import { decodeData, encodeValue, valuesEqual, type Json } from '../../src/common/wire';
 import { sessionOfDoc } from './all_time_stats_compute';
 import { authorFieldsOf, isProfilePublic } from './feed';
 import {
-  leaderboardFactsOf,
-  leaderboardFiguresOf,
+  figuresOfSums,
   kLeaderboardWindowMs,
+  leaderboardFactsOf,
+  profitRonOf,
   type LeaderboardFacts,
+  type WindowSums,
 } from './leaderboard_rows';
 
 const kSessionsPattern = 'profiles/{uid}/sessions/{id}';
@@ -71,20 +77,21 @@ export function leaderboardWriterOf(triggers: TriggerRegistry): LeaderboardWrite
   return writers.get(triggers);
 }
 
-interface FactsRow {
-  started_ms: number;
+interface SumsRow {
+  n: number;
+  ron: number;
   hours: number;
-  profit: number;
-  currency: string;
-  profit_ron: number | null;
-  big_blind: number | null;
+  bb: number;
+  bb_hours: number;
+  oldest: number | null;
 }
 
 function migrate(db: Database): boolean {
   const existed =
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'leaderboard_sessions'").get() !==
     undefined;
-  // stale_at: when the row's oldest session leaves the window (null: the user has no row).
+  // profit_ron: frozen (frozen = 1) or converted at the rates in force. stale_at: when the
+  // row's oldest session leaves the window (null: the user has no row).
   db.exec(`
     CREATE TABLE IF NOT EXISTS leaderboard_sessions (
       uid TEXT NOT NULL,
@@ -93,11 +100,14 @@ function migrate(db: Database): boolean {
       hours REAL NOT NULL,
       profit INTEGER NOT NULL,
       currency TEXT NOT NULL,
-      profit_ron INTEGER,
+      frozen INTEGER NOT NULL,
+      profit_ron INTEGER NOT NULL,
       big_blind REAL,
       PRIMARY KEY (uid, sid)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS leaderboard_sessions_window ON leaderboard_sessions (uid, started_ms);
+    -- Covers the sums of the window: they are added up without reading the table's rows.
+    CREATE INDEX IF NOT EXISTS leaderboard_sessions_window
+      ON leaderboard_sessions (uid, started_ms, profit_ron, hours, profit, big_blind);
     CREATE TABLE IF NOT EXISTS leaderboard_users (
       uid TEXT PRIMARY KEY,
       dirty INTEGER NOT NULL DEFAULT 0,
@@ -127,13 +137,21 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
   const now = options.now ?? Date.now;
   const log = options.log ?? console.error;
   const created = migrate(db);
+  // The rates the amounts that were not frozen are converted with (those of `fx/latest`).
+  let rates: RateToUsd = ratesToUsdFrom(store.get(kFxPath)?.data.ratesToUsd);
+  db.function('leaderboard_ron', { deterministic: false }, (profit, currency) =>
+    convertAmountWithRates(Number(profit), String(currency), 'RON', rates),
+  );
   const q = {
     put: db.prepare(
-      `INSERT INTO leaderboard_sessions (uid, sid, started_ms, hours, profit, currency, profit_ron, big_blind)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO leaderboard_sessions (uid, sid, started_ms, hours, profit, currency, frozen, profit_ron, big_blind)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (uid, sid) DO UPDATE SET started_ms = excluded.started_ms, hours = excluded.hours,
-         profit = excluded.profit, currency = excluded.currency, profit_ron = excluded.profit_ron,
-         big_blind = excluded.big_blind`,
+         profit = excluded.profit, currency = excluded.currency, frozen = excluded.frozen,
+         profit_ron = excluded.profit_ron, big_blind = excluded.big_blind`,
+    ),
+    reconvert: db.prepare(
+      'UPDATE leaderboard_sessions SET profit_ron = leaderboard_ron(profit, currency) WHERE frozen = 0',
     ),
     drop: db.prepare('DELETE FROM leaderboard_sessions WHERE uid = ? AND sid = ?'),
     mark: db.prepare(
@@ -144,10 +162,14 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       string
     >,
     dirtyCount: db.prepare('SELECT count(*) FROM leaderboard_users WHERE dirty = 1').pluck() as Statement<[], number>,
-    window: db.prepare(
-      `SELECT started_ms, hours, profit, currency, profit_ron, big_blind FROM leaderboard_sessions
-       WHERE uid = ? AND started_ms >= ?`,
-    ) as Statement<[string, number], FactsRow>,
+    // The sums of `windowSumsOf`, added up here.
+    sums: db.prepare(
+      `SELECT count(*) AS n, total(profit_ron) AS ron, total(hours) AS hours,
+         total(CASE WHEN big_blind IS NOT NULL THEN profit / big_blind END) AS bb,
+         total(CASE WHEN big_blind IS NOT NULL THEN hours END) AS bb_hours,
+         min(started_ms) AS oldest
+       FROM leaderboard_sessions WHERE uid = ? AND started_ms >= ?`,
+    ) as Statement<[string, number], SumsRow>,
     settle: db.prepare('UPDATE leaderboard_users SET dirty = 0, stale_at = ? WHERE uid = ?'),
     removeUser: db.prepare('DELETE FROM leaderboard_users WHERE uid = ?'),
     forgetSessions: db.prepare('DELETE FROM leaderboard_sessions WHERE uid = ?'),
@@ -160,21 +182,32 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
   };
 
   const putFacts = (uid: string, sid: string, f: LeaderboardFacts) =>
-    q.put.run(uid, sid, f.startedAtMs, f.hours, f.profit, f.currency, f.frozenProfitRon, f.bigBlind);
+    q.put.run(
+      uid,
+      sid,
+      f.startedAtMs,
+      f.hours,
+      f.profit,
+      f.currency,
+      f.frozenProfitRon === null ? 0 : 1,
+      profitRonOf(f, rates),
+      f.bigBlind,
+    );
 
-  /** Makes (or removes) one user's row from the facts in the window. */
-  const makeRow = (tx: ServerTx, uid: string, t: number, rates: RateToUsd) => {
-    const facts: LeaderboardFacts[] = q.window.all(uid, t - kLeaderboardWindowMs).map((r) => ({
-      startedAtMs: r.started_ms,
+  /** Makes (or removes) one user's row from the sums of the sessions in the window. */
+  const makeRow = (tx: ServerTx, uid: string, t: number) => {
+    const r = q.sums.get(uid, t - kLeaderboardWindowMs)!;
+    const sums: WindowSums = {
+      count: r.n,
+      profitRon: r.ron,
       hours: r.hours,
-      profit: r.profit,
-      currency: r.currency,
-      frozenProfitRon: r.profit_ron,
-      bigBlind: r.big_blind,
-    }));
+      bigBlindsWon: r.bb,
+      bigBlindHours: r.bb_hours,
+      oldestStartMs: r.oldest,
+    };
     const path = leaderboardPath(uid);
     const current = tx.get(path);
-    const made = leaderboardFiguresOf(facts, t, rates);
+    const made = figuresOfSums(sums);
     if (!made) {
       if (current) tx.delete(path);
       q.removeUser.run(uid);
@@ -198,8 +231,7 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       const uids = q.dirty.all();
       if (uids.length === 0) return false;
       const t = now();
-      const rates = ratesToUsdFrom(tx.get(kFxPath)?.data.ratesToUsd);
-      for (const uid of uids) makeRow(tx, uid, t, rates);
+      for (const uid of uids) makeRow(tx, uid, t);
       return true;
     });
   };
@@ -258,16 +290,19 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
     if (Object.keys(update).length > 0) tx.update(path, update);
   });
 
-  // New rates: every row again.
-  const followRates = (key: string) => {
+  // New rates: the amounts that were not frozen again, and every row.
+  const followRates = (fx: StoredData | null | undefined) => {
+    rates = ratesToUsdFrom(fx?.ratesToUsd);
+    const key = ratesKeyOf(fx);
     if (q.ratesKey.get() === key) return;
     q.setRatesKey.run(key);
+    q.reconvert.run();
     if (q.markAllRows.run().changes > 0) kick();
   };
-  ctx.triggers.on(kFxPath, ({ change }) => followRates(ratesKeyOf(change.after)));
+  ctx.triggers.on(kFxPath, ({ change }) => followRates(change.after));
 
   if (created) fillFromStore(db, putFacts, (uid) => q.mark.run(uid));
-  db.transaction(() => followRates(ratesKeyOf(store.get(kFxPath)?.data)))();
+  db.transaction(() => followRates(store.get(kFxPath)?.data))();
 
   let refreshing: Promise<void> | null = null;
   const writer: LeaderboardWriter = {

@@ -82,42 +82,61 @@ export function inWindow(startedAtMs: number, nowMs: number): boolean {
   return startedAtMs >= nowMs - kLeaderboardWindowMs;
 }
 
+/** What the window's sessions add up to (what the row is made of). */
+export interface WindowSums {
+  /** Sessions in the window. */
+  count: number;
+  profitRon: number;
+  hours: number;
+  /** The sum of each readable-stake session's profit over its big blind. */
+  bigBlindsWon: number;
+  /** The hours of those sessions. */
+  bigBlindHours: number;
+  /** The earliest start in the window (ms), or null without sessions. */
+  oldestStartMs: number | null;
+}
+
+/** The sums over the sessions in the window at `nowMs`. */
+export function windowSumsOf(facts: readonly LeaderboardFacts[], nowMs: number, rates: RateToUsd): WindowSums {
+  const sums: WindowSums = { count: 0, profitRon: 0, hours: 0, bigBlindsWon: 0, bigBlindHours: 0, oldestStartMs: null };
+  for (const f of facts) {
+    if (!inWindow(f.startedAtMs, nowMs)) continue;
+    sums.count += 1;
+    sums.oldestStartMs = Math.min(sums.oldestStartMs ?? Infinity, f.startedAtMs);
+    sums.profitRon += profitRonOf(f, rates);
+    sums.hours += f.hours;
+    if (f.bigBlind !== null) {
+      sums.bigBlindsWon += f.profit / f.bigBlind;
+      sums.bigBlindHours += f.hours;
+    }
+  }
+  return sums;
+}
+
 /**
- * The row's figures over the sessions in the window at `nowMs`, and when
- * the first of them leaves it; null when none is in the window (the user
- * has no row).
+ * The row's figures from the window's sums, and when its oldest session
+ * leaves the window; null when no session is in it (the user has no row).
  */
+export function figuresOfSums(sums: WindowSums): { figures: LeaderboardFigures; staleAtMs: number } | null {
+  if (sums.count === 0 || sums.oldestStartMs === null) return null;
+  const totalHours = round2(sums.hours);
+  const bbHours = round2(sums.bigBlindHours);
+  return {
+    figures: {
+      totalProfitRon30d: sums.profitRon,
+      hourlyRon30d: totalHours > 0 ? sums.profitRon / totalHours : 0,
+      totalHours30d: totalHours,
+      bbh_30d: bbHours > 0 ? sums.bigBlindsWon / bbHours : 0,
+    },
+    staleAtMs: leavesWindowAt(sums.oldestStartMs),
+  };
+}
+
+/** The row's figures over the sessions in the window at `nowMs` (null: no row). */
 export function leaderboardFiguresOf(
   facts: readonly LeaderboardFacts[],
   nowMs: number,
   rates: RateToUsd,
 ): { figures: LeaderboardFigures; staleAtMs: number } | null {
-  let profitRon = 0;
-  let hours = 0;
-  let bbWon = 0;
-  let bbHours = 0;
-  let oldest = Infinity;
-  let count = 0;
-  for (const f of facts) {
-    if (!inWindow(f.startedAtMs, nowMs)) continue;
-    count += 1;
-    oldest = Math.min(oldest, f.startedAtMs);
-    profitRon += profitRonOf(f, rates);
-    hours += f.hours;
-    if (f.bigBlind !== null) {
-      bbWon += f.profit / f.bigBlind;
-      bbHours += f.hours;
-    }
-  }
-  if (count === 0) return null;
-  const totalHours = round2(hours);
-  return {
-    figures: {
-      totalProfitRon30d: profitRon,
-      hourlyRon30d: totalHours > 0 ? profitRon / totalHours : 0,
-      totalHours30d: totalHours,
-      bbh_30d: bbHours > 0 ? bbWon / round2(bbHours) : 0,
-    },
-    staleAtMs: leavesWindowAt(oldest),
-  };
+  return figuresOfSums(windowSumsOf(facts, nowMs, rates));
 }
