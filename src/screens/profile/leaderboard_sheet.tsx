@@ -113,7 +113,12 @@ function Row({
   );
 }
 
-export function _LeaderboardSheet({ feedService, onSelect, close, loadDelayMs }: LeaderboardSheetProps) {
+export const _LeaderboardSheet = function LeaderboardSheet({
+  feedService,
+  onSelect,
+  close,
+  loadDelayMs,
+}: LeaderboardSheetProps) {
   const [state] = useState(() => new LeaderboardSheetState(feedService, loadDelayMs));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const p = panelPaletteOf(useTheme());
@@ -206,4 +211,4 @@ export function _LeaderboardSheet({ feedService, onSelect, close, loadDelayMs }:
       {body}
     </Box>
   );
-}
+};

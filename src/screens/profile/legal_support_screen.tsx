@@ -76,7 +76,7 @@ function SheetTitle({ children }: { children: ReactNode }) {
 }
 
 /** The support address and "Copy email". */
-export function _SupportEmailActions() {
+export const _SupportEmailActions = function SupportEmailActions() {
   const email = useSupportEmail();
   const { clipboard } = usePlatform();
   const stillShown = useStillShown();
@@ -102,7 +102,7 @@ export function _SupportEmailActions() {
       </Button>
     </Box>
   );
-}
+};
 
 const kPolicySections: readonly [heading: string, body: string][] = [
   [
@@ -140,7 +140,7 @@ function _section(heading: string, body: string) {
   );
 }
 
-export function _PrivacyPolicySheet() {
+export const _PrivacyPolicySheet = function PrivacyPolicySheet() {
   return (
     <Box sx={{ px: '6px', pb: '8px' }}>
       <SheetTitle>Privacy Policy</SheetTitle>
@@ -149,7 +149,7 @@ export function _PrivacyPolicySheet() {
       <_SupportEmailActions />
     </Box>
   );
-}
+};
 
 const kSafetyBullets = [
   'Open a user profile or the menu on a post/comment and choose Report or Block.',
@@ -172,7 +172,7 @@ function _bullet(text: string) {
   );
 }
 
-export function _SupportSafetySheet() {
+export const _SupportSafetySheet = function SupportSafetySheet() {
   return (
     <Box sx={{ px: '6px', pb: '8px' }}>
       <SheetTitle>Support & Safety</SheetTitle>
@@ -185,7 +185,7 @@ export function _SupportSafetySheet() {
       <_SupportEmailActions />
     </Box>
   );
-}
+};
 
 /** Opens the privacy policy in the centred dialog, at most 640 wide. */
 export function openPrivacyPolicy(): Promise<unknown> {

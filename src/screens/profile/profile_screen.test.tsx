@@ -250,22 +250,22 @@ describe('the Profile tab', () => {
   });
 
   test.each([
-    ['an empty name', '   ', null, 'Choose a username', []],
+    ['an empty name', 'Choose a username', '   ', null, []],
     [
       'a taken name',
+      'Username already taken',
       'Taken',
       () => Promise.reject(new UsernameTakenException()),
-      'Username already taken',
       ['saveProfile failed: username taken'],
     ],
     [
       'a failure',
+      'Failed to save profile',
       'Zed',
       () => Promise.reject(new PlatformError('unavailable', 'offline')),
-      'Failed to save profile',
       ['saveProfile failed: [unavailable] offline'],
     ],
-  ])('saving %s shows %j', async (_what, name, failure, text, logs) => {
+  ])('saving %s shows %j', async (_what, text, name, failure, logs) => {
     const user = userEvent.setup();
     const t = setup();
     if (failure) t.failSaves(failure);
