@@ -59,7 +59,7 @@ async function openTab(viewer: SocialUser, answers: Answers = {}, wrap?: (i: Fee
         asked.push(`${q.title} | ${q.message} | ${q.confirmText}`);
         return answers.confirm ?? true;
       },
-      chooseItemAction: async (_, name) => {
+      chooseItemAction: async (_item, name) => {
         asked.push(`menu ${name}`);
         return answers.choice ?? null;
       },
@@ -84,7 +84,7 @@ const reports = (by: SocialUser) =>
   world
     .list('reports')
     .filter((r) => r.data.reporterUid === by.uid)
-    .map(({ data: { createdAt: _, ...rest } }) => rest);
+    .map((r) => Object.fromEntries(Object.entries(r.data).filter(([k]) => k !== 'createdAt')));
 const countOf = (state: FeedScreenState, item: FeedItem) =>
   state.items.find((i) => i.id === item.id && i.type === item.type)?.likesCount;
 

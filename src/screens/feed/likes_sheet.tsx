@@ -113,7 +113,7 @@ function LikeRow({
   );
 }
 
-export function _LikesSheet(props: LikesSheetProps) {
+export const _LikesSheet = function LikesSheet(props: LikesSheetProps) {
   const { item, myUid, blocked, profileService, feedService } = props;
   const [state, setState] = useState<LikesState>({ kind: 'waiting' });
   const [profiles, setProfiles] = useState<ReadonlyMap<string, ProfileUser>>(new Map());
@@ -183,7 +183,7 @@ export function _LikesSheet(props: LikesSheetProps) {
       {body}
     </Box>
   );
-}
+};
 
 /** The time line under a liker's name. */
 _LikesSheet._whenText = (time: Date): string => likeWhenText(time);

@@ -16,7 +16,7 @@ import { kReportReasons, type _SafetyReportPayload } from './feed_logic';
 
 export type { _SafetyReportPayload };
 
-export function _SafetyReportDialog({ title }: { title: string }) {
+export const _SafetyReportDialog = function SafetyReportDialog({ title }: { title: string }) {
   const close = useDialogClose<_SafetyReportPayload | null>();
   const [reason, setReason] = useState<string>(kReportReasons[0]);
   const [details, setDetails] = useState('');
@@ -57,7 +57,7 @@ export function _SafetyReportDialog({ title }: { title: string }) {
       </DialogActions>
     </>
   );
-}
+};
 
 /** Shows the report dialog; its payload on "Submit", null on "Cancel" or a tap outside. */
 export async function _promptForReport(title: string): Promise<_SafetyReportPayload | null> {

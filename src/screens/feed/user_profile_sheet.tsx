@@ -174,7 +174,7 @@ function UserMenu({ onChoose }: { onChoose: (value: 'report' | 'block') => void 
   );
 }
 
-export function _UserProfileSheet(props: UserProfileSheetProps) {
+export const _UserProfileSheet = function UserProfileSheet(props: UserProfileSheetProps) {
   const { uid, myUid, profileService, feedService, baseCurrency, blocked, onError } = props;
   const log = props.log ?? ((t: string) => console.debug(t));
   const p = panelPaletteOf(useTheme());
@@ -254,4 +254,4 @@ export function _UserProfileSheet(props: UserProfileSheetProps) {
       )}
     </Box>
   );
-}
+};

@@ -96,7 +96,7 @@ function SearchRow({
   );
 }
 
-export function _UserSearchSheet(props: UserSearchSheetProps) {
+export const _UserSearchSheet = function UserSearchSheet(props: UserSearchSheetProps) {
   const { myUid, myName, myAvatar, profileService, feedService, blocked, onError, onOpenUser } = props;
   const log = props.log ?? ((t: string) => console.debug(t));
   const close = useContext(DialogCloseContext);
@@ -200,4 +200,4 @@ export function _UserSearchSheet(props: UserSearchSheetProps) {
       {body}
     </Box>
   );
-}
+};
