@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, newUsername } from './fixtures';
 import { openTab, signIn, expectSignedIn } from './steps';
-import { seedFollow, seedSessions, type SeedSession } from './seed';
+import { seedSessions, type SeedSession } from './seed';
 
 /** The tab on screen (a page fading out after a tab switch is left aside). */
 const shown = (page: Page) => page.locator('[data-page-key]:not([data-fade="out"])');
@@ -54,8 +54,6 @@ test('a player renames, writes a bio, uploads a picture, meets the leaderboard, 
   await me.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await seedSessions(server.url, me, evenings(3, 300));
   await seedSessions(server.url, rival, evenings(1, 400));
-  // The rival follows the player (there is no search page to follow from yet).
-  await seedFollow(server.url, rival, me);
   const page = me.page;
 
   // A new name and a bio, kept after a reload.
@@ -128,13 +126,25 @@ test('a player renames, writes a bio, uploads a picture, meets the leaderboard, 
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Profile');
 
-  // The player posts; the rival, who follows, sees it. Going private takes it off the rival's feed.
+  // The player posts; the rival finds the player by the new name, follows and sees it. Going private
+  // takes it off the rival's feed.
   await openTab(page, 'Feed');
   await shown(page).getByLabel('Share an update').fill('Table change, new spot');
   await shown(page).getByRole('button', { name: 'Post', exact: true }).click();
   await expect(shown(page).getByLabel('Share an update')).toHaveValue('');
   await openTab(rival.page, 'Feed');
   const rivalCards = shown(rival.page).getByTestId('feed-item-card');
+  await expect(shown(rival.page).getByText('No updates yet')).toBeVisible();
+  await shown(rival.page).getByRole('button', { name: 'Search users' }).click();
+  const search = rival.page.getByTestId('centered-dialog');
+  await search.getByLabel('Search users').fill(newName);
+  await search.getByRole('button', { name: `Open ${newName}` }).click();
+  const profileSheet = rival.page
+    .getByTestId('centered-dialog')
+    .filter({ has: rival.page.getByRole('heading', { name: newName }) });
+  await profileSheet.getByRole('button', { name: 'Follow', exact: true }).click();
+  await expect(profileSheet.getByRole('button', { name: 'Unfollow' })).toBeVisible();
+  await profileSheet.getByRole('button', { name: 'Close' }).click();
   await expect(rivalCards).toHaveCount(1);
   await expect(rivalCards.getByTestId('feed-title')).toHaveText(`${newName} posted`);
   await openTab(page, 'Profile');
