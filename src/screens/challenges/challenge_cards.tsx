@@ -60,7 +60,9 @@ export const _MonthlyProgressRow = function MonthlyProgressRow({
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '4px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 700, flex: 1, minWidth: 0 }}>{label}</Typography>
+        <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 700, flex: 1, minWidth: 0, textAlign: 'left' }}>
+          {label}
+        </Typography>
         <Typography data-testid="monthly-progress-pct" sx={{ ...kTextStyles.bodyMedium, fontWeight: 800, color }}>
           {_pctText(pct)}
         </Typography>

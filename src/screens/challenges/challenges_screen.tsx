@@ -425,8 +425,23 @@ export const _CreateChallengeDialog = function CreateChallengeDialog({
     });
 
   const dateButton = (label: string, name: string, value: Date, onPick: (d: Date) => void) => (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
-      <Button variant="outlined" tabIndex={-1} aria-hidden sx={{ width: '100%', textTransform: 'none', px: '6px' }}>
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
+      <Button
+        variant="outlined"
+        tabIndex={-1}
+        aria-hidden
+        sx={{
+          width: '100%',
+          minWidth: 0,
+          textTransform: 'none',
+          px: '4px',
+          // Both dates on one line down to the narrowest phones.
+          fontSize: 'min(13px, 3.3vw)',
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          letterSpacing: 0,
+        }}
+      >
         {`${label} ${_fmtShort(value)}`}
       </Button>
       <NativeDatePicker label={name} value={value} first={dates.first} last={dates.last} onPick={onPick} />
@@ -442,11 +457,13 @@ export const _CreateChallengeDialog = function CreateChallengeDialog({
         backgroundColor: '#FFFFFF',
         color: 'text.primary',
         borderRadius: 'inherit',
+        // As wide as the dialog may be on a phone, whatever the type chosen.
+        width: 'min(400px, calc(100vw - 64px))',
       }}
     >
       <DialogTitle>New challenge</DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', pt: '6px', minWidth: { sm: 340 } }}>
+      <DialogContent sx={{ px: '20px' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', pt: '6px' }}>
           <TextField
             select
             label="Type"
