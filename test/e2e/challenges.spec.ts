@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { connectClient } from '../support/backend';
 import { test, expect, type Player } from './fixtures';
+import { seedFollow } from './seed';
 import { openTab } from './steps';
 import {
   addDays,
@@ -8,12 +9,14 @@ import {
   browserToday,
   dayOfPreviousMonth,
   dialogTitled,
+  fmtDay,
   kMonthLong,
   type Day,
 } from './manual_entry';
 
 const kGreen = 'rgb(47, 191, 113)';
 const kBlue = 'rgb(76, 111, 255)';
+const kOrange = 'rgb(249, 115, 22)';
 
 const kMonthShort = kMonthLong.map((m) => m.slice(0, 3));
 const monthKey = (d: Day) => `${d.y}-${String(d.m).padStart(2, '0')}`;
@@ -26,6 +29,9 @@ async function openChallenges(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Challenges', exact: true }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Challenges' })).toBeVisible();
 }
+
+/** The Feed tab on screen (a page fading out after a tab switch is left aside). */
+const shown = (page: Page) => page.locator('[data-page-key]:not([data-fade="out"])');
 
 /** The rows of a monthly card, as text. */
 function rowsOf(card: Locator): Locator {
@@ -43,11 +49,11 @@ async function setStoredMonth(url: string, p: Player, key: string): Promise<void
   }
 }
 
-test('monthly targets: progress on Home and on the monthly screen, last month in the history and the streak, a share', async ({
+test('monthly targets: progress on Home and on the monthly screen, last month in the history and the streak, a share seen by a follower', async ({
   players,
   server,
 }) => {
-  const [player] = await players(1, { prefix: 'month' });
+  const [player, follower] = await players(2, { prefix: 'month' });
   const page = player.page;
   const today = await browserToday(page);
   const lastMonth = dayOfPreviousMonth(today, 10);
@@ -135,9 +141,28 @@ test('monthly targets: progress on Home and on the monthly screen, last month in
   await sheet.getByLabel('Message').fill('Month done!');
   await sheet.getByRole('button', { name: 'Share' }).click();
   await expect(page.getByText('Shared to feed')).toBeVisible();
+
+  // A follower's Feed tab draws the post as its monthly card, with the figures of the moment it was shared:
+  // 06:30 of 06:00 and $130 of $100 are both past their targets.
+  await seedFollow(server.url, follower, player);
+  await openTab(follower.page, 'Feed');
+  const post = shown(follower.page).getByTestId('feed-item-card');
+  await expect(post).toHaveCount(1);
+  await expect(post.getByTestId('feed-title')).toHaveText(`${player.username} posted`);
+  await expect(post.getByTestId('feed-message')).toHaveText('Month done!');
+  const shared = post.getByTestId('monthly-challenge-feed-card');
+  const lastDay = new Date(today.y, today.m, 0).getDate();
+  await expect(shared).toContainText(`Monthly challenge \u2022 ${monthKey(today)}`);
+  await expect(shared).toContainText(`${fmtDay({ ...today, d: 1 })} \u2013 ${fmtDay({ ...today, d: lastDay })}`);
+  const feedRows = shared.getByTestId('monthly-feed-row');
+  await expect(feedRows).toHaveText(['HoursOver target108%06:30 / 06:00', 'ProfitOver target130%$130 / $100']);
+  await expect(feedRows.first().getByTestId('monthly-feed-pct')).toHaveCSS('color', kOrange);
+  await expect(post.getByTestId('feed-post-text')).toHaveCount(0);
 });
 
-test('an hours challenge fills up with sessions until it is done, and the bin deletes it', async ({ players }) => {
+test('an hours challenge fills up with sessions until it is done, shows as its card in the Feed tab, and the bin deletes it', async ({
+  players,
+}) => {
   const [player] = await players(1, { prefix: 'hours' });
   const page = player.page;
   const today = await browserToday(page);
@@ -178,8 +203,34 @@ test('an hours challenge fills up with sessions until it is done, and the bin de
   await expect(card.getByTestId('challenge-pct')).toHaveCSS('color', kGreen);
   await expect(card.getByText('Congratulations! Challenge completed.')).toBeVisible();
 
-  // The bin deletes at once.
+  // Shared with a message, it shows as a challenge card in the Feed tab: 03:30 of 03:00 is past the target.
+  await card.getByRole('button', { name: 'Share' }).click();
+  const sheet = page.getByTestId('bottom-sheet');
+  await expect(sheet.getByText('Share challenge update')).toBeVisible();
+  await sheet.getByLabel('Message').fill('Three hours in two days');
+  await sheet.getByRole('button', { name: 'Share' }).click();
+  await expect(page.getByText('Shared to feed')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openTab(page, 'Feed');
+  const post = shown(page).getByTestId('feed-item-card');
+  await expect(post).toHaveCount(1);
+  await expect(post.getByTestId('feed-title')).toHaveText('Challenge update');
+  await expect(post.getByTestId('feed-message')).toHaveText('Three hours in two days');
+  const shared = post.getByTestId('challenge-feed-card');
+  await expect(shared).toContainText('Hours played');
+  await expect(shared).toContainText(`Starting date: ${fmtDay(yesterday)}`);
+  await expect(shared.getByTestId('challenge-feed-current')).toHaveText('03:30');
+  await expect(shared).toContainText('/ 03:00');
+  await expect(shared.getByTestId('challenge-feed-pct')).toHaveText('117%');
+  await expect(shared.getByTestId('challenge-feed-pct')).toHaveCSS('color', kOrange);
+  await expect(shared.getByText('Target exceeded')).toBeVisible();
+
+  // The bin deletes at once; the post keeps what it showed.
+  await openChallenges(page);
   await card.getByRole('button', { name: 'Delete' }).click();
   await expect(card).toHaveCount(0);
   await expect(page.getByText('No challenges yet.')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openTab(page, 'Feed');
+  await expect(shown(page).getByTestId('challenge-feed-pct')).toHaveText('117%');
 });
