@@ -297,15 +297,18 @@ describe('sharing and deleting', () => {
     });
   });
 
-  test('a failed share says so; the first press holds Share until it is over', async () => {
+  test.each([
+    ['a challenge', () => screen.getAllByTestId('challenge-card')[0]],
+    ['the monthly challenge', () => screen.getByTestId('monthly-inline-card')],
+  ])('a failed share of %s says so; the first press holds Share until it is over', async (_n, cardOf) => {
     const user = userEvent.setup();
     const { f, feed } = page();
     f.challenges('u1', [challenge('c1', 'hours', 5)]);
+    f.config('u1', { monthKey: key, targetHours: 10, targetProfit: 100, profitCurrency: 'USD' });
     let fail!: (e: unknown) => void;
     feed.answer(() => new Promise<void>((_r, reject) => (fail = reject)));
     // While the prompt is up the page below it is hidden from the reader.
-    const share = () =>
-      within(screen.getAllByTestId('challenge-card')[0]).getByRole('button', { name: 'Share', hidden: true });
+    const share = () => within(cardOf()).getByRole('button', { name: 'Share', hidden: true });
     await user.click(share());
     await shareSheet();
     expect(share().hasAttribute('disabled')).toBe(true);
