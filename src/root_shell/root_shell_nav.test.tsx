@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VelsoraApp } from '../app';
 import { RootShell } from './root_shell';
@@ -97,7 +97,6 @@ describe('navigation bar', () => {
   });
 
   test('switching tabs fades for 180 ms; redrawing the same tab does not', async () => {
-    const user = userEvent.setup();
     const t = renderShell();
     await t.load([]);
     await new Promise((r) => setTimeout(r, kTabFadeMs + 20));
@@ -109,7 +108,10 @@ describe('navigation bar', () => {
     act(() => t.state()._setState());
     expect(layers()).toEqual(['tab-0:-']);
 
-    await user.click(t.dest('Feed'));
+    // A click handled at once, so that the fade cannot be over before it is looked at.
+    act(() => {
+      fireEvent.click(t.dest('Feed'));
+    });
     expect(layers()).toEqual(['tab-2:in', 'tab-0:out']);
     await waitFor(() => expect(layers()).toEqual(['tab-2:-']), { timeout: 1000 });
   });
