@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { connectClient } from '../support/backend';
 import { test, expect, type Player } from './fixtures';
-import { seedFollow } from './seed';
 import { openTab } from './steps';
 import {
   addDays,
@@ -142,11 +141,23 @@ test('monthly targets: progress on Home and on the monthly screen, last month in
   await sheet.getByRole('button', { name: 'Share' }).click();
   await expect(page.getByText('Shared to feed')).toBeVisible();
 
-  // A follower's Feed tab draws the post as its monthly card, with the figures of the moment it was shared:
-  // 06:30 of 06:00 and $130 of $100 are both past their targets.
-  await seedFollow(server.url, follower, player);
-  await openTab(follower.page, 'Feed');
-  const post = shown(follower.page).getByTestId('feed-item-card');
+  // A follower finds the player by search from the Feed tab and follows; the post shows as its monthly card,
+  // with the figures of the moment it was shared: 06:30 of 06:00 and $130 of $100 are both past their targets.
+  const theirs = follower.page;
+  await openTab(theirs, 'Feed');
+  await shown(theirs).getByRole('button', { name: 'Search users' }).click();
+  const search = theirs.getByTestId('centered-dialog');
+  await search.getByLabel('Search users').fill(player.username);
+  await search
+    .getByTestId('search-row')
+    .filter({ hasText: player.username })
+    .getByRole('button', { name: `Open ${player.username}` })
+    .click();
+  const profile = theirs.getByTestId('centered-dialog').filter({ has: theirs.getByText('All-time stats') });
+  await profile.getByRole('button', { name: 'Follow', exact: true }).click();
+  await expect(profile.getByRole('button', { name: 'Unfollow' })).toBeVisible();
+  await profile.getByRole('button', { name: 'Close' }).click();
+  const post = shown(theirs).getByTestId('feed-item-card');
   await expect(post).toHaveCount(1);
   await expect(post.getByTestId('feed-title')).toHaveText(`${player.username} posted`);
   await expect(post.getByTestId('feed-message')).toHaveText('Month done!');

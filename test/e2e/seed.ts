@@ -1,12 +1,11 @@
 /**
- * Sessions and follows written straight into a player's cloud documents from
- * Node, as another device of the same account would: for flows that need a
- * history or a follower without going through every step by hand.
+ * Sessions written straight into a player's cloud documents from Node, as
+ * another device of the same account would: for flows that need a history
+ * without entering every session by hand.
  */
 import { connectClient } from '../support/backend';
 import { Session, sessionToJson, withFxSnapshot, type SessionInit } from '../../src/models/session';
 import { buildSessionFxSnapshot } from '../../src/common/currencies';
-import { Timestamp } from '../../src/common/values';
 
 /** What a seeded session needs; the rest takes plain defaults. */
 export type SeedSession = Pick<SessionInit, 'startedAt' | 'endedAt' | 'buyInInitial' | 'cashOut'> &
@@ -47,24 +46,4 @@ export function eveningSessions(today: Date, count: number, extra: Partial<Sessi
       ...extra,
     };
   });
-}
-
-/** `follower` follows `followed`, written from Node as the follower's other device would. */
-export async function seedFollow(
-  url: string,
-  follower: { email: string; password: string },
-  followed: { email: string; password: string },
-): Promise<void> {
-  const target = await connectClient(url, { ...followed, create: false });
-  const followedId = target.auth.currentUser!.uid;
-  target.close();
-  const client = await connectClient(url, { ...follower, create: false });
-  try {
-    const uid = client.auth.currentUser!.uid;
-    await client.store
-      .doc(`profiles/${uid}/following/${followedId}`)
-      .set({ followedId, createdAt: Timestamp.fromDate(new Date()) });
-  } finally {
-    client.close();
-  }
 }
