@@ -6,7 +6,7 @@
  * that is absent leaves its control out (no More button without `more`).
  * The sheets open in the centred dialog, on top of whatever is open.
  */
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,7 +23,7 @@ import type { FeedService } from '../../services/feed_service';
 import type { ProfileService } from '../../services/profile_service';
 import { _showCenteredDialog, showConfirmDialog, showModalBottomSheet } from '../../ui/dialogs';
 import { SwipeToDismiss } from '../../ui/swipe_to_dismiss';
-import { _CommentsSheet } from './comments_sheet';
+import { _CommentsSheet, type CommentsSheetProps } from './comments_sheet';
 import type { FeedItemSafetyChoice, FeedPrompts, FeedScreenState } from './feed_logic';
 import { _LikesSheet } from './likes_sheet';
 import { _promptForReport } from './safety_report_dialog';
@@ -76,6 +76,16 @@ function SafetyActions({
       ))}
     </List>
   );
+}
+
+/**
+ * The comments sheet over the tab's blocked users as they are now: a user
+ * blocked while it is open (from its own menu, say) loses his comments in
+ * it at once, as his items leave the feed.
+ */
+function LiveCommentsSheet({ state, ...props }: Omit<CommentsSheetProps, 'blocked'> & { state: FeedScreenState }) {
+  const blocked = useSyncExternalStore(state.subscribe, () => state.blocked);
+  return <_CommentsSheet {...props} blocked={blocked} />;
 }
 
 /** The dialogs of the tab's moderation flows. */
@@ -152,13 +162,13 @@ export function feedActions(state: FeedScreenState, sheets: () => FeedSheetInput
   const _openCommentsSheet = (item: FeedItem) => {
     const { myUid, myName, myAvatar } = state.inputs;
     void _showCenteredDialog(() => (
-      <_CommentsSheet
+      <LiveCommentsSheet
+        state={state}
         item={item}
         myUid={myUid}
         myName={myName}
         myAvatar={myAvatar}
         feedService={sheets().feedService}
-        blocked={state.blocked}
         onError={(text) => state._showError(text)}
         onCommentsDelta={(delta) => state._updateItemCounts(item, { commentsDelta: delta })}
         onCommentAdded={(authorId, repliedTo) => state._notifyComment(item, authorId, repliedTo)}

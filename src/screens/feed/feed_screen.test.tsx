@@ -58,10 +58,11 @@ function tab() {
     createPost,
   });
   const follows = createStreamController<Set<string>>();
+  const blocks = createStreamController<Set<string>>();
   const profile = { isPublic: true };
   const profileService = {
     followingStream: () => follows.stream,
-    blockedUsersStream: () => createStreamController<Set<string>>().stream,
+    blockedUsersStream: () => blocks.stream,
     profileOnce: async () => profile,
   } as unknown as ProfileService;
   render(
@@ -88,7 +89,7 @@ function tab() {
       pages[i].resolve({ items, postCursors: new Map(), sessionCursors: new Map() });
       await new Promise((r) => setTimeout(r, 0));
     });
-  return { f, pages, answer, createPost, profile, follows };
+  return { f, pages, answer, createPost, profile, follows, blocks };
 }
 
 const cards = () => screen.queryAllByTestId('feed-item-card').map((c) => c.dataset.itemKey);
@@ -181,6 +182,30 @@ describe('FeedScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('centered-dialog')).toBeNull());
     expect(screen.getByRole('button', { name: 'Comment 1' })).toBeTruthy();
     expect(t.f.calls).toEqual(['addComment p1|me|nice|-|-', 'addNotification ann|comment|p1']);
+  });
+
+  test('a user blocked while the comments are open: his comments and the replies under them leave the open sheet, his items the feed', async () => {
+    const user = userEvent.setup();
+    const t = tab();
+    await t.answer(0, [post('p1', 2), post('b1', 1, { authorId: 'bob', authorName: 'Bob', text: 'by bob' })]);
+    t.f.setComments('post', 'p1', [
+      { id: 'c1', authorId: 'bob', authorName: 'Bob', text: 'from bob' },
+      { id: 'c2', authorId: 'ann', authorName: 'Ann', text: 'answer to bob', parentId: 'c1', parentAuthorId: 'bob' },
+      { id: 'c3', authorId: 'ann', authorName: 'Ann', text: 'from ann' },
+    ]);
+    await user.click(within(screen.getAllByTestId('feed-item-card')[0]).getByRole('button', { name: 'Comment 0' }));
+    const dialog = await screen.findByTestId('centered-dialog');
+    const texts = () =>
+      within(dialog)
+        .queryAllByTestId('comment-tile')
+        .map((c) => c.textContent);
+    await waitFor(() => expect(texts()).toHaveLength(3));
+    // The block arrives through the blocks stream (made in the sheet's menu, or on another device).
+    act(() => t.blocks.add(new Set(['bob'])));
+    await waitFor(() => expect(texts()).toEqual([expect.stringContaining('from ann')]));
+    expect(cards()).toEqual(['post:p1']);
+    act(() => t.blocks.add(new Set()));
+    await waitFor(() => expect(texts()).toHaveLength(3));
   });
 
   test('another user\u2019s item: More opens the item menu, "Report post" the report dialog, Submit reports it; own items can be swiped away', async () => {
