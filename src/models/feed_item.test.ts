@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { Timestamp } from '../common/values';
-import { buildFeedItems, FeedItemType, sessionFromPublicDoc } from './feed_item';
+import { buildFeedItems, feedCountsFromDoc, FeedItemType, sessionFromPublicDoc } from './feed_item';
 import { postFromDoc } from './post';
 import { notificationItemFromDoc } from './notification_item';
 
@@ -62,6 +62,28 @@ test('feed items sort newest first by share time, else end time; same ids of two
     [FeedItemType.post, '7'],
     [FeedItemType.session, '7'],
   ]);
+});
+
+test.each([
+  [
+    { likesCount: 3, commentsCount: 2 },
+    { likesCount: 3, commentsCount: 2 },
+  ],
+  [{}, { likesCount: 0, commentsCount: 0 }],
+  [
+    { likesCount: -1, commentsCount: '4' },
+    { likesCount: 0, commentsCount: 4 },
+  ],
+  [
+    { likesCount: 2.5, commentsCount: null },
+    { likesCount: 2, commentsCount: 0 },
+  ],
+  [
+    { likesCount: 'many', commentsCount: {} },
+    { likesCount: 0, commentsCount: 0 },
+  ],
+])('the stored counters %j read as %j', (doc, counts) => {
+  expect(feedCountsFromDoc(doc)).toEqual(counts);
 });
 
 test('notifications of unknown kinds read as likes; an unset time reads as now', () => {

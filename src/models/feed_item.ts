@@ -72,35 +72,60 @@ export function sessionFromPublicDoc(
   });
 }
 
-export function sessionFeedItem(session: Session): FeedItem {
+/** The like and comment counts of an entry. */
+export interface FeedCounts {
+  likesCount: number;
+  commentsCount: number;
+}
+
+const kNoCounts: FeedCounts = { likesCount: 0, commentsCount: 0 };
+
+/**
+ * The counters a stored entry keeps (the backend keeps them equal to its
+ * likes and comments), read as the other whole numbers are; below 0 or
+ * unreadable is 0.
+ */
+export function feedCountsFromDoc(d: Record<string, unknown>): FeedCounts {
+  const count = (v: unknown) => Math.max(0, intOrNull(v) ?? 0);
+  return { likesCount: count(d.likesCount), commentsCount: count(d.commentsCount) };
+}
+
+export function sessionFeedItem(session: Session, counts: FeedCounts = kNoCounts): FeedItem {
   return {
     id: session.id,
     type: FeedItemType.session,
     authorId: session.authorId,
     time: session.sharedAt ?? session.endedAt,
-    likesCount: 0,
-    commentsCount: 0,
+    likesCount: counts.likesCount,
+    commentsCount: counts.commentsCount,
     session,
     post: null,
   };
 }
 
-export function postFeedItem(post: TextPost): FeedItem {
+export function postFeedItem(post: TextPost, counts: FeedCounts = kNoCounts): FeedItem {
   return {
     id: post.postId,
     type: FeedItemType.post,
     authorId: post.authorId,
     time: post.createdAt,
-    likesCount: 0,
-    commentsCount: 0,
+    likesCount: counts.likesCount,
+    commentsCount: counts.commentsCount,
     session: null,
     post,
   };
 }
 
-/** Shared sessions and posts as one list, newest first. */
-export function buildFeedItems(posts: readonly TextPost[], sessions: readonly Session[]): FeedItem[] {
-  const items = [...sessions.map(sessionFeedItem), ...posts.map(postFeedItem)];
+/** Shared sessions and posts as one list, newest first, with the counts `countsOf` gives (else 0). */
+export function buildFeedItems(
+  posts: readonly TextPost[],
+  sessions: readonly Session[],
+  countsOf: (type: FeedItemType, id: string) => FeedCounts | undefined = () => undefined,
+): FeedItem[] {
+  const items = [
+    ...sessions.map((s) => sessionFeedItem(s, countsOf(FeedItemType.session, s.id))),
+    ...posts.map((p) => postFeedItem(p, countsOf(FeedItemType.post, p.postId))),
+  ];
   items.sort((a, b) => b.time.getTime() - a.time.getTime());
   return items;
 }

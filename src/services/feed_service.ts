@@ -19,6 +19,8 @@ import { isJsonMap, textForm } from '../util/json_read';
 import type { Session } from '../models/session';
 import {
   buildFeedItems,
+  feedCountsFromDoc,
+  type FeedCounts,
   FeedItemType,
   postFeedItem,
   sessionFeedItem,
@@ -393,13 +395,21 @@ export class FeedService {
     const nextPostCursors = new Map<number, DocumentSnapshot | null>();
     const cursorOf = (snap: QuerySnapshot, given: DocumentSnapshot | null | undefined) =>
       snap.docs.length > 0 ? snap.docs[snap.docs.length - 1] : (given ?? null);
+    const counts = new Map<string, FeedCounts>();
     chunks.forEach((_, i) => {
-      for (const d of sessionSnaps[i].docs) sessions.push(sessionFromPublicDoc(d.id, d.data()));
+      for (const d of sessionSnaps[i].docs) {
+        sessions.push(sessionFromPublicDoc(d.id, d.data()));
+        counts.set(`${FeedItemType.session}/${d.id}`, feedCountsFromDoc(d.data()));
+      }
       nextSessionCursors.set(i, cursorOf(sessionSnaps[i], sessionCursors.get(i)));
-      for (const d of postSnaps[i].docs) posts.push(postFromDoc(d.id, d.data()));
+      for (const d of postSnaps[i].docs) {
+        posts.push(postFromDoc(d.id, d.data()));
+        counts.set(`${FeedItemType.post}/${d.id}`, feedCountsFromDoc(d.data()));
+      }
       nextPostCursors.set(i, cursorOf(postSnaps[i], postCursors.get(i)));
     });
-    return { items: buildFeedItems(posts, sessions), sessionCursors: nextSessionCursors, postCursors: nextPostCursors };
+    const items = buildFeedItems(posts, sessions, (type, id) => counts.get(`${type}/${id}`));
+    return { items, sessionCursors: nextSessionCursors, postCursors: nextPostCursors };
   }
 
   /** The shared sessions of one author, live, in the store's order. */
@@ -412,8 +422,9 @@ export class FeedService {
   async fetchFeedItemById(id: string, type: FeedItemType): Promise<FeedItem | null> {
     const snap = await this._parentFeedRef(type, id).get();
     if (!snap.exists) return null;
-    if (type === FeedItemType.session) return sessionFeedItem(sessionFromPublicDoc(snap.id, snap.data()));
-    return postFeedItem(postFromDoc(snap.id, snap.data()));
+    const counts = feedCountsFromDoc(snap.data() ?? {});
+    if (type === FeedItemType.session) return sessionFeedItem(sessionFromPublicDoc(snap.id, snap.data()), counts);
+    return postFeedItem(postFromDoc(snap.id, snap.data()), counts);
   }
 
   // ------------------------------------------------------------ likes

@@ -306,6 +306,13 @@ describe('likes, comments and their notifications', () => {
         [cy.name, 'agreed', root.id],
       ]);
     await expect.poll(() => world.doc(`sessions_public/${sid}`)).toMatchObject({ likesCount: 3, commentsCount: 2 });
+    // The card shows the counts the backend keeps, opened alone or in the feed.
+    expect(await bob.feed.fetchFeedItemById(sid, FeedItemType.session)).toMatchObject({
+      likesCount: 3,
+      commentsCount: 2,
+    });
+    const page = await ann.feed.fetchFollowingPage([ann.uid], new Map(), new Map());
+    expect(page.items.find((i) => i.id === sid)).toMatchObject({ likesCount: 3, commentsCount: 2 });
     // A reply notifies the answered comment's author.
     const note = (from: SocialUser, to: string) =>
       from.feed.addNotification({

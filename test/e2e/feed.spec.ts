@@ -154,10 +154,8 @@ test('a shared session and a post on the feed, comments with a reply, filters, p
   await expect(cards).toHaveCount(3);
   await expect(cards.nth(1).getByTestId('feed-post-text')).toHaveText('Anyone for 2/5 tonight?');
   await expect(cards.nth(2).getByTestId('feed-message')).toHaveText('Deep run at the nine');
-  await cards
-    .nth(2)
-    .getByRole('button', { name: /^Comment / })
-    .click();
+  // The counts come back as the backend keeps them, not from zero.
+  await cards.nth(2).getByRole('button', { name: 'Comment 2' }).click();
   await expect(tiles).toHaveCount(2);
   await expect(tiles.nth(0)).toContainText('first!');
   await expect(tiles.nth(0).getByRole('button', { name: 'Like 1' })).toHaveAttribute('aria-pressed', 'true');
