@@ -5,6 +5,7 @@ import { money } from '../common/currencies';
 import { dayNumberKey, profitIn, startDayKey, type ProfitFn } from './facts';
 import type { Brightness } from '../util/brightness';
 import { lerpColor } from './common';
+import { kMonthNames } from '../util/format';
 
 /** Key of a date's local calendar day: yyyymmdd as a number. */
 export function dayKey(date: Date): number {
@@ -66,21 +67,6 @@ export function firstWeekday(year: number, month0: number): number {
 export function weekRows(year: number, month0: number): number {
   return Math.ceil((firstWeekday(year, month0) + daysInMonth(year, month0) - 1) / 7);
 }
-
-const kMonthNames = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 export const kWeekdayHeads = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
 

@@ -8,18 +8,8 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, ty
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { panelPaletteOf, panelShadow } from './palette';
+import { HorizontalDrag } from './horizontal_drag';
 import { dragOffset, isRowOpen, settleOffset } from './swipe_row_logic';
-
-/** Movement (pixels) before a press becomes a drag. */
-const kDragSlop = 6;
-
-interface DragTrack {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  lastX: number;
-  horizontal: boolean;
-}
 
 export interface SwipeRowProps {
   /** Width (pixels) of the action an open row uncovers. */
@@ -42,7 +32,7 @@ export function SwipeRow({ actionWidth, renderAction, onTap, label, testId, card
   const p = panelPaletteOf(theme);
   const [offset, setOffset] = useState(0);
   const offsetRef = useRef(0);
-  const track = useRef<DragTrack | null>(null);
+  const track = useRef<HorizontalDrag | null>(null);
   const dragged = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -61,39 +51,23 @@ export function SwipeRow({ actionWidth, renderAction, onTap, label, testId, card
   };
 
   const onPointerDown = (e: ReactPointerEvent) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    track.current = {
-      pointerId: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      lastX: e.clientX,
-      horizontal: false,
-    };
+    const t = HorizontalDrag.start(e);
+    if (!t) return;
+    track.current = t;
     dragged.current = false;
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const t = track.current;
     if (!t || t.pointerId !== e.pointerId) return;
-    if (!t.horizontal) {
-      const dx = e.clientX - t.startX;
-      const dy = e.clientY - t.startY;
-      if (Math.abs(dy) > kDragSlop && Math.abs(dy) >= Math.abs(dx)) {
-        // A vertical scroll: not ours.
-        track.current = null;
-        return;
-      }
-      if (Math.abs(dx) <= kDragSlop) return;
-      t.horizontal = true;
-      dragged.current = true;
-      try {
-        (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-      } catch {
-        // Without capture the drag still follows while the finger stays on the card.
-      }
+    const step = t.move(e);
+    if (step === null) {
+      // A vertical scroll: not ours.
+      track.current = null;
+      return;
     }
-    const delta = e.clientX - t.lastX;
-    t.lastX = e.clientX;
-    moveTo(dragOffset(offsetRef.current, delta, actionWidth));
+    if (!t.horizontal) return;
+    dragged.current = true;
+    moveTo(dragOffset(offsetRef.current, step, actionWidth));
   };
   const endDrag = (e: ReactPointerEvent) => {
     const t = track.current;

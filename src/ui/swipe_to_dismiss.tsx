@@ -8,10 +8,9 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import DeleteOutline from '@mui/icons-material/Delete';
+import { HorizontalDrag } from './horizontal_drag';
 import { dragOffset } from './swipe_row_logic';
 
-/** Movement (pixels) before a press becomes a drag. */
-const kDragSlop = 6;
 /** A released card goes when slid further than this share of its width. */
 export const kDismissShare = 0.4;
 const kDismissRed = '#EF4444';
@@ -31,20 +30,12 @@ export interface SwipeToDismissProps {
   children: ReactNode;
 }
 
-interface Track {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  lastX: number;
-  horizontal: boolean;
-}
-
 export function SwipeToDismiss({ dismissKey, confirmDismiss, onDismissed, children }: SwipeToDismissProps) {
   const [offset, setOffset] = useState(0);
   const [animate, setAnimate] = useState(false);
   const offsetRef = useRef(0);
   const rootRef = useRef<HTMLDivElement>(null);
-  const track = useRef<Track | null>(null);
+  const track = useRef<HorizontalDrag | null>(null);
   const dragged = useRef(false);
   const asking = useRef(false);
   const mounted = useRef(true);
@@ -63,38 +54,23 @@ export function SwipeToDismiss({ dismissKey, confirmDismiss, onDismissed, childr
   };
 
   const onPointerDown = (e: ReactPointerEvent) => {
-    if (asking.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    track.current = {
-      pointerId: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      lastX: e.clientX,
-      horizontal: false,
-    };
+    const t = asking.current ? null : HorizontalDrag.start(e);
+    if (!t) return;
+    track.current = t;
     dragged.current = false;
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const t = track.current;
     if (!t || t.pointerId !== e.pointerId) return;
-    if (!t.horizontal) {
-      const dx = e.clientX - t.startX;
-      const dy = e.clientY - t.startY;
-      if (Math.abs(dy) > kDragSlop && Math.abs(dy) >= Math.abs(dx)) {
-        track.current = null;
-        return;
-      }
-      if (Math.abs(dx) <= kDragSlop) return;
-      t.horizontal = true;
-      dragged.current = true;
-      try {
-        (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-      } catch {
-        // Without capture the drag still follows while the finger stays on the card.
-      }
+    const step = t.move(e);
+    if (step === null) {
+      // A vertical scroll: not ours.
+      track.current = null;
+      return;
     }
-    const delta = e.clientX - t.lastX;
-    t.lastX = e.clientX;
-    moveTo(dragOffset(offsetRef.current, delta, width() || Number.MAX_SAFE_INTEGER));
+    if (!t.horizontal) return;
+    dragged.current = true;
+    moveTo(dragOffset(offsetRef.current, step, width() || Number.MAX_SAFE_INTEGER));
   };
   const endDrag = async (e: ReactPointerEvent) => {
     const t = track.current;

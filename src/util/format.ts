@@ -6,6 +6,22 @@ export { kGameTypes, kDefaultTags } from '../models/session';
 export { roundHalfAwayFromZero } from './round';
 export { toLocalIso, toUtcIso, parseIsoDateTime, parseIsoDateTimeStrict } from './local_time';
 
+/** The months' full English names, January first. */
+export const kMonthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
 const kMonthShort = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 function pad2(n: number): string {

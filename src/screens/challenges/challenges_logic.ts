@@ -14,24 +14,9 @@ import {
 import type { Challenge, ChallengeType } from '../../models/challenge';
 import type { MonthlyChallengeConfig, MonthlyChallengeHistory } from '../../models/monthly_challenge';
 import type { Session } from '../../models/session';
-import { _fmtDate, _fmtDurationHm } from '../../util/format';
+import { _fmtDate, _fmtDurationHm, kMonthNames } from '../../util/format';
 import { doubleOrNull } from '../../util/json_read';
 import { roundHalfAwayFromZero } from '../../util/round';
-
-const kMonthLong = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -42,7 +27,7 @@ export function _fmtShort(date: Date): string {
 
 /** "05 March 2025" */
 export function _fmtLong(date: Date): string {
-  return `${pad(date.getDate())} ${kMonthLong[date.getMonth()]} ${date.getFullYear()}`;
+  return `${pad(date.getDate())} ${kMonthNames[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 // ------------------------------------------------------------------ typed targets
