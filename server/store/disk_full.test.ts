@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { PlatformError } from '../../src/common/errors';
 import { LocalServerStore } from './store';
+import type { SqliteDb } from '../db/sqlite';
 import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
 
 let be: TestBackend;
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 function fillDisk(): () => void {
-  const db = be.server.ctx.db;
+  const db = (be.server.ctx.db as SqliteDb).raw;
   const pages = db.pragma('page_count', { simple: true }) as number;
   db.pragma(`max_page_count = ${pages}`);
   return () => void db.pragma('max_page_count = 4294967294');
