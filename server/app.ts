@@ -65,6 +65,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       await app.close();
       await background.close();
+      store.close();
       db.close();
     },
   };

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { openDatabase } from '../db/index';
+import { testDatabaseConfig } from '../../test/support/test_db';
 import type { ServerConfig, ServerContext, ServerStore, TriggerRegistry } from '../context';
 import { createAuthService, registerAuthRoutes } from './index';
 import type { AuthServiceOptions } from './service';
@@ -26,7 +27,14 @@ export async function startPartialBackend(
   authOptions?: AuthServiceOptions,
 ): Promise<PartialBackend> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-auth-test-'));
-  const config: ServerConfig = { host: '127.0.0.1', port: 0, dataDir, quiet: true, ...overrides };
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    quiet: true,
+    ...testDatabaseConfig(),
+    ...overrides,
+  };
   const db = openDatabase(config);
   const noStore = new Proxy(
     {},

@@ -132,6 +132,9 @@ export class PgDb implements SqlDb {
   private depth = 0;
   private closed = false;
   private readonly eventHandlers = new Set<(e: PgEvent) => void>();
+  /** Savepoints asked for and not yet sent: sent before the next statement, in the same request. */
+  private readonly lazySavepoints: { name: string; sent: boolean }[] = [];
+  private savepointCount = 0;
 
   constructor(opts: PgOptions) {
     this.schema = opts.schema ?? null;
@@ -205,19 +208,49 @@ export class PgDb implements SqlDb {
     if (a.err.lost) {
       // The transaction, if one was open, went with the connection.
       this.depth = 0;
+      this.lazySavepoints.length = 0;
       throw unavailableError(a.err.message);
     }
     throw new PgQueryError(a.err.code, a.err.message);
   }
 
   query(step: PgStep): PgResult {
+    const lazy = this.pendingSavepoints();
+    if (lazy.length) return (this.call({ t: 'batch', steps: [...lazy, step] }) as PgResult[])[lazy.length];
     return this.call({ t: 'query', step }) as PgResult;
   }
 
   /** Runs statements one after the other in one request (stops at the first failure). */
   batch(steps: PgStep[]): PgResult[] {
     if (steps.length === 0) return [];
-    return this.call({ t: 'batch', steps }) as PgResult[];
+    const lazy = this.pendingSavepoints();
+    const r = this.call({ t: 'batch', steps: [...lazy, ...steps] }) as PgResult[];
+    return lazy.length ? r.slice(lazy.length) : r;
+  }
+
+  private pendingSavepoints(): PgStep[] {
+    const out: PgStep[] = [];
+    for (const sp of this.lazySavepoints) {
+      if (sp.sent) continue;
+      sp.sent = true;
+      out.push({ sql: `SAVEPOINT ${sp.name}` });
+    }
+    return out;
+  }
+
+  /**
+   * Opens a savepoint that costs nothing until a statement runs inside it
+   * (it is then sent with that statement). Ends with `endLazySavepoint`.
+   */
+  lazySavepoint(): void {
+    this.lazySavepoints.push({ name: `lsp${++this.savepointCount}`, sent: false });
+  }
+
+  /** Ends the newest lazy savepoint: kept, or everything since rolled back. */
+  endLazySavepoint(keep: boolean): void {
+    const sp = this.lazySavepoints.pop();
+    if (!sp?.sent || keep || this.depth === 0) return;
+    this.call({ t: 'query', step: { sql: `ROLLBACK TO SAVEPOINT ${sp.name}` } });
   }
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R> {
@@ -302,6 +335,7 @@ export class PgDb implements SqlDb {
       throw e;
     } finally {
       this.depth = 0;
+      this.lazySavepoints.length = 0;
     }
   }
 

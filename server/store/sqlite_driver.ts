@@ -52,10 +52,7 @@ export class SqliteStoreDriver implements StoreDriver {
   /** Indexed fields by collection (as in `store_indexed_fields`; cleared when a transaction rolls back). */
   private readonly indexed = new Map<number, Set<string>>();
 
-  constructor(
-    db: SqliteDb,
-    opts: { indexes?: CompositeIndex[] } = {},
-  ) {
+  constructor(db: SqliteDb, opts: { indexes?: CompositeIndex[] } = {}) {
     this.raw = db.raw;
     const hadFieldList = db.hasTable('store_indexed_fields');
     db.exec(SCHEMA);

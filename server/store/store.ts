@@ -169,7 +169,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     this.db = asSqlDb(db);
     this.driver =
       this.db.dialect === 'postgres'
-        ? (new PgStoreDriver(this.db as never, opts) as unknown as StoreDriver)
+        ? new PgStoreDriver(this.db as never, opts)
         : new SqliteStoreDriver(this.db as never, opts);
     this.published = this.driver.head();
     this.driver.onRemoteCommits?.((commits, resync) => {
