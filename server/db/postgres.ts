@@ -98,20 +98,33 @@ class PgStatement implements SqlStatement<unknown[], unknown> {
     const r = this.db.query(this.step(params));
     const row = r.rows[0];
     if (row === undefined) return undefined;
-    return this.plucked ? row[r.fields[0]] : row;
+    return this.plucked ? fromWorker(row[r.fields[0]]) : rowFromWorker(row);
   }
 
   all(...params: unknown[]): unknown[] {
     const r = this.db.query(this.step(params));
-    if (!this.plucked) return r.rows;
+    if (!this.plucked) return r.rows.map(rowFromWorker);
     const f = r.fields[0];
-    return r.rows.map((row) => row[f]);
+    return r.rows.map((row) => fromWorker(row[f]));
   }
 
   pluck(toggle = true): SqlStatement<unknown[], unknown> {
     this.plucked = toggle;
     return this;
   }
+}
+
+/** Bytes cross from the worker as Uint8Array: as Buffer again, as SQLite gives them. */
+function fromWorker(v: unknown): unknown {
+  return v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+}
+
+function rowFromWorker(row: Record<string, unknown>): Record<string, unknown> {
+  for (const k in row) {
+    const v = row[k];
+    if (v instanceof Uint8Array) row[k] = fromWorker(v);
+  }
+  return row;
 }
 
 function toParam(v: unknown): unknown {

@@ -122,12 +122,12 @@ export function registerUserSearch(ctx: {
     put: db.prepare(`INSERT INTO user_search (uid, name_key, username, avatar_url) VALUES (?, ?, ?, ?)
       ON CONFLICT (uid) DO UPDATE SET name_key = excluded.name_key, username = excluded.username, avatar_url = excluded.avatar_url`),
     remove: db.prepare('DELETE FROM user_search WHERE uid = ?'),
-    range: db.prepare(`SELECT uid, username, avatar_url AS avatarUrl FROM user_search
+    range: db.prepare(`SELECT uid, username, avatar_url AS "avatarUrl" FROM user_search
       WHERE name_key >= ? AND name_key < ? ORDER BY name_key, uid LIMIT ?`) as SqlStatement<
       [string, string, number],
       Omit<UserSearchRow, 'isPublic'>
     >,
-    from: db.prepare(`SELECT uid, username, avatar_url AS avatarUrl FROM user_search
+    from: db.prepare(`SELECT uid, username, avatar_url AS "avatarUrl" FROM user_search
       WHERE name_key >= ? ORDER BY name_key, uid LIMIT ?`) as SqlStatement<
       [string, number],
       Omit<UserSearchRow, 'isPublic'>

@@ -605,12 +605,16 @@ export class PgStoreDriver implements StoreDriver {
     if (!tx) throw new Error('A unit runs inside a store transaction.');
     const mark = tx.undo.length;
     const keyMark = tx.newKeys.length;
+    const cidMark = tx.newCids.length;
     this.db.lazySavepoint();
     let r: T;
     try {
       r = fn();
     } catch (e) {
       this.undoTo(tx, mark, keyMark);
+      // Collections and indexed fields the unit made are rolled back with it.
+      for (const c of tx.newCids.splice(cidMark)) this.cids.delete(c);
+      this.indexed.clear();
       try {
         this.db.endLazySavepoint(false);
       } catch {
