@@ -146,7 +146,9 @@ export class PgDb implements SqlDb {
   private closed = false;
   private readonly eventHandlers = new Set<(e: PgEvent) => void>();
   /** Savepoints asked for and not yet sent: sent before the next statement, in the same request. */
-  private readonly lazySavepoints: { name: string; sent: boolean }[] = [];
+  private readonly lazySavepoints: { name: string; sent: boolean; deferredAt: number }[] = [];
+  /** Writes waiting for the commit. */
+  private deferred: PgStep[] = [];
   private savepointCount = 0;
 
   constructor(opts: PgOptions) {
@@ -222,6 +224,7 @@ export class PgDb implements SqlDb {
       // The transaction, if one was open, went with the connection.
       this.depth = 0;
       this.lazySavepoints.length = 0;
+      this.deferred = [];
       throw unavailableError(a.err.message);
     }
     throw new PgQueryError(a.err.code, a.err.message);
@@ -256,12 +259,13 @@ export class PgDb implements SqlDb {
    * (it is then sent with that statement). Ends with `endLazySavepoint`.
    */
   lazySavepoint(): void {
-    this.lazySavepoints.push({ name: `lsp${++this.savepointCount}`, sent: false });
+    this.lazySavepoints.push({ name: `lsp${++this.savepointCount}`, sent: false, deferredAt: this.deferred.length });
   }
 
   /** Ends the newest lazy savepoint: kept, or everything since rolled back. */
   endLazySavepoint(keep: boolean): void {
     const sp = this.lazySavepoints.pop();
+    if (sp && !keep) this.deferred.length = Math.min(this.deferred.length, sp.deferredAt);
     if (!sp?.sent || keep || this.depth === 0) return;
     this.call({ t: 'query', step: { sql: `ROLLBACK TO SAVEPOINT ${sp.name}` } });
   }
@@ -300,6 +304,7 @@ export class PgDb implements SqlDb {
         if (result instanceof Promise) throw new TypeError('A transaction function cannot be async.');
       } catch (e) {
         this.depth -= 1;
+        if (top) this.deferred = [];
         if (this.depth >= 0 && !this.closed) {
           try {
             this.query({ sql: top ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${sp}` });
@@ -311,12 +316,26 @@ export class PgDb implements SqlDb {
         throw e;
       }
       this.depth -= 1;
-      this.query({ sql: top ? 'COMMIT' : `RELEASE SAVEPOINT ${sp}` });
+      if (top) this.batch([...this.takeDeferred(), { sql: 'COMMIT' }]);
+      else this.query({ sql: `RELEASE SAVEPOINT ${sp}` });
       return result;
     };
     const t = ((...args: Parameters<F>) => run(false, args)) as SqlTransaction<F>;
     t.immediate = (...args: Parameters<F>) => run(true, args);
     return t;
+  }
+
+  defer(stmt: SqlStatement<never[], unknown>, ...params: unknown[]): void {
+    const step = (stmt as unknown as PgStatement).step(params);
+    if (this.depth === 0) this.query(step);
+    else this.deferred.push(step);
+  }
+
+  /** The deferred writes, taken (to be run before the commit). */
+  takeDeferred(): PgStep[] {
+    const d = this.deferred;
+    this.deferred = [];
+    return d;
   }
 
   /** Begins a transaction by hand (with `steps` run right after BEGIN, in the same request). */
@@ -332,11 +351,13 @@ export class PgDb implements SqlDb {
     if (this.depth !== 1) throw new Error('No transaction begun with begin() is open.');
     try {
       if (!commit) {
+        this.deferred = [];
         this.query({ sql: 'ROLLBACK' });
         return [];
       }
-      const r = this.batch([...steps, { sql: 'COMMIT' }]);
-      return r.slice(0, -1);
+      const deferred = this.takeDeferred();
+      const r = this.batch([...deferred, ...steps, { sql: 'COMMIT' }]);
+      return r.slice(deferred.length, -1);
     } catch (e) {
       if (commit) {
         try {
@@ -349,6 +370,7 @@ export class PgDb implements SqlDb {
     } finally {
       this.depth = 0;
       this.lazySavepoints.length = 0;
+      this.deferred = [];
     }
   }
 

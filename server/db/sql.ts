@@ -33,6 +33,13 @@ export interface SqlTransaction<F extends (...args: never[]) => unknown> {
 export interface SqlDb {
   readonly dialect: SqlDialect;
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): SqlStatement<P, R>;
+  /**
+   * Runs a write at the end of the open transaction, just before it commits
+   * (at once when none is open; rolled back with the savepoint it was asked
+   * in). On PostgreSQL the deferred writes travel with the commit instead of
+   * each waiting for its own answer.
+   */
+  defer(stmt: SqlStatement<never[], unknown>, ...params: unknown[]): void;
   /** Runs statements without parameters (table definitions). */
   exec(sql: string): void;
   /** Wraps `fn` in a transaction (a savepoint when one is open already). */

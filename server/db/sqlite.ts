@@ -15,6 +15,10 @@ export class SqliteDb implements SqlDb {
     return this.raw.prepare(sql) as unknown as SqlStatement<P, R>;
   }
 
+  defer(stmt: SqlStatement<never[], unknown>, ...params: unknown[]): void {
+    (stmt as unknown as { run(...p: unknown[]): unknown }).run(...params);
+  }
+
   exec(sql: string): void {
     this.raw.exec(sql);
   }

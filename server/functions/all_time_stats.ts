@@ -39,6 +39,10 @@ const kRecordsPerWrite = 50;
  */
 const kRoundEveryMs = 250;
 
+function isUnavailable(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'unavailable';
+}
+
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -123,6 +127,12 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
     >,
     done: db.prepare('DELETE FROM stats_jobs WHERE id = ?'),
     users: db.prepare('SELECT count(DISTINCT uid) FROM stats_jobs').pluck() as SqlStatement<[], number>,
+    doneMany: db.dialect === 'postgres' ? db.prepare('DELETE FROM stats_jobs WHERE id = ANY(?::bigint[])') : null,
+  };
+  /** Removes the jobs of the rows (in one statement on PostgreSQL). */
+  const done = (rows: JobRow[]) => {
+    if (q.doneMany) q.doneMany.run(rows.map((r) => r.id));
+    else for (const row of rows) q.done.run(row.id);
   };
   const target: WorkerTarget | null =
     db instanceof PgDb
@@ -191,7 +201,7 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
         if (r.map) writeAllTimeStats(tx, r.uid, r.map);
         else log(`allTimeStats recompute failed for ${r.uid}: ${r.error}`);
       }
-      for (const row of rows) q.done.run(row.id);
+      done(rows);
     });
   };
 
@@ -223,19 +233,26 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
 
   let lastRound = 0;
   const round = async () => {
-    if (closed || !db.open) return settle();
-    const rows = q.next.all();
-    if (rows.length === 0) return settle();
-    lastRound = Date.now();
-    const sent = epoch;
     try {
-      const results = await compute(jobsOf(rows));
-      await applyInParts(rows, results, sent);
+      if (closed || !db.open) return settle();
+      const rows = q.next.all();
+      if (rows.length === 0) return settle();
+      lastRound = Date.now();
+      const sent = epoch;
+      try {
+        const results = await compute(jobsOf(rows));
+        await applyInParts(rows, results, sent);
+      } catch (e) {
+        if (isUnavailable(e)) throw e;
+        log(`allTimeStats recompute failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!closed && db.open) done(rows);
+      }
+      next();
     } catch (e) {
-      log(`allTimeStats recompute failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!closed && db.open) for (const row of rows) q.done.run(row.id);
+      // The database is out of reach: the jobs stay, and are tried again in a moment.
+      if (!isUnavailable(e)) log(`allTimeStats round failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!closed) setTimeout(() => void round(), 1000).unref();
     }
-    next();
   };
   const next = () => {
     const wait = lastRound + kRoundEveryMs - Date.now();
@@ -251,7 +268,7 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
   };
 
   const mark = (uid: string, sid: string) => {
-    q.mark.run(uid, sid);
+    db.defer(q.mark, uid, sid);
     kick();
   };
 

@@ -140,8 +140,8 @@ export function registerUserSearch(ctx: {
     const before = searchEntryOf(change.before);
     const after = searchEntryOf(change.after);
     if (sameEntry(before, after)) return;
-    if (after) q.put.run(params.uid, after.key, after.username, after.avatarUrl);
-    else q.remove.run(params.uid);
+    if (after) db.defer(q.put, params.uid, after.key, after.username, after.avatarUrl);
+    else db.defer(q.remove, params.uid);
   });
 
   ctx.functions.register('searchUsersForStaking', (data: Payload) => {

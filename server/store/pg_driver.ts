@@ -449,10 +449,11 @@ export class PgStoreDriver implements StoreDriver {
     }
     const from = Math.min(tx.readPos, this.delivered);
     const write = this.writeStep(tx, changes, from);
-    const [clock, res] = this.db.batch([
-      { sql: 'UPDATE store_clock SET seq = seq + 1 RETURNING seq', name: 'clock_next' },
-      write,
-    ]);
+    // The transaction's deferred writes first, before the clock is taken.
+    const deferred = this.db.takeDeferred();
+    const [clock, res] = this.db
+      .batch([...deferred, { sql: 'UPDATE store_clock SET seq = seq + 1 RETURNING seq', name: 'clock_next' }, write])
+      .slice(deferred.length);
     const seq = clock.rows[0].seq as number;
     const kept = (res.rows[0]?.kept as number | undefined) ?? 0;
     const others = this.commitsOf(res.rows.filter((r) => r.seq !== null));

@@ -174,7 +174,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     this.published = this.driver.head();
     this.driver.onRemoteCommits?.((commits, resync) => {
       if (resync) {
-        for (const f of this.feeds) f.onResync?.();
+        for (const f of this.feeds) this.resyncLater(f);
         return;
       }
       this.publish(commits);
@@ -214,8 +214,34 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
           ? (ch as CommittedChange)
           : { ...ch, before: null, after: ch.json === null ? null : parseDoc(ch.json) },
       );
-      if (changes.length) for (const f of this.feeds) f.onCommit(c.seq, changes);
+      if (changes.length)
+        for (const f of this.feeds) {
+          try {
+            f.onCommit(c.seq, changes);
+          } catch {
+            // A listener could not read what it needed (the database out of reach): it reads everything again.
+            this.resyncLater(f);
+          }
+        }
     }
+  }
+
+  private readonly resyncing = new Set<StoreFeed>();
+
+  /** Asks a feed to read every result again, a moment from now and until it succeeds. */
+  private resyncLater(f: StoreFeed): void {
+    if (this.resyncing.has(f) || !f.onResync) return;
+    this.resyncing.add(f);
+    const attempt = () => {
+      if (!this.feeds.has(f)) return void this.resyncing.delete(f);
+      try {
+        f.onResync!();
+        this.resyncing.delete(f);
+      } catch {
+        setTimeout(attempt, 500).unref();
+      }
+    };
+    setTimeout(attempt, 200).unref();
   }
 
   // ------------------------------------------------------------ reads

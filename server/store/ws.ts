@@ -153,7 +153,13 @@ export class Connection {
    */
   recheckIdentity(): void {
     if (!this.caller || this.closed) return;
-    const now = this.deps.auth.verifyIdToken(this.token);
+    let now: VerifiedCaller | null;
+    try {
+      now = this.deps.auth.verifyIdToken(this.token);
+    } catch {
+      // The accounts cannot be read now (the database is out of reach): the sign-in holds until they can.
+      return;
+    }
     if (now && now.uid === this.caller.uid) return;
     this.setCaller(null, null);
     for (const lid of [...this.listeners.keys()]) this.failListener(lid, signInEnded());
