@@ -6,7 +6,8 @@
 #   scripts/pg_cluster.sh stop DIR    stops it (fast shutdown) and removes DIR
 #   scripts/pg_cluster.sh restart DIR stops and starts it again on the same port
 #
-# Installs Debian's postgresql when no server binaries are found. When run
+# Installs Debian's postgresql when no server binaries are found (unless
+# PG_NO_INSTALL is set). When run
 # as root, the cluster runs as the unprivileged user "postgres" (created
 # when missing), since PostgreSQL refuses to run as root.
 set -euo pipefail
@@ -25,6 +26,7 @@ find_bin() {
 
 ensure_installed() {
   if find_bin >/dev/null; then return 0; fi
+  if [ -n "${PG_NO_INSTALL:-}" ]; then echo "PostgreSQL is not installed" >&2; return 1; fi
   echo "Installing Debian's postgresql..." >&2
   local sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"

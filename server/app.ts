@@ -44,7 +44,11 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   seedFx(store);
   const background = registerAppCallables(ctx);
 
-  const app = Fastify({ logger: loggerOptions(config), bodyLimit: 8 * 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: 8 * 1024 * 1024,
+    ...(config.trustProxy?.length ? { trustProxy: config.trustProxy } : {}),
+  });
   await registerStoreRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);

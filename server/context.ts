@@ -18,6 +18,12 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Schema of the PostgreSQL database the tables live in (default: the connection's search path). */
   databaseSchema?: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For
+   * header names the client; without them the connecting address is the
+   * client's (limits per client address count it).
+   */
+  trustProxy?: string[];
   /** Folder of the built app to serve (may be missing in tests). */
   staticDir?: string;
   /** Secret for signing ID tokens; generated into the data folder when absent. */

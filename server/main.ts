@@ -35,6 +35,10 @@ const config = {
   dataDir: path.resolve(process.env.VELSORA_DATA_DIR ?? '.data'),
   databaseUrl: process.env.VELSORA_DATABASE_URL || undefined,
   databaseSchema: process.env.VELSORA_DATABASE_SCHEMA || undefined,
+  trustProxy: (process.env.VELSORA_TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
   staticDir: path.resolve('dist'),
   tokenSecret: process.env.VELSORA_TOKEN_SECRET || undefined,
   smtpUrl: process.env.VELSORA_SMTP_URL || undefined,
