@@ -159,6 +159,33 @@ describe('allTimeStats trigger', () => {
     store.transaction((tx) => tx.set('profiles/u1/sessions/3', session('3', '2024-03-03T20:00', 1, -10)));
     expect(stats()).toMatchObject({ sessionsCount: 2, longestLosingStreak: 1 });
   });
+
+  test('amounts convert through the stored rates, and every record follows when they are replaced', () => {
+    // 100 EUR won, no snapshot: converted through US dollars.
+    store.transaction((tx) => {
+      tx.set('profiles/u1', { username: 'ann' });
+      tx.set('profiles/u2', { username: 'bob' });
+      tx.set('profiles/u1/sessions/1', session('1', '2024-03-01T20:00', 2, 100, 'EUR'));
+      tx.set('profiles/u2/sessions/1', session('1', '2024-03-01T20:00', 2, -100, 'EUR'));
+    });
+    // Without stored rates the built-in table (1 EUR = 1.08 USD).
+    expect(stats()!.totalProfitByCurrency.USD).toBe(108);
+    store.transaction((tx) => tx.set('fx/latest', { ratesToUsd: { EUR: 2, GBP: 'not a rate' } }));
+    expect(writer.pending).toBe(2);
+    expect(stats()!.totalProfitByCurrency).toMatchObject({ USD: 200, EUR: 100, GBP: 157 });
+    expect(stats('u2')!.totalProfitByCurrency.USD).toBe(-200);
+
+    // Rates replaced while the server was down (`npm run fx` on its own connection) are found at the next start.
+    openStore(db).store.transaction((tx) => tx.set('fx/latest', { ratesToUsd: { EUR: 3 } }));
+    const next = openStore(db);
+    const restarted = registerAllTimeStatsTrigger({ ...next, db });
+    restarted.flush();
+    expect((store.get('profiles/u1')!.data.allTimeStats as Record<string, any>).totalProfitByCurrency.USD).toBe(300);
+    expect((store.get('profiles/u2')!.data.allTimeStats as Record<string, any>).totalProfitByCurrency.USD).toBe(-300);
+    // The same rates at a start cost nothing.
+    registerAllTimeStatsTrigger({ ...openStore(db), db });
+    expect(restarted.pending).toBe(0);
+  });
 });
 
 describe('allTimeStats on the local backend', () => {

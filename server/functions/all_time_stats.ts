@@ -12,6 +12,10 @@
  * removed. Many writes in a row make one recompute. A failure is logged and
  * never fails a write.
  *
+ * Amounts convert through the rates of `fx/latest`: when they change (here,
+ * or by `npm run fx` while the server was stopped, found at the next start)
+ * every user with sessions is recomputed.
+ *
  * A database held in memory cannot be opened by a worker: there the
  * records are computed on this thread. With PostgreSQL the jobs are in the
  * database like the rest, so a job left by one server is done by any.
@@ -22,6 +26,7 @@ import type { SqlDb, SqlStatement } from '../db/sql';
 import { asSqlDb, SqliteDb } from '../db/sqlite';
 import { PgDb } from '../db/postgres';
 import type { ServerContext, ServerStore, ServerTx } from '../context';
+import { encodeValue } from '../../src/common/wire';
 import { storeReader } from '../store/reader';
 import { AllTimeStatsComputer, type StatsJob, type StatsResult } from './all_time_stats_compute';
 import type { WorkerAnswer, WorkerRequest, WorkerTarget } from './all_time_stats_worker';
@@ -92,7 +97,29 @@ function migrate(db: SqlDb): void {
       sid TEXT NOT NULL,
       UNIQUE (uid, sid)
     );
+    CREATE TABLE IF NOT EXISTS stats_meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)${db.dialect === 'postgres' ? '' : ' WITHOUT ROWID'};
   `);
+}
+
+const kFxPath = 'fx/latest';
+
+/** The stored rates as compared between runs. */
+function ratesKeyOf(fx: Record<string, unknown> | null | undefined): string {
+  return JSON.stringify(encodeValue(fx?.ratesToUsd ?? null));
+}
+
+/** The users who have a collection of sessions. */
+function usersWithSessions(db: SqlDb): string[] {
+  const paths = db
+    .prepare("SELECT path FROM store_colls WHERE path LIKE 'profiles/%/sessions'")
+    .pluck()
+    .all() as string[];
+  const uids: string[] = [];
+  for (const p of paths) {
+    const segs = p.split('/');
+    if (segs.length === 3 && segs[0] === 'profiles' && segs[2] === 'sessions') uids.push(segs[1]);
+  }
+  return uids;
 }
 
 /** The jobs of the rows, one per user. */
@@ -128,6 +155,10 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
     done: db.prepare('DELETE FROM stats_jobs WHERE id = ?'),
     users: db.prepare('SELECT count(DISTINCT uid) FROM stats_jobs').pluck() as SqlStatement<[], number>,
     doneMany: db.dialect === 'postgres' ? db.prepare('DELETE FROM stats_jobs WHERE id = ANY(?::bigint[])') : null,
+    ratesKey: db.prepare("SELECT v FROM stats_meta WHERE k = 'fx'").pluck() as SqlStatement<[], string>,
+    setRatesKey: db.prepare(
+      "INSERT INTO stats_meta (k, v) VALUES ('fx', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
+    ),
   };
   /** Removes the jobs of the rows (in one statement on PostgreSQL). */
   const done = (rows: JobRow[]) => {
@@ -278,6 +309,14 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
   ctx.triggers.on(kProfilePattern, ({ change, params }) => {
     if (change.after && !isMap(change.after.allTimeStats)) mark(params.uid, '');
   });
+  /** Every user with sessions, again, when the rates differ from those last computed with. */
+  const followRates = (key: string) => {
+    if (q.ratesKey.get() === key) return;
+    q.setRatesKey.run(key);
+    for (const uid of usersWithSessions(db)) mark(uid, '');
+  };
+  ctx.triggers.on(kFxPath, ({ change }) => followRates(ratesKeyOf(change.after)));
+  db.transaction(() => followRates(ratesKeyOf(store.get(kFxPath)?.data)))();
 
   const writer: AllTimeStatsWriter = {
     flush() {

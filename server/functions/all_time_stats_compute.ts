@@ -5,12 +5,17 @@
  * on the worker thread of `all_time_stats.ts` (or on the main thread for a
  * database held in memory).
  *
+ * Amounts convert through the stored rates of `fx/latest` (laid over the
+ * built-in table, as the app reads them), so the record agrees with the app
+ * after the rates are replaced.
+ *
  * The facts of the sessions of recently computed users stay in memory (a
  * few hundred bytes a session), so a recompute re-reads only the sessions
  * written since (plus a count check that reloads everything when it does
- * not match).
+ * not match). Other rates make every held fact stale.
  */
 import { decodeData, type Json } from '../../src/common/wire';
+import { ratesToUsdFrom, type RateToUsd } from '../../src/common/currencies';
 import { sessionFromJson, type Session } from '../../src/models/session';
 import {
   allTimeFactsOf,
@@ -54,7 +59,7 @@ export function sessionOfDoc(id: string, data: Record<string, unknown> | null | 
 }
 
 /** The facts of a stored session; null when it is deleted or unreadable. */
-function factsOfRow(row: StoredRow): AllTimeSessionFacts | null {
+function factsOfRow(row: StoredRow, rates: RateToUsd): AllTimeSessionFacts | null {
   let data: Record<string, unknown>;
   try {
     data = decodeData(JSON.parse(row.json) as Json);
@@ -62,13 +67,30 @@ function factsOfRow(row: StoredRow): AllTimeSessionFacts | null {
     return null;
   }
   const s = sessionOfDoc(row.id, data);
-  return s ? allTimeFactsOf(s) : null;
+  return s ? allTimeFactsOf(s, rates) : null;
+}
+
+/** The stored rates as text (what they are compared by) and as a lookup. */
+function storedRates(reader: StoreReader): { key: string; rates: RateToUsd } {
+  const row = reader.get('fx', 'latest');
+  let stored: unknown = undefined;
+  if (row) {
+    try {
+      stored = decodeData(JSON.parse(row.json) as Json).ratesToUsd;
+    } catch {
+      stored = undefined;
+    }
+  }
+  return { key: JSON.stringify(stored ?? null), rates: ratesToUsdFrom(stored) };
 }
 
 export class AllTimeStatsComputer {
   /** uid → session id → facts (null: deleted or unreadable), as last read; least recently computed first. */
   private readonly cache = new Map<string, { entries: Map<string, AllTimeSessionFacts | null>; at: number }>();
   private cached = 0;
+  /** The rates the held facts were converted with. */
+  private ratesKey: string | null = null;
+  private rates: RateToUsd = ratesToUsdFrom(undefined);
 
   constructor(
     private readonly reader: StoreReader,
@@ -78,16 +100,23 @@ export class AllTimeStatsComputer {
 
   /** The records of the users, read from one committed state of the store. */
   run(jobs: StatsJob[]): StatsResult[] {
-    return this.reader.snapshot(() =>
-      jobs.map((job) => {
+    return this.reader.snapshot(() => {
+      const current = storedRates(this.reader);
+      if (current.key !== this.ratesKey) {
+        this.cache.clear();
+        this.cached = 0;
+        this.ratesKey = current.key;
+        this.rates = current.rates;
+      }
+      return jobs.map((job) => {
         try {
           return { uid: job.uid, map: this.compute(job) };
         } catch (e) {
           this.forget(job.uid);
           return { uid: job.uid, error: e instanceof Error ? e.message : String(e) };
         }
-      }),
-    );
+      });
+    });
   }
 
   private compute(job: StatsJob): Record<string, unknown> {
@@ -96,14 +125,14 @@ export class AllTimeStatsComputer {
     if (entries && job.sessions !== 'all') {
       for (const id of job.sessions) {
         const row = this.reader.get(collection, id);
-        if (row) entries.set(id, factsOfRow(row));
+        if (row) entries.set(id, factsOfRow(row, this.rates));
         else entries.delete(id);
       }
       if (entries.size !== this.reader.count(collection)) entries = undefined;
     }
     if (!entries) {
       entries = new Map();
-      for (const row of this.reader.all(collection)) entries.set(row.id, factsOfRow(row));
+      for (const row of this.reader.all(collection)) entries.set(row.id, factsOfRow(row, this.rates));
     }
     this.remember(job.uid, entries);
     const facts: AllTimeSessionFacts[] = [];

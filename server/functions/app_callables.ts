@@ -5,6 +5,7 @@ import { registerFeedCallables, registerFeedTriggers } from './feed';
 import { registerStakingCallables, registerStakingTriggers } from './staking';
 import { registerAllTimeStatsTrigger } from './all_time_stats';
 import { registerUserSearch } from './user_search';
+import { registerSocialFootprint } from './social_footprint';
 
 /** Registers everything; the result stops what runs in the background (call it before closing the database). */
 export function registerAppCallables(ctx: Pick<ServerContext, 'functions' | 'triggers' | 'store' | 'db'>): {
@@ -14,6 +15,7 @@ export function registerAppCallables(ctx: Pick<ServerContext, 'functions' | 'tri
   registerUserSearch(ctx);
   registerFeedCallables(ctx.functions);
   registerFeedTriggers(ctx.triggers);
+  registerSocialFootprint(ctx);
   registerStakingCallables(ctx.functions);
   registerStakingTriggers(ctx.triggers);
   const stats = registerAllTimeStatsTrigger(ctx);

@@ -1,10 +1,13 @@
 /**
  * Feed callables: publish a session's public copy and remove it with its
- * likes and comments, on behalf of the signed-in author.
+ * likes and comments, on behalf of the signed-in author. Feed triggers: the
+ * author fields of new entries and comments, the counters, and the entries'
+ * visibility following their author's public flag.
  */
 import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '../context';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
+import { storedBool } from '../../src/models/stored_values';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
 import { avatarProblem } from './profile';
 
@@ -43,6 +46,11 @@ export function authorFieldsOf(tx: ServerTx, uid: string): { authorName: string;
   };
 }
 
+/** Whether the user's entries reach other users' feeds: the profile's public flag (a profile without one is public). */
+export function isProfilePublic(profile: StoredData | null | undefined): boolean {
+  return storedBool(profile?.isPublic, true);
+}
+
 /** The feed collections, whose entries carry counters of their likes and comments. */
 const kFeedCollections = ['sessions_public', 'posts'];
 const kCounters: [field: string, collection: string][] = [
@@ -63,25 +71,45 @@ function recountEntry(tx: ServerTx, path: string, only?: string): void {
   if (Object.keys(update).length > 0) tx.update(path, update);
 }
 
-/** A new entry shows its author's profile name and avatar, whatever the client sent. */
-function stampAuthor(tx: ServerTx, path: string, entry: StoredData): void {
-  if (typeof entry.authorId !== 'string') return;
-  const fields = authorFieldsOf(tx, entry.authorId);
-  if (entry.authorName !== fields.authorName || entry.authorAvatar !== fields.authorAvatar) tx.update(path, fields);
+/**
+ * A new entry or comment shows its author's profile name and avatar, and a
+ * new entry its author's visibility, whatever the client sent.
+ */
+function stampAuthor(tx: ServerTx, path: string, doc: StoredData, withVisibility: boolean): void {
+  if (typeof doc.authorId !== 'string') return;
+  const fields: StoredData = authorFieldsOf(tx, doc.authorId);
+  if (withVisibility) fields.authorPublic = isProfilePublic(tx.get(`profiles/${doc.authorId}`)?.data);
+  const update: StoredData = {};
+  for (const [k, v] of Object.entries(fields)) if (doc[k] !== v) update[k] = v;
+  if (Object.keys(update).length > 0) tx.update(path, update);
+}
+
+/** Sets `authorPublic` of every entry of the user to `isPublic`, where it differs. */
+function setEntriesVisibility(tx: ServerTx, uid: string, isPublic: boolean): void {
+  for (const collection of kFeedCollections) {
+    for (const doc of tx.query({ collection, filters: [{ field: 'authorId', op: '==', value: uid }] })) {
+      if (doc.data.authorPublic !== isPublic) tx.update(doc.path, { authorPublic: isPublic });
+    }
+  }
 }
 
 /**
- * Sets a new feed entry's author name and avatar from the author's profile,
- * and keeps each entry's `likesCount` and `commentsCount` equal to the
- * number of its like and comment documents (replies included), in the
- * transaction that adds or removes one.
+ * Sets a new feed entry's author name, avatar and visibility from the
+ * author's profile (and a new comment's name and avatar), keeps each
+ * entry's `likesCount` and `commentsCount` equal to the number of its like
+ * and comment documents (replies included), in the transaction that adds
+ * or removes one, and turns `authorPublic` of all of a user's entries to
+ * follow the profile's public flag, whoever wrote it.
  */
 export function registerFeedTriggers(triggers: TriggerRegistry): void {
   for (const root of kFeedCollections) {
     triggers.on(`${root}/{itemId}`, ({ tx, change }) => {
       if (change.before !== null || change.after === null) return;
-      stampAuthor(tx, change.path, change.after);
+      stampAuthor(tx, change.path, change.after, true);
       recountEntry(tx, change.path);
+    });
+    triggers.on(`${root}/{itemId}/comments/{id}`, ({ tx, change }) => {
+      if (change.before === null && change.after !== null) stampAuthor(tx, change.path, change.after, false);
     });
     for (const [field, collection] of kCounters) {
       triggers.on(`${root}/{itemId}/${collection}/{id}`, ({ tx, change, params }) => {
@@ -89,6 +117,13 @@ export function registerFeedTriggers(triggers: TriggerRegistry): void {
       });
     }
   }
+  triggers.on('profiles/{uid}', ({ tx, change, params }) => {
+    if (change.after === null) return;
+    const isPublic = isProfilePublic(change.after);
+    // Entries shared before the profile existed were stamped public.
+    const was = change.before === null ? true : isProfilePublic(change.before);
+    if (was !== isPublic) setEntriesVisibility(tx, params.uid, isPublic);
+  });
 }
 
 export function registerFeedCallables(functions: FunctionRegistry): void {
@@ -113,6 +148,7 @@ export function registerFeedCallables(functions: FunctionRegistry): void {
       const existing = tx.get(path);
       if (existing && existing.data.authorId !== uid) throw notOwner();
       const now = Timestamp.now();
+      const authorPublic = isProfilePublic(tx.get(`profiles/${uid}`)?.data);
       const doc: Record<string, unknown> = existing
         ? { ...existing.data }
         : {
@@ -126,7 +162,7 @@ export function registerFeedCallables(functions: FunctionRegistry): void {
       Object.assign(doc, {
         authorId: uid,
         sessionId,
-        authorPublic: true,
+        authorPublic,
         startedAt: Timestamp.fromMillis(startedAtMs),
         endedAt: Timestamp.fromMillis(endedAtMs),
         gameType,

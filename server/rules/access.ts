@@ -3,10 +3,10 @@
  * and what a reader gets to see of a document.
  */
 import { PlatformError } from '../../src/common/errors';
-import { decodeData, encodedFields, type Json, type ParsedQuery } from '../../src/common/wire';
+import { DOCUMENT_ID_FIELD, decodeData, encodedFields, type Json, type ParsedQuery } from '../../src/common/wire';
 import type { QuerySpec, StoredData, VerifiedCaller } from '../context';
 import type { RawDoc, WriteCheck } from '../store/store';
-import type { PathRule, RuleContext, RuleRegistry } from './registry';
+import { mayHide, type PathRule, type RuleContext, type RuleRegistry } from './registry';
 
 export function denied(): PlatformError {
   return new PlatformError('permission-denied', 'Missing or insufficient permissions.');
@@ -75,7 +75,7 @@ export class AccessControl {
     const priv = m.rule.private;
     if (priv) {
       const used = [...q.filters.map((f) => f.field), ...q.orders.map((o) => o.field)];
-      if (used.some((f) => priv.fields.includes(f))) throw denied();
+      if (used.some((f) => f !== DOCUMENT_ID_FIELD && priv.some((g) => mayHide(g, f)))) throw denied();
     }
     if (!m.rule.list) return 'each';
     const verdict = m.rule.list({
@@ -110,12 +110,16 @@ export class AccessControl {
   visibleJson(caller: VerifiedCaller, path: string, json: string): string {
     const m = this.rules.match(path.split('/'));
     const priv = m?.rule.private;
-    if (!priv || priv.visibleTo({ auth: caller, params: m!.params })) return json;
+    if (!priv) return json;
+    let decoded: StoredData | undefined;
+    const c = { auth: caller, params: m!.params, data: () => (decoded ??= decodeData(JSON.parse(json))) };
+    const hidden = priv.filter((g) => !g.visibleTo(c));
+    if (hidden.length === 0) return json;
     const parsed = JSON.parse(json) as { [k: string]: Json };
     const data = encodedFields(parsed);
     let changed = false;
-    for (const f of priv.fields) {
-      if (f in data) {
+    for (const f of Object.keys(data)) {
+      if (hidden.some((g) => mayHide(g, f))) {
         delete data[f];
         changed = true;
       }

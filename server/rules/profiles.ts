@@ -1,16 +1,21 @@
 /**
  * Profiles: `profiles/{uid}` is readable by every signed-in user, but its
- * e-mail fields only by its owner; the owner writes it, never the fields
+ * e-mail fields only by its owner, and a private profile shows others only
+ * its name, avatar and public flag; the owner writes it, never the fields
  * the backend keeps (chosen username and its key, statistics). A direct
  * write never holds another user's chosen name, keeps only web addresses
  * for the avatar and bounded texts. The owner's private subcollections are
- * the owner's alone.
+ * the owner's alone; a follow is refused when the followed profile is
+ * private or has blocked the follower.
  */
 import { valuesEqual } from '../../src/common/wire';
 import type { StoredData } from '../context';
 import { kAvatarUrlMaxLength, kBioMaxLength } from '../functions/profile';
 import { hasForbiddenChars, otherChosenHolders } from '../functions/usernames';
-import { changedKeys, isOwner, ownerOnly, type RuleContext, type RuleSet } from './registry';
+import { Timestamp } from '../../src/common/values';
+import { storedBool } from '../../src/models/stored_values';
+import { changedKeys, exactKeys, isOwner, ownerOnly, type PathRule, type RuleContext, type RuleSet } from './registry';
+import { safeGet } from './social';
 
 const own = isOwner('uid');
 
@@ -90,6 +95,7 @@ function validCreate(c: RuleContext): boolean {
   if ('username' in d && !nameAllowed(c, d.username)) return false;
   if ('usernameLower' in d && !usernameLowerOk(d)) return false;
   if ('avatarUrl' in d && !isWebAddressOrEmpty(d.avatarUrl)) return false;
+  if ('isPublic' in d && typeof d.isPublic !== 'boolean') return false;
   return emailFieldsOk(c, d, keys);
 }
 
@@ -105,6 +111,7 @@ function validUpdate(c: RuleContext): boolean {
   if (changed.some((k) => BACKEND_ONLY.includes(k))) return false;
   if (!fieldsBounded(after, changed)) return false;
   if (changed.includes('avatarUrl') && !isWebAddressOrEmpty(after.avatarUrl)) return false;
+  if (changed.includes('isPublic') && typeof after.isPublic !== 'boolean') return false;
   if (changed.includes('username')) {
     if (text(before.username) !== '' || typeof after.username !== 'string' || after.username.trim() === '')
       return false;
@@ -117,14 +124,66 @@ function validUpdate(c: RuleContext): boolean {
   return emailFieldsOk(c, after, changed);
 }
 
+/** What others see of a private profile: who it is (its name, also as looked up), its avatar and its flag. */
+export const kPrivateProfileVisible = ['username', 'usernameLower', 'hasChosenUsername', 'avatarUrl', 'isPublic'];
+
+const isTimestamp = (v: unknown) => v instanceof Timestamp;
+
+/**
+ * `profiles/{uid}/following/{target}`: the owner's list. A follow names its
+ * target, never the owner, and is refused while the target is private or
+ * has blocked the owner; reading and removing stay the owner's (a user can
+ * always unfollow someone who has since turned private).
+ */
+const following: PathRule = {
+  read: own,
+  list: (c) => c.auth.uid === c.params.uid,
+  create: (c) => {
+    const d = c.newData!;
+    const target = c.params.target;
+    if (!own(c) || target === c.auth.uid) return false;
+    if (!exactKeys(d, ['followedId', 'createdAt']) || d.followedId !== target || !isTimestamp(d.createdAt))
+      return false;
+    const profile = safeGet(c, `profiles/${target}`);
+    if (profile && !storedBool(profile.isPublic, true)) return false;
+    return safeGet(c, `profiles/${target}/blocks/${c.auth.uid}`) === null;
+  },
+  delete: own,
+};
+
+/** `profiles/{uid}/blocks/{target}`: the owner's alone; a block names its document, never the owner. */
+const blocks: PathRule = {
+  read: own,
+  list: (c) => c.auth.uid === c.params.uid,
+  write: (c) => {
+    if (!own(c)) return false;
+    if (c.newData === null) return true;
+    const d = c.newData;
+    return (
+      c.params.target !== c.auth.uid &&
+      exactKeys(d, ['blockedUid', 'createdAt']) &&
+      d.blockedUid === c.params.target &&
+      isTimestamp(d.createdAt)
+    );
+  },
+};
+
 export const profileRules: RuleSet = {
   'profiles/{uid}': {
     read: () => true,
     list: () => true,
-    private: { fields: ['email', 'emailLower'], visibleTo: ({ auth, params }) => auth.uid === params.uid },
+    private: [
+      { fields: ['email', 'emailLower'], visibleTo: ({ auth, params }) => auth.uid === params.uid },
+      {
+        except: kPrivateProfileVisible,
+        visibleTo: ({ auth, params, data }) => auth.uid === params.uid || storedBool(data().isPublic, true),
+      },
+    ],
     create: (c) => own(c) && validCreate(c),
     update: (c) => own(c) && validUpdate(c),
   },
+  'profiles/{uid}/following/{target}': following,
+  'profiles/{uid}/blocks/{target}': blocks,
   'profiles/{uid}/sessions/{id}': ownerOnly(),
   'profiles/{uid}/fcmTokens/{id}': ownerOnly(),
   'profiles/{uid}/challenges/{id}': ownerOnly(),

@@ -48,9 +48,23 @@ export interface PathRule {
   write?: Predicate;
   /**
    * Fields only some readers see; the others get the document without them,
-   * and cannot filter or order on them.
+   * and no query may filter or order on them.
    */
-  private?: { fields: string[]; visibleTo: (c: { auth: VerifiedCaller; params: Record<string, string> }) => boolean };
+  private?: PrivateFields[];
+}
+
+/** A group of fields that some readers of a document do not see. */
+export interface PrivateFields {
+  /** The fields hidden: these, or every field but those of `except`. */
+  fields?: string[];
+  except?: string[];
+  /** Whether this reader sees them; `data` decodes the stored document (only when called). */
+  visibleTo: (c: { auth: VerifiedCaller; params: Record<string, string>; data: () => StoredData }) => boolean;
+}
+
+/** Whether a field may be hidden from some reader by the group. */
+export function mayHide(group: PrivateFields, field: string): boolean {
+  return group.except ? !group.except.includes(field) : (group.fields ?? []).includes(field);
 }
 
 /** Rules of one area: pattern (e.g. "profiles/{uid}/sessions/{id}") to rule. */
@@ -151,4 +165,10 @@ export function changedKeys(
     const inB = after !== null && Object.prototype.hasOwnProperty.call(after, k);
     return inA !== inB || (inA && !equal(before![k], after![k]));
   });
+}
+
+/** True when the document holds exactly these keys. */
+export function exactKeys(data: StoredData, keys: string[]): boolean {
+  const have = Object.keys(data);
+  return have.length === keys.length && keys.every((k) => Object.prototype.hasOwnProperty.call(data, k));
 }

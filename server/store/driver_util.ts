@@ -18,9 +18,13 @@ export interface PairDef extends CompositeIndex {
   ix: number;
 }
 
-/** A document's entry in a composite index: [equality key, order key], or null without both fields. */
+/**
+ * A document's entry in a composite index: [equality key, order key], or
+ * null without both fields (or, for a partial index, without its value).
+ */
 export function pairOf(def: CompositeIndex, data: StoredData | null): [IndexKey, IndexKey] | null {
   if (!data || !(def.equal in data) || !(def.order in data)) return null;
+  if (def.only && data[def.only.field] !== def.only.value) return null;
   return [indexKey(data[def.equal])!, indexKey(data[def.order])!];
 }
 

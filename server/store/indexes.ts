@@ -5,7 +5,8 @@
  * (equality value, ordered value) per document, so such a query reads only
  * the rows it returns, however the filter's values are spread. Queries of
  * other shapes use the single-field index. Add an entry when a query of
- * this shape runs over a large collection.
+ * this shape runs over a large collection; a partial entry (`only`) also
+ * answers one more equality filter of the query.
  */
 export interface CompositeIndex {
   /** Collection id (the last segment of the collection path). */
@@ -14,13 +15,27 @@ export interface CompositeIndex {
   equal: string;
   /** The ordered field. */
   order: string;
+  /**
+   * A partial index: only the documents whose `field` holds exactly `value`,
+   * for queries that filter on that too (the filter then costs nothing).
+   */
+  only?: { field: string; value: boolean | string };
 }
 
 export const COMPOSITE_INDEXES: CompositeIndex[] = [
   { collection: 'sessions_public', equal: 'authorId', order: 'createdAt' },
   { collection: 'posts', equal: 'authorId', order: 'createdAt' },
+  // The feed: the public entries of a few authors, newest first.
+  {
+    collection: 'sessions_public',
+    equal: 'authorId',
+    order: 'createdAt',
+    only: { field: 'authorPublic', value: true },
+  },
+  { collection: 'posts', equal: 'authorId', order: 'createdAt', only: { field: 'authorPublic', value: true } },
 ];
 
 export function compositeKey(ix: CompositeIndex): string {
-  return `${ix.collection}|${ix.equal}|${ix.order}`;
+  const base = `${ix.collection}|${ix.equal}|${ix.order}`;
+  return ix.only ? `${base}|${ix.only.field}=${JSON.stringify(ix.only.value)}` : base;
 }

@@ -166,10 +166,7 @@ export class PgStoreDriver implements StoreDriver {
     db.exec(SCHEMA);
     this.channel = `${kChannel}_${(db.schema ?? 'public').toLowerCase()}`.slice(0, 63);
     this.openCompositeIndexes(opts.indexes ?? COMPOSITE_INDEXES);
-    this.engine = new PgQueryEngine(
-      (collection, equal, order) =>
-        this.pairDefsOf(collection)?.find((d) => d.equal === equal && d.order === order)?.ix,
-    );
+    this.engine = new PgQueryEngine((collection) => this.pairDefsOf(collection) ?? []);
     this.delivered = this.head();
   }
 

@@ -8,6 +8,7 @@
  */
 import { PlatformError } from '../../src/common/errors';
 import { indexKey, type IndexKey, type ParsedQuery } from '../../src/common/wire';
+import type { CompositeLookup } from './query';
 
 /** Equality matches up to this many rows make the filter the starting side. */
 const SELECTIVE = 1000;
@@ -91,7 +92,7 @@ function orderBy(c: Cols, dir: 'ASC' | 'DESC'): string {
   return `${c.rank} ${dir}, ${c.vn} ${dir}, ${c.vs} ${dir}`;
 }
 
-export type CompositeLookup = (collection: string, equal: string, order: string) => number | undefined;
+export type { CompositeDef, CompositeLookup } from './query';
 
 export interface BuiltQuery {
   sql: string;
@@ -99,7 +100,7 @@ export interface BuiltQuery {
 }
 
 export class PgQueryEngine {
-  constructor(private readonly composite: CompositeLookup = () => undefined) {}
+  constructor(private readonly composite: CompositeLookup = () => []) {}
 
   /** The statement that counts (up to SELECTIVE + 1) the rows of each filter's values, one row per filter. */
   estimateSql(cid: number, q: ParsedQuery): BuiltQuery {
@@ -128,9 +129,30 @@ export class PgQueryEngine {
   buildComposite(cid: number, q: ParsedQuery): BuiltQuery | undefined {
     if (q.limit === undefined || q.orders.length !== 1 || q.orders[0].dir !== q.idDir) return undefined;
     const order = q.orders[0];
-    const at = q.filters.findIndex((f) => this.composite(q.collection, f.field, order.field) !== undefined);
+    // A partial index whose own filter the query has answers that filter too; it is preferred.
+    let at = -1;
+    let covered = -1;
+    let ix = 0;
+    for (const def of this.composite(q.collection)) {
+      if (def.order !== order.field) continue;
+      const eqAt = q.filters.findIndex((f) => f.field === def.equal);
+      if (eqAt < 0) continue;
+      let also = -1;
+      if (def.only) {
+        const only = def.only;
+        also = q.filters.findIndex(
+          (f, i) =>
+            i !== eqAt && f.field === only.field && f.values.length > 0 && f.values.every((v) => v === only.value),
+        );
+        if (also < 0) continue;
+      }
+      if (at < 0 || (covered < 0 && also >= 0)) {
+        at = eqAt;
+        covered = also;
+        ix = def.ix;
+      }
+    }
     if (at < 0) return undefined;
-    const ix = this.composite(q.collection, q.filters[at].field, order.field)!;
     const dir = order.dir === 'asc' ? 'ASC' : 'DESC';
     const op = order.dir === 'asc' ? '>' : '<';
     const s = new Sql();
@@ -138,7 +160,7 @@ export class PgQueryEngine {
     const branches = uniqueKeys(q.filters[at].values).map((k) => {
       const joins: string[] = [];
       q.filters.forEach((f, i) => {
-        if (i === at) return;
+        if (i === at || i === covered) return;
         const conds = uniqueKeys(f.values)
           .map((fk) => eq(s, cols(`F${i}`), fk))
           .join(' OR ');
@@ -151,9 +173,11 @@ export class PgQueryEngine {
       return `(SELECT P.id AS id, P.orank AS s0r, P.ovn AS s0n, P.ovs AS s0s FROM store_pairs AS P ${joins.join(' ')}
         WHERE ${where} ORDER BY ${orderBy(P.o, dir)}, P.id ${dir} LIMIT ${s.p(q.limit!)})`;
     });
-    const sql = `SELECT R.id AS id, R.data AS json, R.version AS version, B.s0r, B.s0n, B.s0s FROM (${branches.join(' UNION ALL ')}) AS B
+    // The merged ranges are cut to the limit before any document is read.
+    const sql = `SELECT R.id AS id, R.data AS json, R.version AS version, B.s0r, B.s0n, B.s0s
+      FROM (SELECT * FROM (${branches.join(' UNION ALL ')}) AS U ORDER BY s0r ${dir}, s0n ${dir}, s0s ${dir}, id ${dir} LIMIT ${s.p(q.limit!)}) AS B
       JOIN store_docs AS R ON R.cid = ${s.p(cid)} AND R.id = B.id
-      ORDER BY B.s0r ${dir}, B.s0n ${dir}, B.s0s ${dir}, B.id ${dir} LIMIT ${s.p(q.limit!)}`;
+      ORDER BY B.s0r ${dir}, B.s0n ${dir}, B.s0s ${dir}, B.id ${dir}`;
     return { sql, params: s.params };
   }
 

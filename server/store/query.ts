@@ -46,8 +46,16 @@ function pairCmp(alias: string, k: IndexKey, op: '>' | '<' | '='): [string, Para
   return [`(${alias}.rank, ${alias}.v) ${op} (?, ?)`, [k[0], k[1]]];
 }
 
-/** Finds the composite index (its number) for a collection, equality field and ordered field. */
-export type CompositeLookup = (collection: string, equal: string, order: string) => number | undefined;
+/** A composite index of a collection, by its number. */
+export interface CompositeDef {
+  ix: number;
+  equal: string;
+  order: string;
+  only?: { field: string; value: unknown };
+}
+
+/** The composite indexes of a collection path. */
+export type CompositeLookup = (collection: string) => readonly CompositeDef[];
 
 export class QueryEngine {
   private readonly cache = new Map<string, Statement>();
@@ -55,7 +63,7 @@ export class QueryEngine {
 
   constructor(
     private readonly db: Database,
-    private readonly composite: CompositeLookup = () => undefined,
+    private readonly composite: CompositeLookup = () => [],
   ) {
     this.capCount = db
       .prepare(
@@ -95,16 +103,37 @@ export class QueryEngine {
   buildComposite(cid: number, q: ParsedQuery): { sql: string; params: Param[] } | undefined {
     if (q.limit === undefined || q.orders.length !== 1 || q.orders[0].dir !== q.idDir) return undefined;
     const order = q.orders[0];
-    const at = q.filters.findIndex((f) => this.composite(q.collection, f.field, order.field) !== undefined);
+    // A partial index whose own filter the query has answers that filter too; it is preferred.
+    let at = -1;
+    let covered = -1;
+    let ix = 0;
+    for (const def of this.composite(q.collection)) {
+      if (def.order !== order.field) continue;
+      const eq = q.filters.findIndex((f) => f.field === def.equal);
+      if (eq < 0) continue;
+      let also = -1;
+      if (def.only) {
+        const only = def.only;
+        also = q.filters.findIndex(
+          (f, i) =>
+            i !== eq && f.field === only.field && f.values.length > 0 && f.values.every((v) => v === only.value),
+        );
+        if (also < 0) continue;
+      }
+      if (at < 0 || (covered < 0 && also >= 0)) {
+        at = eq;
+        covered = also;
+        ix = def.ix;
+      }
+    }
     if (at < 0) return undefined;
-    const ix = this.composite(q.collection, q.filters[at].field, order.field)!;
     const dir = order.dir === 'asc' ? 'ASC' : 'DESC';
     const op = order.dir === 'asc' ? '>' : '<';
     const params: Param[] = [];
     const branches = uniqueKeys(q.filters[at].values).map((k) => {
       const joins: string[] = [];
       q.filters.forEach((f, i) => {
-        if (i === at) return;
+        if (i === at || i === covered) return;
         const keys = uniqueKeys(f.values);
         joins.push(
           `CROSS JOIN store_index AS F${i} ON F${i}.cid = ? AND F${i}.id = P.id AND F${i}.field = ? AND (${keys.map(() => `(F${i}.rank = ? AND F${i}.v IS ?)`).join(' OR ')})`,
@@ -128,9 +157,11 @@ export class QueryEngine {
       return `SELECT * FROM (SELECT P.id AS id, P.orank AS orank, P.ov AS ov FROM store_pairs AS P INDEXED BY store_pairs_range ${joins.join(' ')}
         WHERE ${where} ORDER BY P.orank ${dir}, P.ov ${dir}, P.id ${dir} LIMIT ?)`;
     });
-    params.push(cid, q.limit);
-    const sql = `SELECT R.id AS id, R.data AS json, R.version AS version FROM (${branches.join(' UNION ALL ')}) AS B
-      CROSS JOIN store_docs AS R ON R.cid = ? AND R.id = B.id ORDER BY B.orank ${dir}, B.ov ${dir}, B.id ${dir} LIMIT ?`;
+    // The merged ranges are cut to the limit before any document is read.
+    params.push(q.limit, cid);
+    const sql = `SELECT R.id AS id, R.data AS json, R.version AS version FROM (SELECT * FROM (${branches.join(' UNION ALL ')})
+      ORDER BY orank ${dir}, ov ${dir}, id ${dir} LIMIT ?) AS B
+      CROSS JOIN store_docs AS R ON R.cid = ? AND R.id = B.id ORDER BY B.orank ${dir}, B.ov ${dir}, B.id ${dir}`;
     return { sql, params };
   }
 

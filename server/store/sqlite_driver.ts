@@ -90,11 +90,7 @@ export class SqliteStoreDriver implements StoreDriver {
     const maxRow = Number(p('SELECT max(version) FROM store_docs').pluck().get() ?? 0);
     this.version = Math.max(stored, maxRow);
     this.openCompositeIndexes(opts.indexes ?? COMPOSITE_INDEXES);
-    this.engine = new QueryEngine(
-      this.raw,
-      (collection, equal, order) =>
-        this.pairDefsOf(collection)?.find((d) => d.equal === equal && d.order === order)?.ix,
-    );
+    this.engine = new QueryEngine(this.raw, (collection) => this.pairDefsOf(collection) ?? []);
     p('DELETE FROM store_commit_keys WHERE at < ?').run(Date.now() - COMMIT_KEY_RETENTION_MS);
   }
 

@@ -361,13 +361,35 @@ describe('queries', () => {
       }
     };
     write(store, 300); // without the index: filled when it is declared
-    const indexed = new LocalServerStore(db, { indexes: [{ collection: 'g', equal: 'e', order: 'o' }] });
+    // A full index, and a partial one of the documents whose k is 'a'.
+    const indexed = new LocalServerStore(db, {
+      indexes: [
+        { collection: 'g', equal: 'e', order: 'o' },
+        { collection: 'g', equal: 'e', order: 'o', only: { field: 'k', value: 'a' } },
+      ],
+    });
     const engine = (
       indexed as unknown as { engine: { buildComposite(cid: number, q: unknown): { sql: string } | undefined } }
     ).engine;
     expect(
       engine.buildComposite(1, parseWireQuery({ c: 'g', f: [['e', '==', 1]], o: [['o', 'asc']], l: 5 }))?.sql,
     ).toContain('store_pairs');
+    const withK = (k: unknown) =>
+      engine.buildComposite(
+        1,
+        parseWireQuery({
+          c: 'g',
+          f: [
+            ['e', '==', 1],
+            ['k', '==', encodeValue(k)],
+          ],
+          o: [['o', 'asc']],
+          l: 5,
+        }),
+      )!.sql;
+    // The partial index answers its own filter; another value of k is joined as a filter.
+    expect(withK('a')).not.toContain('store_index AS F');
+    expect(withK(1)).toContain('store_index AS F1');
     check(indexed);
     write(indexed, 300);
     check(indexed);

@@ -69,6 +69,13 @@ export const kFxToUsd: Record<string, number> = Object.assign(
  * not finite and greater than 0 are skipped; unknown codes are added.
  */
 export function applyFxRatesToUsd(rates: Record<string, unknown> | ReadonlyMap<unknown, unknown>): void {
+  overlayRates(kFxToUsd, rates);
+}
+
+function overlayRates(
+  table: Record<string, number>,
+  rates: Record<string, unknown> | ReadonlyMap<unknown, unknown>,
+): void {
   const entries: Iterable<[unknown, unknown]> =
     rates instanceof Map ? rates.entries() : Object.entries(rates as Record<string, unknown>);
   for (const [rawKey, value] of entries) {
@@ -76,13 +83,34 @@ export function applyFxRatesToUsd(rates: Record<string, unknown> | ReadonlyMap<u
     if (!code) continue;
     const rate = doubleOrNull(value);
     if (rate === null || !Number.isFinite(rate) || rate <= 0) continue;
-    kFxToUsd[code] = rate;
+    table[code] = rate;
   }
+}
+
+/** The code's rate in a table (exact match), or 1.0 when the table lacks it. */
+function rateIn(table: Record<string, number>, code: string): number {
+  return Object.prototype.hasOwnProperty.call(table, code) ? table[code] : 1.0;
 }
 
 /** The code's rate (exact match), or 1.0 when the table lacks it. */
 function fxRateToUsd(code: string): number {
-  return Object.prototype.hasOwnProperty.call(kFxToUsd, code) ? kFxToUsd[code] : 1.0;
+  return rateIn(kFxToUsd, code);
+}
+
+/** US dollars per unit by code. */
+export type RateToUsd = (code: string) => number;
+
+/**
+ * The rates the app uses after reading `ratesToUsd` of `fx/latest`: the
+ * built-in table with the stored entries laid over it, as
+ * `applyFxRatesToUsd` does, without touching this process's table. For code
+ * that converts through the stored rates on its own (the backend).
+ */
+export function ratesToUsdFrom(stored: unknown): RateToUsd {
+  const table: Record<string, number> = Object.assign(Object.create(null) as Record<string, number>, kDefaultFxToUsd);
+  if (stored instanceof Map || (typeof stored === 'object' && stored !== null && !Array.isArray(stored)))
+    overlayRates(table, stored as Record<string, unknown>);
+  return (code) => rateIn(table, code);
 }
 
 /** An amount in US dollars (double). */
@@ -200,10 +228,15 @@ export function buildSessionFxSnapshot(session: Session, now: Date = new Date())
 
 /** The session's result in `code`: the snapshot's entry when there is one, else converted. */
 export function sessionProfitInCurrency(session: Session, code: string): number {
+  return sessionProfitInCurrencyWithRates(session, code, fxRateToUsd);
+}
+
+/** `sessionProfitInCurrency` converting through another rate table. */
+export function sessionProfitInCurrencyWithRates(session: Session, code: string, rateToUsd: RateToUsd): number {
   const c = code.trim().toUpperCase();
   const entry = session.fxSnapshot?.amountsByCurrency.get(c);
   if (entry) return entry.profit;
-  return convertAmount(session.cashOut - session.totalBuyIn, session.currency, c);
+  return convertAmountWithRates(session.cashOut - session.totalBuyIn, session.currency, c, rateToUsd);
 }
 
 // ---------------------------------------------------------------------------

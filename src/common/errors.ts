@@ -23,9 +23,24 @@ export function isPlatformError(e: unknown, code?: string): e is PlatformError {
   return e instanceof PlatformError && (code === undefined || e.code === code);
 }
 
+/**
+ * A failure of the app's own with a message to show (no code): its text
+ * form reads "Exception: " followed by the message.
+ */
+export class PlainException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlainException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
 /** Text of any thrown value, the way snack bars print it after a prefix. */
 export function errorText(e: unknown): string {
-  if (e instanceof PlatformError) return e.toString();
+  if (e instanceof PlatformError || e instanceof PlainException) return e.toString();
   if (e instanceof Error) return e.message || String(e);
   return String(e);
 }

@@ -14,13 +14,13 @@ import type {
 import { PlatformError } from '../common/errors';
 import { serverTimestamp } from '../common/values';
 import type { Stream } from '../util/stream';
-import { isJsonMap, textForm } from '../util/json_read';
+import { textForm } from '../util/json_read';
 import { dealFromDoc, kDealStatusActive, kDealStatusPending, type Deal } from '../models/deal';
 import { dealStatsFromDoc, type DealStats } from '../models/deal_stats';
 import { dealSessionIndexFromDoc, type DealSessionIndex } from '../models/deal_session_index';
 import { dealLedgerEntryFromDoc, kLedgerTypeExpense, type DealLedgerEntry } from '../models/deal_ledger_entry';
 import { DealSplit } from '../models/deal_split';
-import type { ProfileUser } from './profile_service';
+import { searchUsersFromResult, type ProfileUser } from '../models/profile_user';
 
 /** Writes per batch when renaming the player on many deals (the store takes at most 500). */
 export const kDealRenameBatchSize = 400;
@@ -56,29 +56,8 @@ export interface AddExpenseArgs {
   note: string;
 }
 
-/**
- * The users of a "searchUsersForStaking" result: rows with `uid`,
- * `username`, `avatarUrl` and `isPublic`, public ones only, in the
- * backend's order. No data gives none; data that is not a list, or a row
- * that is not a map, fails with a `TypeError`.
- */
-export function stakingSearchUsersFromResult(data: unknown): ProfileUser[] {
-  if (data === null || data === undefined) return [];
-  if (!Array.isArray(data)) throw new TypeError('The user search returned something other than a list.');
-  const text = (v: unknown) => (v === null || v === undefined ? '' : textForm(v));
-  const users: ProfileUser[] = [];
-  for (const row of data) {
-    if (!isJsonMap(row)) throw new TypeError('A row of the user search is not a map.');
-    const user: ProfileUser = {
-      uid: text(row.uid),
-      username: text(row.username),
-      avatarUrl: text(row.avatarUrl),
-      isPublic: typeof row.isPublic === 'boolean' ? row.isPublic : false,
-    };
-    if (user.isPublic) users.push(user);
-  }
-  return users;
-}
+/** The users of a "searchUsersForStaking" result (the reader the profile service's search uses too). */
+export const stakingSearchUsersFromResult = searchUsersFromResult;
 
 /** Who is signed in, and a fresh token before a call that needs one. */
 export type DealServiceAuth = Pick<AuthPort, 'currentUser' | 'getIdToken'>;

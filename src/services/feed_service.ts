@@ -1,19 +1,38 @@
-// The social feed's documents: public copies of sessions, likes, the
-// cascade deletes under a feed entry, and the user's notifications.
+// The social feed's documents: public copies of sessions and posts with
+// their paged reads, likes, comments with replies and their likes, reports,
+// the cascade deletes under a feed entry, and the user's notifications.
 import type {
   AuthUser,
   CollectionReference,
   DocumentReference,
+  DocumentSnapshot,
   DocumentStore,
   FunctionsPort,
+  Query,
+  QuerySnapshot,
   WriteData,
 } from '../platform/ports';
 import { deleteField, increment, serverTimestamp, Timestamp } from '../common/values';
-import { isPlatformError } from '../common/errors';
+import { isPlatformError, PlainException } from '../common/errors';
 import type { Stream } from '../util/stream';
+import { isJsonMap, textForm } from '../util/json_read';
 import type { Session } from '../models/session';
-import { FeedItemType, postFeedItem, sessionFeedItem, sessionFromPublicDoc, type FeedItem } from '../models/feed_item';
-import { postFromDoc } from '../models/post';
+import {
+  buildFeedItems,
+  FeedItemType,
+  postFeedItem,
+  sessionFeedItem,
+  sessionFromPublicDoc,
+  type FeedItem,
+} from '../models/feed_item';
+import { postFromDoc, type TextPost } from '../models/post';
+import {
+  feedCommentFromDoc,
+  feedLikeFromDoc,
+  sortLikesNewestFirst,
+  type FeedCommentItem,
+  type FeedLikeItem,
+} from '../models/feed_interaction';
 import { notificationItemFromDoc, type NotificationItem, type NotificationType } from '../models/notification_item';
 import { storedTimeOrNull } from '../models/stored_values';
 
@@ -21,6 +40,73 @@ import { storedTimeOrNull } from '../models/stored_values';
 const kLikesDeletePage = 350;
 const kCommentsDeletePage = 120;
 const kNotificationsLimit = 50;
+/** Authors per feed query (the store's limit for "in") and entries per query of a page. */
+const kFeedChunkSize = 10;
+const kFeedPageLimit = 20;
+
+/** One page of the feed of several authors, with where each chunk of 10 authors goes on. */
+export interface FollowingPage {
+  /** Newest first. */
+  readonly items: FeedItem[];
+  /** By chunk index: the last shared session returned for that chunk so far (null: none yet). */
+  readonly sessionCursors: Map<number, DocumentSnapshot | null>;
+  readonly postCursors: Map<number, DocumentSnapshot | null>;
+}
+
+/** Cursors of a page to continue after, by chunk index. */
+export type FeedCursors = ReadonlyMap<number, DocumentSnapshot | null>;
+
+export interface CreatePostArgs {
+  authorAvatar: string;
+  authorId: string;
+  authorName: string;
+  text: string;
+  message?: string | null;
+  /** More keys of the post (challenge updates); they override keys of the same name. */
+  extra?: Record<string, unknown> | null;
+}
+
+/** Where a comment is: the entry's kind and id, and the comment's id. */
+export interface CommentRef {
+  type: FeedItemType;
+  itemId: string;
+  commentId: string;
+}
+
+export interface AddCommentArgs {
+  type: FeedItemType;
+  itemId: string;
+  authorId: string;
+  authorName: string;
+  authorAvatar: string;
+  text: string;
+  /** For a reply: the id and the author of the comment it answers. */
+  parentId?: string | null;
+  parentAuthorId?: string | null;
+}
+
+export interface ReportFeedItemArgs {
+  reporterUid: string;
+  item: FeedItem;
+  reason: string;
+  details: string;
+}
+
+export interface ReportCommentArgs {
+  reporterUid: string;
+  comment: FeedCommentItem;
+  itemId: string;
+  itemType: FeedItemType;
+  reason: string;
+  details: string;
+}
+
+/** Consecutive slices of 10 ids in the given order. */
+function _chunkIds(ids: readonly string[]): string[][] {
+  const chunks: string[][] = [];
+  for (let i = 0; i < ids.length; i += kFeedChunkSize) chunks.push(ids.slice(i, i + kFeedChunkSize));
+  return chunks;
+}
 
 export interface AddNotificationArgs {
   toUid: string;
@@ -58,6 +144,18 @@ export class FeedService {
 
   private _parentFeedRef(type: FeedItemType, id: string): DocumentReference {
     return type === FeedItemType.session ? this._sessionsRef.doc(id) : this._postsRef.doc(id);
+  }
+
+  private _likesRef(type: FeedItemType, itemId: string): CollectionReference {
+    return this._parentFeedRef(type, itemId).collection('likes');
+  }
+
+  private _commentsRef(type: FeedItemType, itemId: string): CollectionReference {
+    return this._parentFeedRef(type, itemId).collection('comments');
+  }
+
+  private _commentLikesRef(type: FeedItemType, itemId: string, commentId: string): CollectionReference {
+    return this._commentsRef(type, itemId).doc(commentId).collection('likes');
   }
 
   private _notificationsRef(uid: string): CollectionReference {
@@ -201,7 +299,111 @@ export class FeedService {
     }
   }
 
+  /** Adds a post by the signed-in user (else `authorId`) and returns its record. */
+  async createPost(args: CreatePostArgs): Promise<TextPost> {
+    const authorId = this._signedInUid(args.authorId);
+    const ref = this._postsRef.doc();
+    const message = args.message?.trim() ?? '';
+    const data: WriteData = {
+      postId: ref.id,
+      authorId,
+      authorName: args.authorName,
+      authorAvatar: args.authorAvatar,
+      authorPublic: true,
+      likesCount: 0,
+      commentsCount: 0,
+      text: args.text,
+    };
+    if (message) data.message = message;
+    data.createdAt = serverTimestamp();
+    Object.assign(data, args.extra ?? {});
+    await ref.set(data);
+    const extra = args.extra ?? {};
+    const snapshot = extra.challengeSnapshot;
+    return {
+      postId: ref.id,
+      authorId,
+      authorName: args.authorName,
+      authorAvatar: args.authorAvatar,
+      text: args.text,
+      message: args.message ?? null,
+      createdAt: new Date(),
+      postType: extra.postType === null || extra.postType === undefined ? null : textForm(extra.postType),
+      challengeSnapshot: isJsonMap(snapshot) ? Object.fromEntries(Object.entries(snapshot)) : null,
+    };
+  }
+
+  /** Removes the post with its likes and comments. */
+  async deletePost(postId: string): Promise<void> {
+    await this._deleteFeedDocCascade(this._postsRef.doc(postId));
+  }
+
+  /**
+   * Removes every shared session and then every post of `uid`, one after
+   * another, each with its likes and comments; the first failure ends it.
+   */
+  async unpublishAllByAuthor(uid: string): Promise<void> {
+    for (const collection of [this._sessionsRef, this._postsRef]) {
+      const snap = await collection.where('authorId', '==', uid).get();
+      for (const d of snap.docs) await this._deleteFeedDocCascade(d.ref);
+    }
+  }
+
+  /** Asks the backend to remove the user's likes and comments on others' entries, and others' follows of the user. */
+  async cleanupMySocialFootprint(): Promise<void> {
+    await this.functions.call('cleanupMySocialFootprint');
+  }
+
   // ------------------------------------------------------------ reading
+
+  /**
+   * The next page of the public entries of `ids` (in a stable order): per
+   * chunk of 10 authors, at most 20 shared sessions and 20 posts, newest
+   * first by first publication, after that chunk's cursor. A chunk that
+   * returns nothing keeps the cursor it was given.
+   */
+  async fetchFollowingPage(
+    ids: readonly string[],
+    postCursors: FeedCursors,
+    sessionCursors: FeedCursors,
+  ): Promise<FollowingPage> {
+    const chunks = _chunkIds(ids);
+    const page = (collection: CollectionReference, chunk: string[], cursor: DocumentSnapshot | null | undefined) => {
+      let query: Query = collection
+        .where('authorPublic', '==', true)
+        .where('authorId', 'in', chunk)
+        .orderBy('createdAt', 'desc')
+        .limit(kFeedPageLimit);
+      if (cursor) query = query.startAfter(cursor);
+      return query.get();
+    };
+    const sessionsAsked = Promise.all(chunks.map((c, i) => page(this._sessionsRef, c, sessionCursors.get(i))));
+    const postsAsked = Promise.all(chunks.map((c, i) => page(this._postsRef, c, postCursors.get(i))));
+    // Both run at once; a failure of the posts while the sessions are awaited is not left unhandled.
+    postsAsked.catch(() => {});
+    const sessionSnaps = await sessionsAsked;
+    const postSnaps = await postsAsked;
+
+    const sessions: Session[] = [];
+    const posts: TextPost[] = [];
+    const nextSessionCursors = new Map<number, DocumentSnapshot | null>();
+    const nextPostCursors = new Map<number, DocumentSnapshot | null>();
+    const cursorOf = (snap: QuerySnapshot, given: DocumentSnapshot | null | undefined) =>
+      snap.docs.length > 0 ? snap.docs[snap.docs.length - 1] : (given ?? null);
+    chunks.forEach((_, i) => {
+      for (const d of sessionSnaps[i].docs) sessions.push(sessionFromPublicDoc(d.id, d.data()));
+      nextSessionCursors.set(i, cursorOf(sessionSnaps[i], sessionCursors.get(i)));
+      for (const d of postSnaps[i].docs) posts.push(postFromDoc(d.id, d.data()));
+      nextPostCursors.set(i, cursorOf(postSnaps[i], postCursors.get(i)));
+    });
+    return { items: buildFeedItems(posts, sessions), sessionCursors: nextSessionCursors, postCursors: nextPostCursors };
+  }
+
+  /** The shared sessions of one author, live, in the store's order. */
+  sessionsByAuthorStream(authorId: string): Stream<Session[]> {
+    const query = this._sessionsRef.where('authorId', '==', authorId);
+    return snapshotStream(query, (snap) => snap.docs.map((d) => sessionFromPublicDoc(d.id, d.data())));
+  }
 
   /** One feed entry by id, or null when it no longer exists. */
   async fetchFeedItemById(id: string, type: FeedItemType): Promise<FeedItem | null> {
@@ -228,6 +430,114 @@ export class FeedService {
     return false;
   }
 
+  /** Whether `uid` likes the entry, live. */
+  likedByMeStream(type: FeedItemType, itemId: string, uid: string): Stream<boolean> {
+    return existsStream(this._likesRef(type, itemId).doc(uid));
+  }
+
+  /** The entry's likes, newest first, live. */
+  likesStream(type: FeedItemType, itemId: string): Stream<FeedLikeItem[]> {
+    return snapshotStream(this._likesRef(type, itemId), (snap) =>
+      sortLikesNewestFirst(snap.docs.map((d) => feedLikeFromDoc(d.id, d.data()))),
+    );
+  }
+
+  // ------------------------------------------------------------ comments
+
+  /** Every comment and reply of the entry, oldest first, live. */
+  commentsStream(type: FeedItemType, itemId: string): Stream<FeedCommentItem[]> {
+    const query = this._commentsRef(type, itemId).orderBy('createdAt', 'asc');
+    return snapshotStream(query, (snap) => snap.docs.map((d) => feedCommentFromDoc(d.id, d.data())));
+  }
+
+  /** Adds a comment (a reply with `parentId` and `parentAuthorId`). */
+  async addComment(args: AddCommentArgs): Promise<void> {
+    const parent = this._parentFeedRef(args.type, args.itemId);
+    await parent
+      .collection('comments')
+      .doc()
+      .set({
+        authorId: args.authorId,
+        authorName: args.authorName,
+        authorAvatar: args.authorAvatar,
+        text: args.text,
+        parentId: args.parentId ?? null,
+        parentAuthorId: args.parentAuthorId ?? null,
+        createdAt: serverTimestamp(),
+      });
+    this._bumpCounter(parent, 'commentsCount', 1);
+  }
+
+  /** Replaces a comment's text (trimmed); a blank text fails with "Empty comment" before any write. */
+  async updateComment(args: CommentRef & { text: string }): Promise<void> {
+    const text = args.text.trim();
+    if (!text) throw new PlainException('Empty comment');
+    await this._commentsRef(args.type, args.itemId).doc(args.commentId).update({ text, editedAt: serverTimestamp() });
+  }
+
+  /**
+   * Deletes the comment's likes, a page at a time, then the comment (a
+   * single batch of all of them would fail for good once they pass the
+   * store's limit on writes per batch). Its replies stay.
+   */
+  async deleteComment(args: CommentRef): Promise<void> {
+    const parent = this._parentFeedRef(args.type, args.itemId);
+    await this._deleteCollectionDocs(this._commentLikesRef(args.type, args.itemId, args.commentId));
+    await parent.collection('comments').doc(args.commentId).delete();
+    this._bumpCounter(parent, 'commentsCount', -1);
+  }
+
+  /** Likes or unlikes the comment for `uid`. */
+  async toggleCommentLike(args: CommentRef & { uid: string }): Promise<void> {
+    const like = this._commentLikesRef(args.type, args.itemId, args.commentId).doc(args.uid);
+    const snap = await like.get();
+    if (!snap.exists) await like.set({ uid: args.uid, createdAt: serverTimestamp() });
+    else await like.delete();
+  }
+
+  /** Whether `uid` likes the comment, live. */
+  commentLikedByMeStream(args: CommentRef & { uid: string }): Stream<boolean> {
+    return existsStream(this._commentLikesRef(args.type, args.itemId, args.commentId).doc(args.uid));
+  }
+
+  /** The number of the comment's likes, live. */
+  commentLikesCountStream(args: CommentRef): Stream<number> {
+    return snapshotStream(this._commentLikesRef(args.type, args.itemId, args.commentId), (snap) => snap.size);
+  }
+
+  // ------------------------------------------------------------ reports
+
+  /** Reports an entry to the moderators. */
+  async reportFeedItem(args: ReportFeedItemArgs): Promise<void> {
+    await this.firestore.collection('reports').add({
+      reporterUid: args.reporterUid,
+      targetType: 'feedItem',
+      itemType: args.item.type,
+      itemId: args.item.id,
+      reportedUid: args.item.authorId,
+      reason: args.reason.trim(),
+      details: args.details.trim(),
+      createdAt: serverTimestamp(),
+      status: 'open',
+    });
+  }
+
+  /** Reports a comment of an entry to the moderators. */
+  async reportComment(args: ReportCommentArgs): Promise<void> {
+    await this.firestore.collection('reports').add({
+      reporterUid: args.reporterUid,
+      targetType: 'comment',
+      itemType: args.itemType,
+      itemId: args.itemId,
+      commentId: args.comment.id,
+      reportedUid: args.comment.authorId,
+      reason: args.reason.trim(),
+      details: args.details.trim(),
+      createdAt: serverTimestamp(),
+      status: 'open',
+    });
+  }
+
   /** Counter updates run on without being awaited; their failures are ignored. */
   private _bumpCounter(parent: DocumentReference, field: 'likesCount' | 'commentsCount', by: number): void {
     parent.update({ [field]: increment(by) }).catch(() => {});
@@ -252,13 +562,7 @@ export class FeedService {
   /** The newest 50 notifications, anew at every change. */
   notificationsStream(uid: string): Stream<NotificationItem[]> {
     const query = this._notificationsRef(uid).orderBy('createdAt', 'desc').limit(kNotificationsLimit);
-    return {
-      subscribe: (onNext, onError) =>
-        query.onSnapshot(
-          (snap) => onNext(snap.docs.map((d) => notificationItemFromDoc(d.data()))),
-          (e) => onError?.(e),
-        ),
-    };
+    return snapshotStream(query, (snap) => snap.docs.map((d) => notificationItemFromDoc(d.data())));
   }
 
   /** Creation time of the newest notification, or null when there is none (or it is not set yet). */
@@ -267,4 +571,26 @@ export class FeedService {
     if (snap.empty) return null;
     return storedTimeOrNull(snap.docs[0].data().createdAt);
   }
+}
+
+/** A query's values, mapped anew at every snapshot. */
+function snapshotStream<T>(query: Query, map: (snap: QuerySnapshot) => T): Stream<T> {
+  return {
+    subscribe: (onNext, onError) =>
+      query.onSnapshot(
+        (snap) => onNext(map(snap)),
+        (e) => onError?.(e),
+      ),
+  };
+}
+
+/** Whether a document exists, at every snapshot. */
+function existsStream(ref: DocumentReference): Stream<boolean> {
+  return {
+    subscribe: (onNext, onError) =>
+      ref.onSnapshot(
+        (snap) => onNext(snap.exists),
+        (e) => onError?.(e),
+      ),
+  };
 }

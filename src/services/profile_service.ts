@@ -1,12 +1,22 @@
-// The gateway to the profile documents `profiles/{uid}`: parsed reads with a
-// short cache, preference merges, the profile stub, and profile saves through
-// the "saveProfile" callable (which owns usernames).
-import type { DocData, DocumentReference, DocumentStore, FunctionsPort } from '../platform/ports';
-import { serverTimestamp } from '../common/values';
+// The gateway to the profile documents `profiles/{uid}` and their `following`
+// and `blocks`: parsed reads with a short cache, preference merges, the
+// profile stub, profile saves through the "saveProfile" callable (which owns
+// usernames), follows, blocks, user reports, the short profiles of many users
+// at once and the user search.
+import type {
+  CollectionReference,
+  DocData,
+  DocumentReference,
+  DocumentStore,
+  FunctionsPort,
+  Query,
+} from '../platform/ports';
+import { DOCUMENT_ID, serverTimestamp } from '../common/values';
 import { isPlatformError } from '../common/errors';
 import type { Stream } from '../util/stream';
 import { isJsonMap, textForm } from '../util/json_read';
 import { storedBool } from '../models/stored_values';
+import { profileUserFromMap, searchUsersFromResult, type ProfileUser } from '../models/profile_user';
 import { kUsernameMaxLength } from '../common/username';
 
 /** A profile document read with defaults and a presence flag per preference. */
@@ -33,13 +43,7 @@ export interface ProfileData {
   readonly allTimeStats: Readonly<Record<string, unknown>> | null;
 }
 
-/** The short public profile shown in user lists and search results. */
-export interface ProfileUser {
-  readonly uid: string;
-  readonly username: string;
-  readonly avatarUrl: string;
-  readonly isPublic: boolean;
-}
+export type { ProfileUser };
 
 /** The username belongs to another user. */
 export class UsernameTakenException extends Error {
@@ -59,6 +63,10 @@ export class UsernameValidationException extends Error {
 
 const kProfileCacheFreshMs = 120_000;
 export { kUsernameMaxLength };
+/** Values of one "in" filter on the document id (the store's limit). */
+const kProfilesPerQuery = 10;
+/** Rows the user search asks for and returns at most. */
+const kSearchLimit = 20;
 
 function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value);
@@ -106,16 +114,6 @@ export function _profileDataFromMap(map: DocData): ProfileData {
   };
 }
 
-/** A `ProfileUser` from a profile document's data. */
-function _profileUserFromMap(uid: string, map: DocData): ProfileUser {
-  return {
-    uid,
-    username: textOrEmpty(map.username),
-    avatarUrl: textOrEmpty(map.avatarUrl),
-    isPublic: storedBool(map.isPublic, true),
-  };
-}
-
 interface _CachedProfileData {
   data: DocData;
   /** Local time of storing, in milliseconds since the epoch. */
@@ -150,6 +148,13 @@ export interface EnsureProfileArgs {
   fallbackUsername: string;
 }
 
+export interface ReportUserArgs {
+  reporterUid: string;
+  reportedUid: string;
+  reason: string;
+  details: string;
+}
+
 export interface ProfileServiceOptions {
   /** Clock for the cache (milliseconds since the epoch). */
   now?: () => number;
@@ -177,6 +182,14 @@ export class ProfileService {
 
   private _profileRef(uid: string): DocumentReference {
     return this.firestore.collection('profiles').doc(uid);
+  }
+
+  private _followingRef(uid: string): CollectionReference {
+    return this._profileRef(uid).collection('following');
+  }
+
+  private _blocksRef(uid: string): CollectionReference {
+    return this._profileRef(uid).collection('blocks');
   }
 
   private _cacheProfile(uid: string, map: DocData): void {
@@ -291,4 +304,109 @@ export class ProfileService {
     await ref.set(update, { merge: true });
     this.cache.delete(args.uid);
   }
+
+  // ------------------------------------------------------------ follows, blocks, reports
+
+  /**
+   * Follows `targetUid` for `uid`, or unfollows when `uid` follows already,
+   * in one store transaction; true when `uid` now follows. A follow the
+   * store refuses (a private profile, or one that blocked `uid`) fails with
+   * "permission-denied". The same id twice changes nothing and gives false.
+   */
+  async toggleFollow(targetUid: string, uid: string): Promise<boolean> {
+    if (targetUid === uid) return false;
+    const ref = this._followingRef(uid).doc(targetUid);
+    return this.firestore.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists) {
+        tx.set(ref, { followedId: targetUid, createdAt: serverTimestamp() });
+        return true;
+      }
+      tx.delete(ref);
+      return false;
+    });
+  }
+
+  /** Records the block, then drops `uid`'s follow of the blocked user (a failure of that is ignored). */
+  async blockUser(targetUid: string, uid: string): Promise<void> {
+    if (targetUid === uid) return;
+    await this._blocksRef(uid).doc(targetUid).set({ blockedUid: targetUid, createdAt: serverTimestamp() });
+    try {
+      await this._followingRef(uid).doc(targetUid).delete();
+    } catch {
+      // The block stands; a follow left behind is removed at the next unfollow.
+    }
+  }
+
+  /** Reports a user to the moderators; a report of oneself writes nothing. */
+  async reportUser(args: ReportUserArgs): Promise<void> {
+    if (args.reporterUid === args.reportedUid) return;
+    await this.firestore.collection('reports').add({
+      reporterUid: args.reporterUid,
+      targetType: 'user',
+      reportedUid: args.reportedUid,
+      reason: args.reason.trim(),
+      details: args.details.trim(),
+      createdAt: serverTimestamp(),
+      status: 'open',
+    });
+  }
+
+  /** The ids `uid` follows, anew at every change. */
+  followingStream(uid: string): Stream<Set<string>> {
+    return idSetStream(this._followingRef(uid));
+  }
+
+  /** The ids `uid` has blocked, anew at every change. */
+  blockedUsersStream(uid: string): Stream<Set<string>> {
+    return idSetStream(this._blocksRef(uid));
+  }
+
+  // ------------------------------------------------------------ many profiles, search
+
+  /**
+   * The short profiles of the users (blank ids skipped, repeats once): fresh
+   * cache entries first, the rest read 10 at a time by document id, one
+   * query after another. Users without a profile are absent.
+   */
+  async fetchProfilesMapByIds(ids: readonly string[]): Promise<Map<string, ProfileUser>> {
+    const wanted = [...new Set(ids.filter((id) => id.trim() !== ''))];
+    const out = new Map<string, ProfileUser>();
+    for (let i = 0; i < wanted.length; i += kProfilesPerQuery) {
+      const pending: string[] = [];
+      for (const id of wanted.slice(i, i + kProfilesPerQuery)) {
+        const cached = this.cache.get(id);
+        if (cached && this._isFresh(cached.fetchedAt)) out.set(id, profileUserFromMap(id, cached.data));
+        else pending.push(id);
+      }
+      if (pending.length === 0) continue;
+      const query: Query = this.firestore.collection('profiles').where(DOCUMENT_ID, 'in', pending);
+      const snap = await query.get();
+      for (const d of snap.docs) {
+        const data = d.data();
+        this._cacheProfile(d.id, data);
+        out.set(d.id, profileUserFromMap(d.id, data));
+      }
+    }
+    return out;
+  }
+
+  /** Public users whose username starts with the query (at most 20); a blank query asks nothing. */
+  async searchUsersPublicViaCallable(query: string): Promise<ProfileUser[]> {
+    const trimmed = query.trim();
+    if (!trimmed) return [];
+    const data = await this.functions.call<unknown>('searchUsersForStaking', { query: trimmed, limit: kSearchLimit });
+    return searchUsersFromResult(data).slice(0, kSearchLimit);
+  }
+}
+
+/** The document ids of a collection, anew at every snapshot. */
+function idSetStream(collection: CollectionReference): Stream<Set<string>> {
+  return {
+    subscribe: (onNext, onError) =>
+      collection.onSnapshot(
+        (snap) => onNext(new Set(snap.docs.map((d) => d.id))),
+        (e) => onError?.(e),
+      ),
+  };
 }

@@ -2,7 +2,12 @@
 // The backend stores the same record on the profile document under
 // "allTimeStats", computed by the same function.
 import type { Session } from '../models/session';
-import { kSupportedCurrencies, sessionProfitInCurrency } from '../common/currencies';
+import {
+  kSupportedCurrencies,
+  sessionProfitInCurrency,
+  sessionProfitInCurrencyWithRates,
+  type RateToUsd,
+} from '../common/currencies';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _sortedSessions } from '../util/format';
 import { addHours, isLoss, isWin, rawResult } from './common';
@@ -26,7 +31,7 @@ function lookupCode(code: string): string {
 }
 
 /** A player's all-time statistics. Immutable; read the maps through the lookups. */
-class _AllTimeStats {
+export class _AllTimeStats {
   readonly sessionsCount: number;
   readonly totalHours: number;
   readonly totalProfitByCurrency: ReadonlyMap<string, number>;
@@ -82,18 +87,21 @@ export interface AllTimeSessionFacts {
   readonly profits: readonly number[];
 }
 
-export function allTimeFactsOf(s: Session): AllTimeSessionFacts {
+/** The facts of a session, converting through `rateToUsd` when given (else this process's rate table). */
+export function allTimeFactsOf(s: Session, rateToUsd?: RateToUsd): AllTimeSessionFacts {
   return {
     startedAt: s.startedAt,
     hours: hoursOf(s),
     result: rawResult(s),
-    profits: kSupportedCurrencies.map((code) => sessionProfitInCurrency(s, code)),
+    profits: kSupportedCurrencies.map((code) =>
+      rateToUsd ? sessionProfitInCurrencyWithRates(s, code, rateToUsd) : sessionProfitInCurrency(s, code),
+    ),
   };
 }
 
 /** All-time statistics of `sessions` (any order; the list is not changed). */
 export function _computeAllTimeStats(sessions: readonly Session[]): _AllTimeStats {
-  return allTimeStatsOfFacts(sessions.map(allTimeFactsOf));
+  return allTimeStatsOfFacts(sessions.map((s) => allTimeFactsOf(s)));
 }
 
 /** All-time statistics of the sessions these facts were taken from (any order). */

@@ -108,7 +108,7 @@ describe('the new deal dialog', () => {
     });
     await user.type(t.player(), 'bob');
     expect(await screen.findByText('Search failed. Try again.')).toBeTruthy();
-    expect(within(t.dialog()).getByText('No users found.')).toBeTruthy();
+    expect(await within(t.dialog()).findByText('No users found.')).toBeTruthy();
     expect(t.logs).toEqual(['searchUsersForStaking failed: [unavailable] offline']);
   });
 

@@ -31,6 +31,7 @@ import {
   dealTypeLabel,
   splitOffer,
   splitShareOf,
+  splitShareText,
   splitTotal,
   type SplitOffer,
 } from './staking_logic';
@@ -188,7 +189,7 @@ function SplitHistory({ sorted, uid }: { sorted: readonly DealSplit[]; uid: stri
         <SummarizeOutlined sx={{ fontSize: 18, color: kStakingGreen }} />
         <Typography sx={{ ...kTextStyles.labelSmall, fontSize: 12, color: p.muted, flex: 1 }}>{total.label}</Typography>
         <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 800, color: kStakingGreen }}>
-          {`+${money(total.amount, total.currency)}`}
+          {splitShareText(total.amount, total.currency)}
         </Typography>
       </Box>
     </Box>
@@ -220,7 +221,7 @@ export const _SplitHistoryTile = function SplitHistoryTile({ split, uid }: { spl
       </Box>
       <Box sx={{ textAlign: 'right' }}>
         <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 800, color: kStakingGreen }}>
-          {`+${money(splitShareOf(split, uid), split.currency)}`}
+          {splitShareText(splitShareOf(split, uid), split.currency)}
         </Typography>
         <Typography sx={{ ...kTextStyles.labelSmall, color: p.muted }}>your share</Typography>
       </Box>

@@ -21,6 +21,7 @@ import {
   parseExpenseAmount,
   parseShare,
   splitOffer,
+  splitShareText,
   splitTotal,
 } from './staking_logic';
 
@@ -203,6 +204,14 @@ describe('the split history', () => {
       amount: 90,
       currency: 'USD',
     });
+  });
+
+  test.each([
+    [20, '+$20'],
+    [0, '+$0'],
+    [-20, '-$20'],
+  ])('a share of %d reads %s', (amount, text) => {
+    expect(splitShareText(amount, 'USD')).toBe(text);
   });
 
   test('splits in other currencies are converted into the latest split’s currency before they are added', () => {

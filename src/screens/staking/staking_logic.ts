@@ -8,7 +8,7 @@
  * currency through the app's exchange rates (`convertAmount`), so that a
  * deal whose sessions were played in several currencies adds like for like.
  */
-import { convertAmount, parseHeldAmount } from '../../common/currencies';
+import { convertAmount, money, parseHeldAmount } from '../../common/currencies';
 import { errorText } from '../../common/errors';
 import { kDealStatusActive, kDealTypeMakeup, kDealTypeNoMakeup, type Deal } from '../../models/deal';
 import type { DealLedgerEntry } from '../../models/deal_ledger_entry';
@@ -149,6 +149,14 @@ export function confirmedSplits(splits: readonly DealSplit[]): DealSplit[] {
 /** The viewer's part of a split: the manager's amount for the split's manager, else the player's. */
 export function splitShareOf(split: DealSplit, uid: string): number {
   return split.managerId === uid ? split.managerAmount : split.playerAmount;
+}
+
+/**
+ * A split share as the history shows it: "+" and the amount, or the amount with its own minus sign
+ * when the share is a loss (a manager's share of a no-makeup deal can be), never "+-".
+ */
+export function splitShareText(amount: number, currency: string): string {
+  return amount < 0 ? money(amount, currency) : `+${money(amount, currency)}`;
 }
 
 export interface SplitTotal {
