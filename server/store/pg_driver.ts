@@ -92,10 +92,6 @@ const RETRYABLE = new Set(['40001', '40P01', '23505']);
 
 const kChannel = 'velsora_changes';
 
-function collectionOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
-
 function hasNul(s: string): boolean {
   return s.includes('\u0000');
 }
