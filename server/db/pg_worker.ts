@@ -57,6 +57,8 @@ async function connect(): Promise<pg.Client> {
   });
   try {
     await c.connect();
+    // The statements are prepared once per connection; their plans do not depend on the values.
+    await c.query('SET plan_cache_mode = force_generic_plan');
     if (data.schema) {
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(data.schema)}`).catch((e: { code?: string }) => {
         // Two connections creating it at once: the other one did.

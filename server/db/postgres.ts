@@ -346,8 +346,8 @@ export class PgDb implements SqlDb {
     return r.slice(1);
   }
 
-  /** Ends a transaction begun with `begin` (COMMIT after `steps`, or ROLLBACK). */
-  end(commit: boolean, steps: PgStep[] = []): PgResult[] {
+  /** Ends a transaction begun with `begin` (COMMIT after `steps` and before `after`, or ROLLBACK). */
+  end(commit: boolean, steps: PgStep[] = [], after: PgStep[] = []): PgResult[] {
     if (this.depth !== 1) throw new Error('No transaction begun with begin() is open.');
     try {
       if (!commit) {
@@ -356,8 +356,8 @@ export class PgDb implements SqlDb {
         return [];
       }
       const deferred = this.takeDeferred();
-      const r = this.batch([...deferred, ...steps, { sql: 'COMMIT' }]);
-      return r.slice(deferred.length, -1);
+      const r = this.batch([...deferred, ...steps, { sql: 'COMMIT' }, ...after]);
+      return r.slice(deferred.length, deferred.length + steps.length);
     } catch (e) {
       if (commit) {
         try {

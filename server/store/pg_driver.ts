@@ -74,6 +74,7 @@ CREATE TABLE IF NOT EXISTS store_changes (
 CREATE INDEX IF NOT EXISTS store_changes_at ON store_changes (at);
 CREATE TABLE IF NOT EXISTS store_kept (one BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (one), seq BIGINT NOT NULL);
 INSERT INTO store_kept (one, seq) VALUES (TRUE, 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS store_flush (server TEXT PRIMARY KEY, n BIGINT NOT NULL);
 CREATE SEQUENCE IF NOT EXISTS store_versions INCREMENT BY 1000 START WITH 1
 `;
 
@@ -91,6 +92,9 @@ const kOptimisticRuns = 2;
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 
 const kChannel = 'velsora_changes';
+/** A write of a row of this server's own, committed durably: all the log before it is on disk after it. */
+const kFlushBarrier =
+  'INSERT INTO store_flush (server, n) VALUES ($1, 1) ON CONFLICT (server) DO UPDATE SET n = store_flush.n + 1';
 
 function hasNul(s: string): boolean {
   return s.includes('\u0000');
@@ -153,6 +157,8 @@ export class PgStoreDriver implements StoreDriver {
   private delivered: number;
   private remote: ((commits: CommitRecord[], resync: boolean) => void) | null = null;
   private readonly channel: string;
+  /** This server's row of `store_flush`. */
+  private readonly serverId = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
   private unlisten: (() => void) | null = null;
 
   constructor(
@@ -441,11 +447,20 @@ export class PgStoreDriver implements StoreDriver {
       return { seq: null, before: [] };
     }
     const from = Math.min(tx.readPos, this.delivered);
-    const write = this.writeStep(tx, changes, from);
-    // The transaction's deferred writes first, before the clock is taken.
+    const write = this.writeSteps(tx, changes, from);
+    // The documents (and the transaction's deferred writes) first: their rows stay locked until
+    // the commit ends, so a later commit of the same documents takes a later position. Then
+    // the clock, held only for the changes and the commit itself: the commit does not wait
+    // for the disk while holding it (see `kFlushBarrier`).
     const deferred = this.db.takeDeferred();
-    const [clock, res] = this.db
-      .batch([...deferred, { sql: 'UPDATE store_clock SET seq = seq + 1 RETURNING seq', name: 'clock_next' }, write])
+    const [, , clock, res] = this.db
+      .batch([
+        ...deferred,
+        write.docs,
+        { sql: 'SET LOCAL synchronous_commit = off' },
+        { sql: 'UPDATE store_clock SET seq = seq + 1 RETURNING seq', name: 'clock_next' },
+        write.changes,
+      ])
       .slice(deferred.length);
     const seq = clock.rows[0].seq as number;
     const kept = (res.rows[0]?.kept as number | undefined) ?? 0;
@@ -460,7 +475,9 @@ export class PgStoreDriver implements StoreDriver {
       return null;
     }
     this.tx = null;
-    this.db.end(true);
+    // Acknowledged once durable: the next statement's own commit waits until the log is on
+    // disk up to it, and so past this commit (the commits of all servers share those waits).
+    this.db.end(true, [], [{ sql: kFlushBarrier, params: [this.serverId], name: 'flush_barrier' }]);
     const before = others.filter((c) => c.seq > this.delivered && c.seq < seq);
     this.delivered = seq;
     return { seq, before };
@@ -486,7 +503,7 @@ export class PgStoreDriver implements StoreDriver {
   }
 
   /** The one statement that writes a commit's documents and reads the changes since `from`. */
-  private writeStep(tx: Tx, changes: Written[], from: number): PgStep {
+  private writeSteps(tx: Tx, changes: Written[], from: number): { docs: PgStep; changes: PgStep } {
     const up = { cid: [] as number[], id: [] as string[], data: [] as string[], version: [] as number[] };
     const del = { cid: [] as number[], id: [] as string[] };
     const idxDel = { cid: [] as number[], id: [] as string[], field: [] as string[] };
@@ -560,11 +577,6 @@ export class PgStoreDriver implements StoreDriver {
       tx.newKeys.map((k) => k[0]),
       tx.newKeys.map((k) => k[1]),
       Date.now(),
-      ch.path,
-      ch.version,
-      ch.data,
-      this.channel,
-      from,
     ];
     const shift = (sql: string, by: number) => sql.replace(/\$(\d+)/g, (_m, n: string) => `$${Number(n) + by}`);
     const iuAt = params.length;
@@ -582,16 +594,25 @@ export class PgStoreDriver implements StoreDriver {
       i_up AS (${shift(iu.sql, iuAt)} RETURNING 1),
       p_del AS (DELETE FROM store_pairs WHERE (cid, ix, id) IN (SELECT * FROM unnest($10::int[], $11::int[], $12::text[])) RETURNING 1),
       p_up AS (${shift(pu.sql, puAt)} RETURNING 1),
-      k_up AS (INSERT INTO store_commit_keys (key, digest, at) SELECT k, d, $15::bigint FROM unnest($13::text[], $14::text[]) AS u(k, d) RETURNING 1),
+      k_up AS (INSERT INTO store_commit_keys (key, digest, at) SELECT k, d, $15::bigint FROM unnest($13::text[], $14::text[]) AS u(k, d) RETURNING 1)
+    SELECT 1 AS done`;
+    const changeSql = `WITH
       c_up AS (INSERT INTO store_changes (seq, n, path, version, data, at)
-        SELECT (SELECT seq FROM store_clock), o::int, p, v, d, $15::bigint FROM unnest($16::text[], $17::bigint[], $18::text[]) WITH ORDINALITY AS u(p, v, d, o)
+        SELECT (SELECT seq FROM store_clock), o::int, p, v, d, $1::bigint FROM unnest($2::text[], $3::bigint[], $4::text[]) WITH ORDINALITY AS u(p, v, d, o)
         RETURNING 1),
-      note AS (SELECT pg_notify($19::text, '') AS x),
+      note AS (SELECT pg_notify($5::text, '') AS x),
       kept AS (SELECT seq FROM store_kept)
     SELECT c.seq, c.n, c.path, c.version, c.data, (SELECT seq FROM kept) AS kept
-    FROM note LEFT JOIN store_changes AS c ON c.seq > $20::bigint
+    FROM note LEFT JOIN store_changes AS c ON c.seq > $6::bigint
     ORDER BY c.seq, c.n`;
-    return { sql, params, name: undefined };
+    return {
+      docs: { sql, params, name: 'commit_docs' },
+      changes: {
+        sql: changeSql,
+        params: [Date.now(), ch.path, ch.version, ch.data, this.channel, from],
+        name: 'commit_changes',
+      },
+    };
   }
 
   unit<T>(fn: () => T): T {
