@@ -896,6 +896,20 @@ export class PgStoreDriver implements StoreDriver {
   }
 
   private onFeed(e: PgEvent): void {
+    if (e.t === 'reconnected' && this.remote) {
+      // A database that restarted after a crash may have lost commits it had shown (they were not
+      // acknowledged yet): positions after its clock are taken again, so every listener reads anew.
+      try {
+        const head = this.head();
+        if (head < this.delivered) {
+          this.delivered = head;
+          this.remote([], true);
+        }
+      } catch {
+        // still out of reach: the feed tries again
+      }
+      return;
+    }
     if (e.t !== 'rows' || !this.remote) return;
     const commits = this.commitsOf(e.rows);
     const kept = (e.rows[0]?.kept as number | undefined) ?? 0;
