@@ -106,6 +106,41 @@ describe('unread count and read marker', () => {
       FeedItemType.post,
     ]);
   });
+  test("the card's heart toggles the stored like only; a failed toggle is shown", async () => {
+    const snacks: string[] = [];
+    const toggles: string[] = [];
+    let fail = false;
+    const feedService = {
+      async toggleLike(id: string, type: string, uid: string) {
+        toggles.push(`${id}|${type}|${uid}`);
+        if (fail) throw new Error('offline');
+        return true;
+      },
+    };
+    const notifications = new ShellNotifications({
+      _currentUserId: 'me',
+      _feedService: feedService,
+      snack: (t: string) => void snacks.push(t),
+    } as unknown as ShellCore);
+    const item = postFeedItem({
+      postId: 'p1',
+      authorId: 'a',
+      authorName: 'Ann',
+      authorAvatar: '',
+      text: 'hi',
+      message: null,
+      createdAt: new Date(2024, 2, 5, 9, 7),
+      postType: null,
+      challengeSnapshot: null,
+    });
+    const card = notifications.feedItemCardInput(item);
+    card.onLike();
+    fail = true;
+    card.onLike();
+    await flush(20);
+    expect(toggles).toEqual(['p1|post|me', 'p1|post|me']);
+    expect(snacks).toEqual(['Failed to like: offline']);
+  });
 });
 
 describe('push tokens', () => {

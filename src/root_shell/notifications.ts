@@ -8,9 +8,10 @@
  */
 import { notificationTypeEnabled, type NotificationItem, type NotificationType } from '../models/notification_item';
 import type { FeedItem } from '../models/feed_item';
-import type { FeedItemCardInput } from '../screens/notifications/feed_item_preview_card';
+import type { FeedItemCardInput } from '../screens/feed/feed_item_card';
 import type { CollectionReference } from '../platform/ports';
 import { serverTimestamp } from '../common/values';
+import { errorText } from '../common/errors';
 import { kLocalSettings } from '../services/local_settings';
 import { toLocalIso } from '../util/local_time';
 import type { Stream, Unsubscribe } from '../util/stream';
@@ -139,7 +140,11 @@ export class ShellNotifications {
       whenText: `${_fmtDate(item.time)} ${_fmtTime(item.time)}`,
       feedService: s._feedService,
       myUid: uid,
-      onLike: () => s._feedService.toggleLike(item.id, item.type, uid),
+      // The stored like only: no notification, and the counts stay those the item was opened with.
+      onLike: () =>
+        void s._feedService
+          .toggleLike(item.id, item.type, uid)
+          .catch((e: unknown) => s.snack(`Failed to like: ${errorText(e)}`)),
       onLikes: () => undefined,
       onComments: () => undefined,
       onAuthor: () => undefined,

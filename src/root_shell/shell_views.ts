@@ -8,7 +8,7 @@ import type { ActiveSession, Session } from '../models/session';
 import type { SharePort } from '../platform/ports';
 import type { SummaryChoice } from '../screens/live/end_session_summary';
 import type { StartSessionSheetInput } from '../screens/live/start_session_sheet';
-import type { FeedItemCardInput } from '../screens/notifications/feed_item_preview_card';
+import type { FeedItemCardInput } from '../screens/feed/feed_item_card';
 import type { NotificationsSheetInput } from '../screens/notifications/notifications_sheet';
 import type { ManualSessionSheetInput } from '../screens/sessions/manual_session_sheet';
 import type { SettingsDraft } from '../screens/settings/settings_logic';

@@ -66,7 +66,7 @@ test('a history row with a long stake and a PS chip shows its whole title, wrapp
   expect(t.x + t.width).toBeLessThanOrEqual(chip.x);
 
   // The card's shadow has room around its rounded corners: the scrolling page reaches the screen's edges.
-  const page = (await app.getByTestId('scaffold-scroll').boundingBox())!;
+  const page = (await app.getByTestId('scaffold-scroll').filter({ has: card }).boundingBox())!;
   const c = (await card.boundingBox())!;
   expect([page.x, page.width]).toEqual([0, 360]);
   expect(c.x).toBeGreaterThanOrEqual(12);

@@ -96,6 +96,9 @@ export function createShellFakes(o: { fxRates?: Record<string, unknown>; kv?: Ke
     profileService: {
       profileStream: () => profile.stream,
       ensureProfile: async () => undefined,
+      // The Feed tab's follows and blocks, which deliver nothing.
+      followingStream: () => silentStream,
+      blockedUsersStream: () => silentStream,
     } as unknown as RootShellServices['profileService'],
     feedService: {
       notificationsStream: () => ({
@@ -105,6 +108,8 @@ export function createShellFakes(o: { fxRates?: Record<string, unknown>; kv?: Ke
         },
       }),
       latestNotificationTime: async () => null,
+      // An empty feed.
+      fetchFollowingPage: async () => ({ items: [], sessionCursors: new Map(), postCursors: new Map() }),
     } as unknown as RootShellServices['feedService'],
     stakingService: {
       async publishPastSession(uid: string, s: Session) {

@@ -9,7 +9,7 @@ import { makeShell, until, type ShellClient, type TestShell } from './shell';
 import { shellWorld } from './shell_world';
 import type { KeyValueStore, PushPort, WriteBatch } from '../../src/platform/ports';
 import type { SetupDialogInput } from '../../src/screens/setup_profile/setup_profile_logic';
-import type { FeedItemCardInput } from '../../src/screens/notifications/feed_item_preview_card';
+import type { FeedItemCardInput } from '../../src/screens/feed/feed_item_card';
 import type { NotificationsSheetInput } from '../../src/screens/notifications/notifications_sheet';
 import type { SettingsDraft } from '../../src/screens/settings/settings_logic';
 import type { ShellViews } from '../../src/root_shell/shell_views';

@@ -1,7 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { _NotificationsSheet, _notificationText, type NotificationsSheetProps } from './notifications_sheet';
+import { ThemeProvider } from '@mui/material/styles';
+import { _buildTheme } from '../../app_theme';
+import {
+  _NotificationsSheet,
+  _notificationText,
+  openFeedItemCard,
+  type NotificationsSheetProps,
+} from './notifications_sheet';
+import { postFeedItem } from '../../models/feed_item';
+import { DialogHost } from '../../ui/dialogs';
+import { fakeFeedService } from '../../../test/support/fake_feed_service';
 import type { NotificationItem, NotificationType } from '../../models/notification_item';
 import { FeedItemType, type FeedItem } from '../../models/feed_item';
 import type { FeedService } from '../../services/feed_service';
@@ -143,5 +153,61 @@ describe('NotificationsSheet', () => {
     });
     await user.click(like);
     await waitFor(() => expect(t.errors).toEqual(['Failed to open item: network down']));
+  });
+});
+
+describe('the card of a tapped item', () => {
+  test('opens as the feed item card: the heart follows the stored like, the counts stay those it opened with', async () => {
+    const user = userEvent.setup();
+    const f = fakeFeedService();
+    const item = {
+      ...postFeedItem({
+        postId: 'p1',
+        authorId: 'ann',
+        authorName: 'Ann',
+        authorAvatar: '',
+        text: 'gg all',
+        message: null,
+        createdAt: new Date(2024, 4, 10, 12, 30),
+        postType: null,
+        challengeSnapshot: null,
+      }),
+      likesCount: 4,
+      commentsCount: 2,
+    };
+    render(
+      <ThemeProvider theme={_buildTheme('light')}>
+        <DialogHost />
+      </ThemeProvider>,
+    );
+    act(() =>
+      openFeedItemCard({
+        item,
+        authorName: 'Ann',
+        avatarUrl: '',
+        whenText: '10 May 2024 12:30',
+        feedService: f.service,
+        myUid: 'me',
+        onLike: () => void f.service.toggleLike(item.id, item.type, 'me'),
+        onLikes: () => undefined,
+        onComments: () => undefined,
+        onAuthor: () => undefined,
+      }),
+    );
+    const dialog = await screen.findByTestId('centered-dialog');
+    const card = within(dialog).getByTestId('feed-item-card');
+    expect(within(card).getByTestId('feed-title').textContent).toBe('Ann posted');
+    expect(within(card).getByTestId('feed-when').textContent).toBe('10 May 2024 12:30');
+    expect(within(card).queryByRole('button', { name: 'More' })).toBeNull();
+    expect(within(dialog).getByRole('button', { name: 'Close' })).toBeTruthy();
+    const heart = within(card).getByRole('button', { name: 'Like' });
+    expect(heart.getAttribute('aria-pressed')).toBe('false');
+    await user.click(heart);
+    await waitFor(() => expect(heart.getAttribute('aria-pressed')).toBe('true'));
+    expect(within(card).getByText('4 likes')).toBeTruthy();
+    expect(within(card).getByRole('button', { name: 'Comment 2' })).toBeTruthy();
+    await user.click(heart);
+    await waitFor(() => expect(heart.getAttribute('aria-pressed')).toBe('false'));
+    expect(f.calls).toEqual(['toggleLike p1|me', 'toggleLike p1|me']);
   });
 });

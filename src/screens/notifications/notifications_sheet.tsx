@@ -19,7 +19,7 @@ import type { FeedService } from '../../services/feed_service';
 import { _fmtDate } from '../../util/format';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
-import { FeedItemPreviewCard, type FeedItemCardInput } from './feed_item_preview_card';
+import { FeedItemCard, type FeedItemCardInput } from '../feed/feed_item_card';
 
 /** What the notification list is opened with. */
 export interface NotificationsSheetInput {
@@ -212,5 +212,5 @@ export function openNotificationsSheet(input: NotificationsSheetInput): void {
 
 /** Shows a feed item's card in a centred dialog; does not wait for it to close. */
 export function openFeedItemCard(input: FeedItemCardInput): void {
-  void _showCenteredDialog(() => <FeedItemPreviewCard input={input} />);
+  void _showCenteredDialog(() => <FeedItemCard {...input} />);
 }
