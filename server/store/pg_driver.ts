@@ -13,10 +13,12 @@
  *      earlier one is.
  *   2. The documents, their field and composite index rows, the commit
  *      keys and one `store_changes` row per document (at that position),
- *      a NOTIFY, and every change since the position it began reading at.
- *   3. Those changes decide: when one of them touched a document the
- *      transaction read (or a collection it queried), it read stale data:
- *      ROLLBACK, and the transaction runs again from the start (after two
+ *      a NOTIFY, and the other servers' changes this server has not told.
+ *   3. The same statement checks the changes since the position it began
+ *      reading at: when one of them touched a document the transaction
+ *      read (or a collection it queried), it read stale data: the
+ *      statement fails (40001), the COMMIT sent after it does not run, the
+ *      transaction rolls back and runs again from the start (after two
  *      such runs it takes the clock's lock first, so the next run cannot
  *      be overtaken). Otherwise COMMIT: acknowledged once durable.
  *
@@ -75,6 +77,13 @@ CREATE INDEX IF NOT EXISTS store_changes_at ON store_changes (at);
 CREATE TABLE IF NOT EXISTS store_kept (one BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (one), seq BIGINT NOT NULL);
 INSERT INTO store_kept (one, seq) VALUES (TRUE, 0) ON CONFLICT DO NOTHING;
 CREATE TABLE IF NOT EXISTS store_flush (server TEXT PRIMARY KEY, n BIGINT NOT NULL);
+CREATE OR REPLACE FUNCTION store_check_overtaken(overtaken BOOLEAN) RETURNS BOOLEAN LANGUAGE plpgsql AS $f$
+BEGIN
+  IF overtaken THEN
+    RAISE EXCEPTION 'overtaken by a concurrent commit' USING ERRCODE = '40001';
+  END IF;
+  RETURN FALSE;
+END $f$;
 CREATE SEQUENCE IF NOT EXISTS store_versions INCREMENT BY 1000 START WITH 1
 `;
 
@@ -378,15 +387,14 @@ export class PgStoreDriver implements StoreDriver {
       }
       try {
         const done = this.finish(tx);
-        if (done) return { result, seq: done.seq, before: done.before };
+        return { result, seq: done.seq, before: done.before };
       } catch (e) {
         this.abandon(tx);
         const code = (e as { code?: unknown }).code;
-        if (!(e instanceof PgQueryError) || !RETRYABLE.has(String(code)) || run >= kMaxRuns) throw e;
-        continue;
+        if (!(e instanceof PgQueryError) || !RETRYABLE.has(String(code))) throw e;
+        if (run >= kMaxRuns)
+          throw new PlatformError('aborted', 'The transaction kept meeting concurrent changes: try again.');
       }
-      if (run >= kMaxRuns)
-        throw new PlatformError('aborted', 'The transaction kept meeting concurrent changes: try again.');
     }
   }
 
@@ -436,8 +444,8 @@ export class PgStoreDriver implements StoreDriver {
     }
   }
 
-  /** Writes the run's documents and commits; null when another server overtook it (run again). */
-  private finish(tx: Tx): { seq: number | null; before: CommitRecord[] } | null {
+  /** Writes the run's documents and commits; fails with 40001 when another server overtook it (run again). */
+  private finish(tx: Tx): { seq: number | null; before: CommitRecord[] } {
     const changes = [...tx.written.values()].filter(
       (w) => (w.base !== null || w.cur !== null) && !(w.base && w.cur && w.base.version === w.cur.version),
     );
@@ -452,32 +460,24 @@ export class PgStoreDriver implements StoreDriver {
     // the commit ends, so a later commit of the same documents takes a later position. Then
     // the clock, held only for the changes and the commit itself: the commit does not wait
     // for the disk while holding it (see `kFlushBarrier`).
-    const deferred = this.db.takeDeferred();
-    const [, , clock, res] = this.db
-      .batch([
-        ...deferred,
+    // The changes statement fails (40001) when a commit since `readPos` touched what this one
+    // read: the statements after it, the COMMIT among them, do not run, and the run goes again.
+    // All in one request: the clock is held for two statements, not for a round trip here.
+    // Acknowledged once durable: the statement after the COMMIT commits durably itself, so
+    // the log is on disk up to it, past this commit (the servers' commits share those waits).
+    this.tx = null;
+    const [, , clock, res] = this.db.end(
+      true,
+      [
         write.docs,
         { sql: 'SET LOCAL synchronous_commit = off' },
         { sql: 'UPDATE store_clock SET seq = seq + 1 RETURNING seq', name: 'clock_next' },
         write.changes,
-      ])
-      .slice(deferred.length);
+      ],
+      [{ sql: kFlushBarrier, params: [this.serverId], name: 'flush_barrier' }],
+    );
     const seq = clock.rows[0].seq as number;
-    const kept = (res.rows[0]?.kept as number | undefined) ?? 0;
     const others = this.commitsOf(res.rows.filter((r) => r.seq !== null));
-    const overtaken =
-      kept > tx.readPos ||
-      others.some(
-        (c) => c.seq > tx.readPos && c.changes.some((ch) => tx.reads.has(ch.path) || tx.queried.has(ch.collection)),
-      );
-    if (overtaken) {
-      this.abandon(tx);
-      return null;
-    }
-    this.tx = null;
-    // Acknowledged once durable: the next statement's own commit waits until the log is on
-    // disk up to it, and so past this commit (the commits of all servers share those waits).
-    this.db.end(true, [], [{ sql: kFlushBarrier, params: [this.serverId], name: 'flush_barrier' }]);
     const before = others.filter((c) => c.seq > this.delivered && c.seq < seq);
     this.delivered = seq;
     return { seq, before };
@@ -600,16 +600,29 @@ export class PgStoreDriver implements StoreDriver {
       c_up AS (INSERT INTO store_changes (seq, n, path, version, data, at)
         SELECT (SELECT seq FROM store_clock), o::int, p, v, d, $1::bigint FROM unnest($2::text[], $3::bigint[], $4::text[]) WITH ORDINALITY AS u(p, v, d, o)
         RETURNING 1),
-      note AS (SELECT pg_notify($5::text, '') AS x),
-      kept AS (SELECT seq FROM store_kept)
-    SELECT c.seq, c.n, c.path, c.version, c.data, (SELECT seq FROM kept) AS kept
-    FROM note LEFT JOIN store_changes AS c ON c.seq > $6::bigint
+      chk AS (SELECT store_check_overtaken(
+        (SELECT seq FROM store_kept) > $7::bigint
+        OR EXISTS (SELECT 1 FROM store_changes AS o WHERE o.seq > $7::bigint
+          AND (o.path = ANY($8::text[]) OR regexp_replace(o.path, '/[^/]*$', '') = ANY($9::text[])))) AS x),
+      note AS (SELECT pg_notify($5::text, '') AS x)
+    SELECT c.seq, c.n, c.path, c.version, c.data
+    FROM chk CROSS JOIN note LEFT JOIN store_changes AS c ON c.seq > $6::bigint
     ORDER BY c.seq, c.n`;
     return {
       docs: { sql, params, name: 'commit_docs' },
       changes: {
         sql: changeSql,
-        params: [Date.now(), ch.path, ch.version, ch.data, this.channel, from],
+        params: [
+          Date.now(),
+          ch.path,
+          ch.version,
+          ch.data,
+          this.channel,
+          from,
+          tx.readPos,
+          [...tx.reads],
+          [...tx.queried],
+        ],
         name: 'commit_changes',
       },
     };
