@@ -12,7 +12,9 @@ import { startPartialBackend, type PartialBackend } from './test_backend';
 import { createAuthService, mailerOf } from './index';
 import type { AuthLimits, LocalAuthService } from './service';
 import { signIdToken } from './tokens';
-import { onPostgres } from '../../test/support/test_db';
+import { freshTestDb, onPostgres } from '../../test/support/test_db';
+import type { SqlDb } from '../db/sql';
+import { SqliteDb } from '../db/sqlite';
 import { PgDb } from '../db/postgres';
 import { readOutbox } from './mail';
 
@@ -431,11 +433,11 @@ describe('reset mail over SMTP', () => {
 
 describe('limits kept in the database', () => {
   let dir: string;
-  let db: Database.Database;
+  let db: SqlDb;
   let clock = Date.now();
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-limits-'));
-    db = new Database(path.join(dir, 'velsora.sqlite'));
+    db = onPostgres ? freshTestDb() : new SqliteDb(new Database(path.join(dir, 'velsora.sqlite')));
   });
   afterAll(() => {
     db?.close();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
+import type { SqlDb } from '../db/sql';
+import { freshTestDb, onPostgres } from '../../test/support/test_db';
 import { openStore } from '../store/index';
 import type { ServerStore, TriggerRegistry } from '../context';
 import { registerAllTimeStatsTrigger, type AllTimeStatsWriter } from './all_time_stats';
@@ -24,14 +25,14 @@ function session(id: string, start: string, hours: number, profit: number, curre
   };
 }
 
-let db: Database.Database;
+let db: SqlDb;
 let store: ServerStore;
 let triggers: TriggerRegistry;
 let writer: AllTimeStatsWriter;
 const logs: string[] = [];
 
 beforeEach(() => {
-  db = new Database(':memory:');
+  db = freshTestDb();
   ({ store, triggers } = openStore(db));
   writer = registerAllTimeStatsTrigger({ triggers, store, db }, (m) => logs.push(m));
   expect(registerAllTimeStatsTrigger({ triggers, store, db })).toBe(writer); // registered once
@@ -129,7 +130,8 @@ describe('allTimeStats trigger', () => {
     for (let i = 0; i < 5; i++)
       store.transaction((tx) => tx.set(`profiles/u1/sessions/${i}`, session(String(i), '2024-03-01T20:00', 1, 10)));
     expect(writer.pending).toBe(1);
-    await new Promise((r) => setImmediate(r));
+    // In the next turn on this thread; on PostgreSQL a worker thread computes, from its own connection.
+    await (onPostgres ? writer.idle() : new Promise((r) => setImmediate(r)));
     expect(writer.pending).toBe(0);
     expect((store.get('profiles/u1')!.data.allTimeStats as any).sessionsCount).toBe(5);
   });
