@@ -9,6 +9,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -18,6 +19,51 @@ import { onPostgres } from '../../test/support/test_db';
 import type { DocumentSnapshot, QuerySnapshot } from '../../src/platform/ports';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A TCP relay in front of one server, as a reverse proxy is: the client
+ * keeps its address while the server behind it changes (`switchTo` cuts
+ * the open connections, the client connects again and lands on the other).
+ */
+class Relay {
+  private readonly open = new Set<net.Socket>();
+  /** The server port of each connection relayed, in order. */
+  readonly landed: number[] = [];
+  private readonly server = net.createServer((down) => {
+    this.landed.push(this.port);
+    const up = net.connect(this.port, '127.0.0.1');
+    for (const s of [down, up]) {
+      this.open.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        this.open.delete(s);
+        down.destroy();
+        up.destroy();
+      });
+    }
+    down.pipe(up);
+    up.pipe(down);
+  });
+
+  constructor(private port: number) {}
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`;
+  }
+
+  switchTo(port: number): void {
+    this.port = port;
+    for (const s of [...this.open]) s.destroy();
+  }
+
+  close(): void {
+    this.switchTo(this.port);
+    this.server.close();
+  }
+}
+
+const portOf = (url: string) => Number(new URL(url).port);
 
 describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
   const dirs: string[] = [];
@@ -91,6 +137,47 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
     expect(new Set(added).size).toBe(n);
     unsubDoc();
     unsubQuery();
+  }, 60_000);
+
+  test('a listener moved to the other server resumes where it was: no change lost, none repeated', async () => {
+    const email = testEmail('move');
+    const writer = await client(a.url, { email });
+    const relay = new Relay(portOf(b.url));
+    try {
+      const reader = await client(await relay.listen(), { email, create: false });
+      const uid = writer.auth.currentUser!.uid;
+      const counter = `profiles/${uid}/monthlyChallenge/current`;
+      const values: number[] = [];
+      reader.store.doc(counter).onSnapshot((s: DocumentSnapshot) => {
+        if (s.exists) values.push(s.data()!.n as number);
+      });
+      const events: string[] = [];
+      reader.store.collection(`profiles/${uid}/sessions`).onSnapshot((s: QuerySnapshot) => {
+        for (const ch of s.docChanges()) events.push(`${ch.type} ${ch.doc.id}`);
+      });
+      await sleep(300);
+
+      const n = 120;
+      const sid = (i: number) => `s${String(i).padStart(4, '0')}`;
+      for (let i = 1; i <= n; i++) {
+        await writer.store.doc(counter).set({ n: i });
+        await writer.store.doc(`profiles/${uid}/sessions/${sid(i)}`).set({ i });
+        // Twice over: from the second server to the first, and back, while the writes go on.
+        if (i === 40) relay.switchTo(portOf(a.url));
+        if (i === 80) relay.switchTo(portOf(b.url));
+      }
+      await waitFor(() => values.at(-1) === n && events.length >= n, 20_000);
+      await sleep(300);
+      // Values missed while away arrive as the latest one: never one older, never one twice.
+      expect(values.every((v, k) => k === 0 || v > values[k - 1])).toBe(true);
+      expect(values.at(-1)).toBe(n);
+      expect(events).toEqual(Array.from({ length: n }, (_, k) => `added ${sid(k + 1)}`));
+      // The socket did move: to the first server, and back to the second.
+      const moves = relay.landed.filter((p, k) => k > 0 && p !== relay.landed[k - 1]);
+      expect(moves).toEqual([portOf(a.url), portOf(b.url)]);
+    } finally {
+      relay.close();
+    }
   }, 60_000);
 
   test('transactions through both servers on one document lose no update', async () => {
