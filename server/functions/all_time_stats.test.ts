@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlDb } from '../db/sql';
-import { freshTestDb, onPostgres } from '../../test/support/test_db';
+import { freshSchema, freshTestDb, onPostgres, testDatabaseUrl } from '../../test/support/test_db';
+import { PgDb } from '../db/postgres';
 import { openStore } from '../store/index';
 import type { ServerStore, TriggerRegistry } from '../context';
 import { registerAllTimeStatsTrigger, type AllTimeStatsWriter } from './all_time_stats';
@@ -296,4 +297,32 @@ describe('allTimeStats of a heavy user', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe.runIf(onPostgres)('allTimeStats with several servers on one database', () => {
+  test('jobs left by a server that stopped before its round are taken by another one', async () => {
+    const schema = freshSchema();
+    const dbs = [new PgDb({ url: testDatabaseUrl()!, schema }), new PgDb({ url: testDatabaseUrl()!, schema })];
+    const [stopped, running] = dbs.map((d) => openStore(d));
+    const other = registerAllTimeStatsTrigger({ ...running, db: dbs[1] }, (m) => logs.push(m), {
+      sweepEveryMs: 50,
+    });
+    try {
+      // The commit of the server that stopped, and the job its trigger recorded with it.
+      stopped.store.transaction((tx) => {
+        tx.set('profiles/u9', { username: 'gone', allTimeStats: { sessionsCount: 0 } });
+        tx.set('profiles/u9/sessions/1', session('1', '2024-03-01T20:00', 2, 40));
+      });
+      dbs[0].prepare("INSERT INTO stats_jobs (uid, sid) VALUES ('u9', '1')").run();
+
+      await expect
+        .poll(() => (running.store.get('profiles/u9')?.data.allTimeStats as any)?.sessionsCount, { timeout: 10_000 })
+        .toBe(1);
+      expect(other.pending).toBe(0);
+    } finally {
+      await other.close();
+      for (const s of [stopped, running]) s.store.close();
+      for (const d of dbs) d.close();
+    }
+  });
 });

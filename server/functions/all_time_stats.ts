@@ -43,6 +43,11 @@ const kRecordsPerWrite = 50;
  * little, and a record follows its sessions within about this delay.
  */
 const kRoundEveryMs = 250;
+/**
+ * With PostgreSQL, how often a server looks for jobs that no round of its
+ * own will take: those of a server that stopped after their commit.
+ */
+const kSweepEveryMs = 15_000;
 
 function isUnavailable(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === 'unavailable';
@@ -135,7 +140,11 @@ function jobsOf(rows: JobRow[]): StatsJob[] {
 }
 
 /** Registers the triggers once per trigger registry; a second call returns the same writer. */
-export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void = console.error): AllTimeStatsWriter {
+export function registerAllTimeStatsTrigger(
+  ctx: Ctx,
+  log: (msg: string) => void = console.error,
+  opts: { sweepEveryMs?: number } = {},
+): AllTimeStatsWriter {
   const existing = writers.get(ctx.triggers);
   if (existing) return existing;
   const store: ServerStore = ctx.store;
@@ -154,6 +163,7 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
     >,
     done: db.prepare('DELETE FROM stats_jobs WHERE id = ?'),
     users: db.prepare('SELECT count(DISTINCT uid) FROM stats_jobs').pluck() as SqlStatement<[], number>,
+    any: db.prepare('SELECT 1 FROM stats_jobs LIMIT 1').pluck() as SqlStatement<[], number>,
     doneMany: db.dialect === 'postgres' ? db.prepare('DELETE FROM stats_jobs WHERE id = ANY(?::bigint[])') : null,
     ratesKey: db.prepare("SELECT v FROM stats_meta WHERE k = 'fx'").pluck() as SqlStatement<[], string>,
     setRatesKey: db.prepare(
@@ -336,6 +346,7 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
     },
     async close() {
       closed = true;
+      if (sweep) clearInterval(sweep);
       const w = worker;
       worker = null;
       if (w) await w.terminate();
@@ -345,5 +356,18 @@ export function registerAllTimeStatsTrigger(ctx: Ctx, log: (msg: string) => void
   writers.set(ctx.triggers, writer);
   // Jobs left by the last run (stopped before their records were stored).
   if (q.users.get()) kick();
+  // Other servers on the database may stop between a commit and its round: any server takes those jobs.
+  let sweep: ReturnType<typeof setInterval> | null = null;
+  if (db.dialect === 'postgres') {
+    sweep = setInterval(() => {
+      if (running || closed || !db.open) return;
+      try {
+        if (q.any.get() !== undefined) kick();
+      } catch {
+        // out of reach: the next sweep looks again
+      }
+    }, opts.sweepEveryMs ?? kSweepEveryMs);
+    sweep.unref();
+  }
   return writer;
 }
