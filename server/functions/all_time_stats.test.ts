@@ -300,6 +300,35 @@ describe('allTimeStats of a heavy user', () => {
 });
 
 describe.runIf(onPostgres)('allTimeStats with several servers on one database', () => {
+  test('sessions changed through another server are read again, not taken from what this one read before', async () => {
+    const schema = freshSchema();
+    const dbs = [new PgDb({ url: testDatabaseUrl()!, schema }), new PgDb({ url: testDatabaseUrl()!, schema })];
+    const servers = dbs.map((d) => ({ ...openStore(d), db: d }));
+    const [one, two] = servers.map((s) => registerAllTimeStatsTrigger(s, (m) => logs.push(m)));
+    const profit = () =>
+      (servers[0].store.get('profiles/u7')!.data.allTimeStats as any).totalProfitByCurrency.USD as number;
+    try {
+      servers[0].store.transaction((tx) => {
+        tx.set('profiles/u7', { username: 'ann' });
+        tx.set('profiles/u7/sessions/1', session('1', '2024-03-01T20:00', 1, 10));
+        tx.set('profiles/u7/sessions/2', session('2', '2024-03-02T20:00', 1, 20));
+      });
+      one.flush();
+      expect(profit()).toBe(30);
+      servers[1].store.transaction((tx) => tx.set('profiles/u7/sessions/1', session('1', '2024-03-01T20:00', 1, 50)));
+      two.flush();
+      expect(profit()).toBe(70);
+      // The first server's next job names only the session it wrote; the other one changed since it read it.
+      servers[0].store.transaction((tx) => tx.set('profiles/u7/sessions/2', session('2', '2024-03-02T20:00', 1, 30)));
+      one.flush();
+      expect(profit()).toBe(80);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      for (const s of servers) s.store.close();
+      for (const d of dbs) d.close();
+    }
+  });
+
   test('jobs left by a server that stopped before its round are taken by another one', async () => {
     const schema = freshSchema();
     const dbs = [new PgDb({ url: testDatabaseUrl()!, schema }), new PgDb({ url: testDatabaseUrl()!, schema })];
