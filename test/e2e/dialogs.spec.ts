@@ -4,15 +4,24 @@ import { openTab, signUpAndSetUp } from './steps';
 import { dialogTitled } from './manual_entry';
 import { eveningSessions, seedSessions } from './seed';
 
-/** Two finger taps on the middle of `target`, `gapMs` apart, as a hurried thumb does. */
+/**
+ * Two finger taps on the middle of `target`, `gapMs` apart, as a hurried thumb does. The touches are sent
+ * without waiting for the page to answer each one, so that a busy page cannot stretch the gap between them.
+ */
 async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<{ x: number; y: number }> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to tap');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(gapMs);
-  await page.touchscreen.tap(x, y);
+  const cdp = await page.context().newCDPSession(page);
+  const tap = () => [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ];
+  const first = tap();
+  await new Promise((r) => setTimeout(r, gapMs));
+  await Promise.all([...first, ...tap()]);
+  await cdp.detach();
   return { x, y };
 }
 
