@@ -109,9 +109,20 @@ describe('navigation bar', () => {
     act(() => t.state()._setState());
     expect(layers()).toEqual(['tab-0:-']);
 
+    // Every state the layers pass through: on a loaded machine the click itself may outlast the fade.
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => {
+      const now = layers().join(' ');
+      if (seen.at(-1) !== now) seen.push(now);
+    });
+    watch.observe(t.container, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-fade'] });
     await user.click(t.dest('Feed'));
-    expect(layers()).toEqual(['tab-2:in', 'tab-0:out']);
     await waitFor(() => expect(layers()).toEqual(['tab-2:-']), { timeout: 1000 });
+    watch.disconnect();
+    // From the old tab alone, straight to both fading, then to the new tab alone.
+    const after = seen.filter((x) => x !== 'tab-0:-');
+    expect(after[0]).toBe('tab-2:in tab-0:out');
+    expect(after.at(-1)).toBe('tab-2:-');
   });
 });
 
