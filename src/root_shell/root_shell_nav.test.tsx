@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VelsoraApp } from '../app';
 import { RootShell } from './root_shell';
@@ -97,7 +97,6 @@ describe('navigation bar', () => {
   });
 
   test('switching tabs fades for 180 ms; redrawing the same tab does not', async () => {
-    const user = userEvent.setup();
     const t = renderShell();
     await t.load([]);
     await new Promise((r) => setTimeout(r, kTabFadeMs + 20));
@@ -109,20 +108,12 @@ describe('navigation bar', () => {
     act(() => t.state()._setState());
     expect(layers()).toEqual(['tab-0:-']);
 
-    // Every state the layers pass through: on a loaded machine the click itself may outlast the fade.
-    const seen: string[] = [];
-    const watch = new MutationObserver(() => {
-      const now = layers().join(' ');
-      if (seen.at(-1) !== now) seen.push(now);
+    // A click handled at once, so that the fade cannot be over before it is looked at.
+    act(() => {
+      fireEvent.click(t.dest('Feed'));
     });
-    watch.observe(t.container, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-fade'] });
-    await user.click(t.dest('Feed'));
+    expect(layers()).toEqual(['tab-2:in', 'tab-0:out']);
     await waitFor(() => expect(layers()).toEqual(['tab-2:-']), { timeout: 1000 });
-    watch.disconnect();
-    // From the old tab alone, straight to both fading, then to the new tab alone.
-    const after = seen.filter((x) => x !== 'tab-0:-');
-    expect(after[0]).toBe('tab-2:in tab-0:out');
-    expect(after.at(-1)).toBe('tab-2:-');
   });
 });
 

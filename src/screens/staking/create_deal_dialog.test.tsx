@@ -67,8 +67,10 @@ describe('the new deal dialog', () => {
     const user = userEvent.setup();
     const t = open();
     t.functions.on('searchUsersForStaking', async () => [row('u2', 'alice'), row('u3', 'alina', { isPublic: false })]);
-    await user.type(t.player(), 'al');
-    await user.type(t.player(), 'i');
+    // Keystrokes a few milliseconds apart, whatever the machine's load.
+    fireEvent.change(t.player(), { target: { value: 'a' } });
+    fireEvent.change(t.player(), { target: { value: 'al' } });
+    fireEvent.change(t.player(), { target: { value: 'ali' } });
     expect(t.searches()).toEqual([]);
     await settle();
     expect(t.searches()).toEqual([{ query: 'ali' }]);
