@@ -12,6 +12,7 @@ import {
   type AddCommentArgs,
   type AddNotificationArgs,
   type CommentRef,
+  type ReportFeedItemArgs,
 } from '../../src/services/feed_service';
 import { createStreamController, type StreamController } from '../../src/util/stream';
 
@@ -144,6 +145,9 @@ export function fakeFeedService(): FakeFeedService {
       else set.delete(uid);
       act(() => emitLikes(itemKey(type, itemId), null));
       return now;
+    },
+    async reportFeedItem(a: ReportFeedItemArgs) {
+      await write('reportFeedItem', [a.item.type, a.item.id, a.reason, a.details].join('|'));
     },
     async addNotification(a: AddNotificationArgs) {
       await write('addNotification', `${a.toUid}|${a.type}|${a.itemId ?? '-'}`);

@@ -178,4 +178,36 @@ describe('FeedScreen', () => {
     expect(screen.getByRole('button', { name: 'Comment 1' })).toBeTruthy();
     expect(t.f.calls).toEqual(['addComment p1|me|nice|-|-', 'addNotification ann|comment|p1']);
   });
+
+  test('another user\u2019s item: More opens the item menu, "Report post" the report dialog, Submit reports it; own items can be swiped away', async () => {
+    const user = userEvent.setup();
+    const t = tab();
+    await t.answer(0, [post('p1', 2), shared('s1', 1)]);
+    const [theirs, mine] = screen.getAllByTestId('feed-item-card');
+    expect(within(mine).queryByRole('button', { name: 'More' })).toBeNull();
+    expect(mine.closest('[data-testid="swipe-dismiss"]')?.getAttribute('data-dismiss-key')).toBe('session-s1');
+    expect(theirs.closest('[data-testid="swipe-dismiss"]')).toBeNull();
+
+    await user.click(within(theirs).getByRole('button', { name: 'More' }));
+    const menu = await screen.findByTestId('feed-item-actions');
+    expect(
+      within(menu)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Report post', 'Block Ann', 'Report Ann']);
+    await user.click(within(menu).getByRole('button', { name: 'Report post' }));
+    expect(await screen.findByRole('heading', { name: 'Report post' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByText('Report submitted')).toBeTruthy();
+    expect(t.f.calls).toEqual(['reportFeedItem post|p1|Spam|']);
+  });
+
+  test('the header\u2019s search icon opens the user search', async () => {
+    const user = userEvent.setup();
+    const t = tab();
+    await t.answer(0, []);
+    await user.click(screen.getByRole('button', { name: 'Search users' }));
+    const dialog = await screen.findByTestId('centered-dialog');
+    expect(within(dialog).getByText('Start typing to find users.')).toBeTruthy();
+  });
 });

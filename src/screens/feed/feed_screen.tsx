@@ -24,7 +24,7 @@ import type { Stream } from '../../util/stream';
 import { showSnackBar } from '../../ui/dialogs';
 import { _FeedPlaceholder, _ScaffoldPage } from '../../ui/scaffold_page';
 import { WindowedList } from '../../ui/windowed_list';
-import { feedActions, type FeedActions } from './feed_actions';
+import { feedActions, feedPrompts, type FeedActions, type FeedSheetInputs } from './feed_actions';
 import { FeedItemCard } from './feed_item_card';
 import {
   _itemKey,
@@ -40,7 +40,7 @@ export interface FeedScreenProps {
   myUid: string;
   myName: string;
   myAvatar: string;
-  /** Handed on to the user profile sheet. */
+  /** Handed on to the user profile sheet (the viewer's own statistics). */
   mySessions: readonly Session[];
   /** Handed on to the user profile sheet. */
   baseCurrency: string;
@@ -224,13 +224,15 @@ export function FeedScreen(props: FeedScreenProps) {
     () =>
       new FeedScreenState(
         { myUid, myName, myAvatar, feedService, profileService },
-        { showError: (text) => showSnackBar(text) },
+        { showError: (text) => showSnackBar(text), showMessage: (text) => showSnackBar(text), prompts: feedPrompts },
       ),
   );
   // The names and services of the latest draw.
   state.inputs = { myUid, myName, myAvatar, feedService, profileService };
+  const sheets = useRef<FeedSheetInputs>(null!);
+  sheets.current = { feedService, profileService, mySessions: props.mySessions, baseCurrency: props.baseCurrency };
   useEffect(() => state.start(), [state]);
-  const actions = useMemo(() => feedActions(state, feedService), [state, feedService]);
+  const actions = useMemo(() => feedActions(state, () => sheets.current), [state]);
 
   return (
     <_ScaffoldPage
