@@ -68,7 +68,7 @@ const sessions = lazyView(() => import('../screens/sessions/sessions_screen'), '
 const feed = lazyView(() => import('../screens/feed/feed_screen'), 'FeedScreen');
 const profile = lazyView(() => import('../screens/profile_screen'), 'ProfileScreen');
 const variance = lazyView(() => import('../screens/variance_screen'), 'VarianceScreen');
-const challenges = lazyView(() => import('../screens/challenges_screen'), 'ChallengesScreen');
+const challenges = lazyView(() => import('../screens/challenges/challenges_screen'), 'ChallengesScreen');
 const stable = lazyView(() => import('../screens/staking/stable_screen'), 'StableScreen');
 
 /** The tabs and pushed pages, each loaded when first shown. */

@@ -209,6 +209,7 @@ function buildRoute(s: RootShellState, route: ShellRoute, pop: () => void, cb: S
           sessions={s._sessions}
           challengeService={s._challengeService}
           feedService={s._feedService}
+          isPublic={s._isPublic}
           onBack={pop}
         />
       );

@@ -215,14 +215,18 @@ describe('_showCenteredDialog', () => {
     });
     await screen.findByRole('button', { name: 'Next' });
     let second: Promise<unknown> | undefined;
+    // The work behind the loading overlay ends when the test says so.
+    let finish!: () => void;
+    const work = new Promise<void>((r) => (finish = r));
     // The caller opens the next layer as soon as the first one answers, within the same task.
     void first!.then(() => {
-      second = _runWithLoading('Starting session...', () => new Promise((r) => setTimeout(r, 80)));
+      second = _runWithLoading('Starting session...', () => work);
     });
     fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     await settle();
     expect(screen.getByText('Starting session...')).toBeTruthy();
     expect(window.history.state?.velsoraModal).toBe(true);
+    finish();
     await act(async () => {
       await second;
     });

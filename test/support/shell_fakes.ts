@@ -124,7 +124,13 @@ export function createShellFakes(o: { fxRates?: Record<string, unknown>; kv?: Ke
       dealsAsManager: () => silentStream,
       dealsAsPlayer: () => silentStream,
     } as unknown as RootShellServices['dealService'],
-    challengeService: {} as RootShellServices['challengeService'],
+    // The monthly challenge card's and the Challenges page's streams, which deliver nothing.
+    challengeService: {
+      monthlyConfigStream: () => silentStream,
+      monthlyHistoryStream: () => silentStream,
+      challengesStream: () => silentStream,
+      ensureMonthlyChallengeMonth: async () => undefined,
+    } as unknown as RootShellServices['challengeService'],
   };
 
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { _buildTheme } from '../../app_theme';
@@ -135,32 +135,104 @@ describe('FeedItemCard: posts', () => {
     '[challenge]{"type":"hours","title":"Hours played","current":"03:45","target":"10:00","pct":38}';
 
   test.each([
-    ['a text post', post({ message: 'note' }), 'Ann posted', 'hello table'],
-    ['a challenge post by its text form', post({ text: challengeText }), 'Challenge update', challengeText],
-    ['malformed challenge text', post({ text: '[challenge]{oops' }), 'Ann posted', '[challenge]{oops'],
-    [
-      'a challenge post with its snapshot',
-      post({ postType: 'challenge', text: challengeText, challengeSnapshot: { type: 'hours', target: 600 } }),
-      'Challenge update',
-      challengeText,
-    ],
-    [
-      'a monthly-challenge post',
-      post({
-        postType: 'monthlyChallenge',
-        text: 'Monthly challenge update',
-        challengeSnapshot: { monthKey: '2025-03' },
-      }),
-      'Ann posted',
-      'Monthly challenge update',
-    ],
-  ])('%s: its title and its text', (_n, item, title, body) => {
+    ['a text post', post({ message: 'note' }), 'hello table'],
+    ['malformed challenge text', post({ text: '[challenge]{oops' }), '[challenge]{oops'],
+    ['challenge text that is no object', post({ text: '[challenge][1,2]' }), '[challenge][1,2]'],
+    ['a post without text', post({ text: null as unknown as string }), ''],
+  ])('%s is drawn as its text under "Ann posted"', (_n, item, body) => {
     card(item, { whenText: '03 Mar 2025 10:00' });
-    expect(text('feed-title')).toBe(title);
+    expect(text('feed-title')).toBe('Ann posted');
     expect(text('feed-post-text')).toBe(body);
     expect(text('feed-when')).toBe('03 Mar 2025 10:00');
+    expect(screen.queryByTestId('challenge-feed-card')).toBeNull();
+    expect(screen.queryByTestId('monthly-challenge-feed-card')).toBeNull();
     expect(screen.queryByTestId('feed-played-on')).toBeNull();
     expect(screen.queryByTestId('feed-profit')).toBeNull();
+  });
+
+  test.each([
+    ['by its text form', post({ text: challengeText }), 'Hours played', '03:45', '/ 10:00', '38%'],
+    [
+      // The snapshot wins over the text: its figures are the ones shown.
+      'with its snapshot',
+      post({
+        postType: 'challenge',
+        text: challengeText,
+        challengeSnapshot: { type: 'sessions', title: 'Sessions played', current: 7, target: 5, pct: 140 },
+      }),
+      'Sessions played',
+      '7',
+      '/ 5',
+      '140%',
+    ],
+  ])('a challenge post %s is drawn as its challenge card', (_n, item, title, current, target, pct) => {
+    card(item);
+    expect(text('feed-title')).toBe('Challenge update');
+    const panel = screen.getByTestId('challenge-feed-card');
+    expect(within(panel).getByText(title)).toBeTruthy();
+    expect(text('challenge-feed-current')).toBe(current);
+    expect(within(panel).getByText(target)).toBeTruthy();
+    expect(text('challenge-feed-pct')).toBe(pct);
+    expect(screen.queryByTestId('feed-post-text')).toBeNull();
+  });
+
+  test('a monthly-challenge post is drawn as its monthly card under "Ann posted"; without a snapshot as its text', () => {
+    const monthly = {
+      postType: 'monthlyChallenge',
+      text: 'Monthly challenge update',
+      message: 'on track',
+    } as const;
+    card(
+      post({
+        ...monthly,
+        challengeSnapshot: {
+          monthKey: '2025-03',
+          hoursCurrent: 630,
+          hoursTarget: 2400,
+          profitCurrent: 250,
+          profitTarget: 1000,
+          profitCurrency: 'USD',
+        },
+      }),
+    );
+    expect(text('feed-title')).toBe('Ann posted');
+    expect(text('feed-message')).toBe('on track');
+    const panel = screen.getByTestId('monthly-challenge-feed-card');
+    expect(within(panel).getByText('Monthly challenge \u2022 2025-03')).toBeTruthy();
+    expect(screen.getAllByTestId('monthly-feed-pct').map((e) => e.textContent)).toEqual(['26%', '25%']);
+    expect(screen.queryByTestId('feed-post-text')).toBeNull();
+    cleanup();
+
+    card(post({ ...monthly, challengeSnapshot: null }));
+    expect(text('feed-title')).toBe('Ann posted');
+    expect(text('feed-post-text')).toBe('Monthly challenge update');
+    expect(screen.queryByTestId('monthly-challenge-feed-card')).toBeNull();
+  });
+
+  test('the challenge cards take the dark panel in the dark theme', () => {
+    const f = fakeFeedService();
+    const fill = (mode: 'light' | 'dark') => {
+      render(
+        <ThemeProvider theme={_buildTheme(mode)}>
+          <FeedItemCard
+            item={post({ text: challengeText })}
+            authorName="Ann"
+            avatarUrl=""
+            whenText=""
+            feedService={f.service}
+            myUid="me"
+            onLike={vi.fn()}
+            onLikes={vi.fn()}
+            onComments={vi.fn()}
+            onAuthor={vi.fn()}
+          />
+        </ThemeProvider>,
+      );
+      const colour = getComputedStyle(screen.getByTestId('challenge-feed-card')).backgroundColor;
+      cleanup();
+      return colour;
+    };
+    expect(fill('dark')).not.toBe(fill('light'));
   });
 
   test("one's own item has no More button; a picture replaces the dice", () => {

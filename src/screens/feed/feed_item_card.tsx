@@ -26,6 +26,7 @@ import type { FeedService } from '../../services/feed_service';
 import { kRed } from '../../stats/common';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { useLatest } from '../../ui/use_stream';
+import { _ChallengeFeedCard, _MonthlyChallengeFeedCard } from '../challenges/challenge_feed_cards';
 import { _profitColor } from '../home/home_card';
 import {
   cardBadges,
@@ -170,18 +171,18 @@ function SessionBody({ session }: { session: Session }) {
 }
 
 /**
- * A post's body. This is where a challenge post's drawing is chosen: a
- * monthly-challenge post with its snapshot and a post with challenge
- * values are drawn as their text until their progress cards take these
- * places; every other post is its text.
+ * A post's body: a monthly-challenge post with its snapshot and a post with
+ * challenge values are drawn as their progress cards; every other post,
+ * and one whose challenge values do not read, is its text.
  */
 function PostBody({ post }: { post: TextPost }) {
+  const isDark = useTheme().palette.mode === 'dark';
   const body = cardPostBody(post);
   switch (body.kind) {
     case 'monthlyChallenge':
-      return <TextBox text={post.text} testId="feed-post-text" />;
+      return <_MonthlyChallengeFeedCard snapshot={body.snapshot} isDark={isDark} />;
     case 'challenge':
-      return <TextBox text={post.text} testId="feed-post-text" />;
+      return <_ChallengeFeedCard data={body.data} isDark={isDark} />;
     case 'text':
       return <TextBox text={body.text} testId="feed-post-text" />;
   }

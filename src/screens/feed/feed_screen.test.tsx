@@ -128,6 +128,10 @@ describe('FeedScreen', () => {
     const t = tab();
     await t.answer(0, [shared('s1', 3), post('p1', 2), post('c1', 1, { text: '[challenge]{"title":"x"}' })]);
     expect(cards()).toEqual(['session:s1', 'post:p1', 'post:c1']);
+    // The challenge post is drawn with its challenge card, the text post as its text.
+    const [, textPost, challengePost] = screen.getAllByTestId('feed-item-card');
+    expect(within(challengePost).getByTestId('challenge-feed-card')).toBeTruthy();
+    expect(within(textPost).queryByTestId('challenge-feed-card')).toBeNull();
     await user.click(chip('Posts'));
     expect(cards()).toEqual(['session:s1', 'post:c1']);
     expect(chip('Posts').getAttribute('aria-pressed')).toBe('false');

@@ -7,6 +7,7 @@ import { GlobalFilters } from '../../models/global_filters';
 import type { Session } from '../../models/session';
 import { at, mk } from '../../../test/support/session_fixtures';
 import { dashboardComputations } from '../../stats/dashboard';
+import { fakeChallengeService } from '../../../test/support/fake_challenge_service';
 
 const options = { stakes: [], rooms: [], games: ['NLHE', 'PLO', 'PLO5'], tags: [] };
 
@@ -94,6 +95,40 @@ describe('HomeScreen', () => {
     rerender(ui('EUR'));
     expect(dashboardComputations()).toBe(before + 1);
     expect(within(screen.getByTestId('kpi-profit')).getByText('€9')).toBeTruthy();
+  });
+
+  test('the monthly challenge card sits fifth once there is a monthly challenge, over all sessions', () => {
+    const f = fakeChallengeService();
+    const list = [mk({ start: '2024-03-14T20:00', hours: 3, profit: 10, gameType: 'PLO' })];
+    // The filters leave no session; the monthly card still counts them all.
+    const filters = new GlobalFilters({ games: ['NLHE'] });
+    const ui = () => (
+      <ThemeProvider theme={_buildTheme('light')}>
+        <HomeScreen
+          sessions={list}
+          baseCurrency="USD"
+          uid="u1"
+          challengeService={f.service}
+          filters={filters}
+          filterOptions={options}
+          onFiltersChanged={() => {}}
+        />
+      </ThemeProvider>
+    );
+    const { rerender } = render(ui());
+    expect(titles()).not.toContain('Monthly challenge \u{1F3AF}');
+    f.config('u1', { monthKey: '2024-03', targetHours: 6, targetProfit: 100, profitCurrency: 'USD' });
+    expect(titles().slice(0, 3)).toEqual([
+      'Winnings graph \u{1F4C8}',
+      'Activity Calendar \u{1F4C5}',
+      'Monthly challenge \u{1F3AF}',
+    ]);
+    expect(screen.getAllByTestId('monthly-progress-row').map((r) => r.textContent)).toEqual([
+      'Hours played50%03:00/ 06:00',
+      'Profit target10%$10/ $100',
+    ]);
+    rerender(ui());
+    expect(f.rollOvers).toEqual(['u1 2024-03']);
   });
 
   test('tapping the graph shows the nearest point and the margin clears it', () => {

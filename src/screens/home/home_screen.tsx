@@ -16,6 +16,7 @@ import type { FilterOptions, GlobalFilters } from '../../models/global_filters';
 import { _GlobalFiltersBar } from '../../ui/global_filters_bar';
 import { _ScaffoldPage } from '../../ui/scaffold_page';
 import { panelPaletteOf } from '../../ui/palette';
+import type { ChallengeService } from '../../services/challenge_service';
 import type { Stream } from '../../util/stream';
 import { DashboardMemo, type DashboardData } from '../../stats/dashboard';
 import type { KpiFigures } from '../../stats/kpi';
@@ -31,6 +32,7 @@ import {
   _ZarvoStreakCard,
 } from './insight_cards';
 import { _AdvancedStatsCard, _WinRateEvolutionCard } from './snapshot_cards';
+import { _MonthlyChallengeHomeCard } from '../challenges/challenge_cards';
 
 export { _HomeCard, _EmptyChartHint, _profitColor } from './home_card';
 
@@ -39,8 +41,8 @@ export interface HomeScreenProps {
   sessions: readonly Session[];
   baseCurrency: string;
   uid: string;
-  /** Reserved for the monthly challenge card. */
-  challengeService?: unknown;
+  /** The monthly challenge card's service; without it the dashboard shows no monthly card. */
+  challengeService?: ChallengeService;
   onOpenSettings?: () => void;
   onRefresh?: () => Promise<unknown>;
   notificationsCount?: Stream<number> | null;
@@ -79,7 +81,16 @@ export function HomeScreen(props: HomeScreenProps) {
           filterOptions={props.filterOptions}
           onFiltersChanged={props.onFiltersChanged}
           onOpenDay={props.onOpenDay}
-          monthlyChallengeCard={props.monthlyChallengeCard}
+          monthlyChallengeCard={
+            props.monthlyChallengeCard ??
+            (props.challengeService && (
+              <_MonthlyChallengeHomeCard
+                uid={props.uid}
+                challengeService={props.challengeService}
+                sessions={props.sessions}
+              />
+            ))
+          }
         />
       }
     />
