@@ -1,11 +1,12 @@
 /**
- * Sessions written straight into a player's cloud documents from Node, as
- * another device of the same account would: for flows that need a history
- * without entering every session by hand.
+ * Sessions and follows written straight into a player's cloud documents
+ * from Node, as another device of the same account would: for flows that
+ * need a history without entering every session by hand.
  */
 import { connectClient } from '../support/backend';
 import { Session, sessionToJson, withFxSnapshot, type SessionInit } from '../../src/models/session';
 import { buildSessionFxSnapshot } from '../../src/common/currencies';
+import { ProfileService } from '../../src/services/profile_service';
 
 /** What a seeded session needs; the rest takes plain defaults. */
 export type SeedSession = Pick<SessionInit, 'startedAt' | 'endedAt' | 'buyInInitial' | 'cashOut'> &
@@ -46,4 +47,24 @@ export function eveningSessions(today: Date, count: number, extra: Partial<Sessi
       ...extra,
     };
   });
+}
+
+/** `follower` follows `followed`, written from Node as the follower's other device would. */
+export async function seedFollow(
+  url: string,
+  follower: { email: string; password: string },
+  followed: { email: string; password: string },
+): Promise<void> {
+  const target = await connectClient(url, { ...followed, create: false });
+  const targetUid = target.auth.currentUser!.uid;
+  target.close();
+  const client = await connectClient(url, { ...follower, create: false });
+  try {
+    const profiles = new ProfileService(client.store, client.functions);
+    if (!(await profiles.toggleFollow(targetUid, client.auth.currentUser!.uid))) {
+      throw new Error('the follow was already there');
+    }
+  } finally {
+    client.close();
+  }
 }
