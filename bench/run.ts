@@ -18,6 +18,7 @@ const modules: { name: string; file: string; fn: string }[] = [
   { name: 'staking events and deal reports', file: './staking_bench', fn: 'runStakingBench' },
   { name: 'feed, user search and social clean-up', file: './social_bench', fn: 'runSocialBench' },
   { name: 'feed tab, scrolling and the comments sheet', file: './feed_bench', fn: 'runFeedBench' },
+  { name: 'leaderboard rows and reads, and "Clear all my data"', file: './profile_bench', fn: 'runProfileBench' },
   { name: 'first load: script size and time to the sign-in screen', file: './bundle_bench', fn: 'runBundleBench' },
 ];
 

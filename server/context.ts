@@ -40,6 +40,8 @@ export interface ServerConfig {
   socketCaps?: Partial<SocketCaps>;
   /** Limits of the account service (sign-ins, resets, sign-ups) that differ from the defaults. */
   authLimits?: Partial<AuthLimitSettings>;
+  /** The address the app's privacy and support sheets show ("support@velsora.example" when unset). */
+  supportEmail?: string;
 }
 
 /** Limits of the account service; the defaults are in `server/auth/service.ts`. */
@@ -153,6 +155,13 @@ export interface AuthService {
    * valid before they expire (the account was deleted, its password reset).
    */
   onTokensRevoked?(fn: (uid: string) => void): void;
+  /**
+   * Calls `fn` with the account's uid inside the database transaction that
+   * deletes the account (the same database as the store's): what it records
+   * commits with the deletion or not at all. A failure of `fn` fails the
+   * deletion.
+   */
+  onAccountDeleting?(fn: (uid: string) => void): void;
 }
 
 export interface CallableContext {

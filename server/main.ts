@@ -45,6 +45,7 @@ const config = {
   publicUrl: process.env.VELSORA_PUBLIC_URL || undefined,
   quiet: process.env.VELSORA_QUIET === '1',
   logRequests: process.env.VELSORA_LOG_REQUESTS === '1',
+  supportEmail: process.env.VELSORA_SUPPORT_EMAIL || undefined,
   authLimits,
 };
 

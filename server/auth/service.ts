@@ -195,6 +195,7 @@ export function createLocalAuthService(
   const signupsByAddress = limiter('signup-addr', limits.signupsPerAddress, limits.signupWindowMs);
 
   const deletedListeners: ((uid: string) => void)[] = [];
+  const deletingListeners: ((uid: string) => void)[] = [];
   const revokedListeners: ((uid: string) => void)[] = [];
   const tellRevoked = (uid: string) => {
     validityCache.delete(uid);
@@ -420,6 +421,7 @@ export function createLocalAuthService(
         q.deleteRefreshOfUser.run(caller.uid);
         q.deleteResetsOfUser.run(caller.uid, '');
         q.deleteUser.run(caller.uid);
+        for (const fn of deletingListeners) fn(caller.uid);
       })();
       tellRevoked(caller.uid);
       for (const fn of deletedListeners) {
@@ -481,6 +483,10 @@ export function createLocalAuthService(
 
     onAccountDeleted(fn) {
       deletedListeners.push(fn);
+    },
+
+    onAccountDeleting(fn) {
+      deletingListeners.push(fn);
     },
 
     onTokensRevoked(fn) {

@@ -6,18 +6,40 @@ import { registerStakingCallables, registerStakingTriggers } from './staking';
 import { registerAllTimeStatsTrigger } from './all_time_stats';
 import { registerUserSearch } from './user_search';
 import { registerSocialFootprint } from './social_footprint';
+import { registerLeaderboard } from './leaderboard';
+import { registerAccountDeletion } from './account_deletion';
+import { registerAppConfig } from './app_config';
+import { removeStoredObject } from '../storage/index';
 
 /** Registers everything; the result stops what runs in the background (call it before closing the database). */
-export function registerAppCallables(ctx: Pick<ServerContext, 'functions' | 'triggers' | 'store' | 'db'>): {
+export function registerAppCallables(
+  ctx: Pick<ServerContext, 'functions' | 'triggers' | 'store' | 'db' | 'auth' | 'config'>,
+): {
   close(): Promise<void>;
 } {
   registerProfileCallables(ctx.functions);
   registerUserSearch(ctx);
   registerFeedCallables(ctx.functions);
   registerFeedTriggers(ctx.triggers);
-  registerSocialFootprint(ctx);
+  const footprint = registerSocialFootprint(ctx);
   registerStakingCallables(ctx.functions);
   registerStakingTriggers(ctx.triggers);
   const stats = registerAllTimeStatsTrigger(ctx);
-  return { close: () => stats.close() };
+  const leaderboard = registerLeaderboard(ctx);
+  const purger = registerAccountDeletion({
+    store: ctx.store,
+    db: ctx.db,
+    auth: ctx.auth,
+    leaderboard,
+    footprint,
+    removeObject: (path) => removeStoredObject(ctx.db, ctx.config.dataDir, path),
+  });
+  registerAppConfig(ctx);
+  return {
+    close: async () => {
+      purger.close();
+      leaderboard.close();
+      await stats.close();
+    },
+  };
 }

@@ -115,11 +115,16 @@ function removeTrace(tx: ServerTx, uid: string, path: string): void {
   tx.delete(path);
 }
 
+export interface SocialFootprint {
+  /** Removes the user's traces in other users' documents, a transaction per page. */
+  cleanup(store: ServerStore, uid: string): Promise<void>;
+}
+
 export function registerSocialFootprint(ctx: {
   functions: FunctionRegistry;
   triggers: TriggerRegistry;
   db: SqlDb | Database.Database;
-}): void {
+}): SocialFootprint {
   const db = asSqlDb(ctx.db);
   const created = migrate(db);
   const q = {
@@ -142,15 +147,20 @@ export function registerSocialFootprint(ctx: {
     });
   }
 
+  const footprint: SocialFootprint = {
+    cleanup: (store, uid) =>
+      cleanupFootprint(
+        store,
+        uid,
+        (after) => q.page.all(uid, after, kPerTransaction),
+        (path) => q.remove.run(uid, path),
+      ),
+  };
   ctx.functions.register('cleanupMySocialFootprint', async (_data, { caller, store }) => {
-    await cleanupFootprint(
-      store,
-      caller.uid,
-      (after) => q.page.all(caller.uid, after, kPerTransaction),
-      (path) => q.remove.run(caller.uid, path),
-    );
+    await footprint.cleanup(store, caller.uid);
     return null;
   });
+  return footprint;
 }
 
 /** Walks the user's traces in path order, a transaction per page, yielding to other requests between pages. */

@@ -7,8 +7,10 @@ import { profileRules } from './profiles';
 import { fxRules } from './fx';
 import { socialRules } from './social';
 import { stakingRules } from './staking';
+import { leaderboardRules } from './leaderboard';
+import { configRules } from './config';
 
-export const RULE_SETS: RuleSet[] = [profileRules, fxRules, socialRules, stakingRules];
+export const RULE_SETS: RuleSet[] = [profileRules, fxRules, socialRules, stakingRules, leaderboardRules, configRules];
 
 export function createRuleRegistry(sets: RuleSet[] = RULE_SETS): RuleRegistry {
   return new RuleRegistry(sets);

@@ -16,10 +16,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import type { SqlStatement } from '../db/sql';
+import type { SqlDb, SqlStatement } from '../db/sql';
 import { bearerToken, HttpError, jsonErrorHandler, sendError } from '../auth/http';
 import { objectFile, parseObjectPath } from './paths';
-import { MAX_UPLOAD_BYTES, mayReadMetadata, uploadRefusal } from './rules';
+import { contentProblem, MAX_UPLOAD_BYTES, mayReadMetadata, uploadRefusal } from './rules';
 
 interface ObjectRow {
   path: string;
@@ -30,9 +30,9 @@ interface ObjectRow {
   updated_at: number;
 }
 
-function migrateStorage(ctx: ServerContext) {
-  const pg = ctx.db.dialect === 'postgres';
-  ctx.db.exec(`
+function migrateStorage(db: SqlDb) {
+  const pg = db.dialect === 'postgres';
+  db.exec(`
     CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
       content_type TEXT NOT NULL,
@@ -42,7 +42,7 @@ function migrateStorage(ctx: ServerContext) {
       updated_at ${pg ? 'BIGINT' : 'INTEGER'} NOT NULL
     );
   `);
-  if (pg) ctx.db.exec('CREATE TABLE IF NOT EXISTS storage_blobs (path TEXT PRIMARY KEY, bytes BYTEA NOT NULL)');
+  if (pg) db.exec('CREATE TABLE IF NOT EXISTS storage_blobs (path TEXT PRIMARY KEY, bytes BYTEA NOT NULL)');
 }
 
 function mediaType(header: unknown): string {
@@ -60,10 +60,42 @@ function tokenMatches(given: unknown, expected: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
+/** The folder of the stored files. */
+function storageRoot(dataDir: string): string {
+  return path.join(dataDir, 'storage');
+}
+
+/**
+ * Removes a stored object, when there is one: its metadata first (its
+ * address stops working at once), then its file, so a stop in between
+ * leaves no reachable object and a second call finishes the job.
+ */
+export function removeStoredObject(db: SqlDb, dataDir: string, objectPath: string): void {
+  migrateStorage(db);
+  const segments = parseObjectPath(objectPath);
+  const p = segments.join('/');
+  if (db.dialect === 'postgres') {
+    // The bytes are in the database beside their metadata: both go in one transaction.
+    db.transaction(() => {
+      db.prepare('DELETE FROM storage_objects WHERE path = ?').run(p);
+      db.prepare('DELETE FROM storage_blobs WHERE path = ?').run(p);
+    })();
+    return;
+  }
+  db.prepare('DELETE FROM storage_objects WHERE path = ?').run(p);
+  fs.rmSync(objectFile(storageRoot(dataDir), segments), { force: true });
+}
+
+/** Whether an object is stored at the path (tests). */
+export function hasStoredObject(db: SqlDb, objectPath: string): boolean {
+  migrateStorage(db);
+  return db.prepare('SELECT 1 FROM storage_objects WHERE path = ?').get(objectPath) !== undefined;
+}
+
 export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  migrateStorage(ctx);
+  migrateStorage(ctx.db);
   const inDb = ctx.db.dialect === 'postgres';
-  const root = path.join(ctx.config.dataDir, 'storage');
+  const root = storageRoot(ctx.config.dataDir);
   if (!inDb) fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   const blob = inDb
     ? {
@@ -124,6 +156,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const contentType = mediaType(req.headers['content-type']);
       const refusal = uploadRefusal(caller, { segments, contentType, size: bytes.length });
       if (refusal) return sendError(reply, 'permission-denied', refusal);
+      const bad = contentProblem({ segments, contentType, size: bytes.length }, bytes);
+      if (bad) throw new HttpError('invalid-argument', bad);
 
       const p = segments.join('/');
       const token = () => crypto.randomBytes(24).toString('base64url');

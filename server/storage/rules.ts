@@ -25,3 +25,18 @@ export function uploadRefusal(caller: VerifiedCaller, req: UploadRequest): strin
 export function mayReadMetadata(_caller: VerifiedCaller, segments: string[]): boolean {
   return segments[0] === 'avatars';
 }
+
+/** The start of every JPEG file (start of image, then the first marker). */
+const kJpegStart = [0xff, 0xd8, 0xff];
+
+/**
+ * Null when the bytes may be stored under the allowed request, else why
+ * not: a profile picture must be a JPEG image, whatever the request says.
+ */
+export function contentProblem(req: UploadRequest, bytes: Uint8Array): string | null {
+  const s = req.segments;
+  if (s[0] === 'avatars' && (bytes.length < kJpegStart.length || kJpegStart.some((b, i) => bytes[i] !== b))) {
+    return 'Profile pictures must be JPEG images.';
+  }
+  return null;
+}

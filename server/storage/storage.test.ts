@@ -92,6 +92,25 @@ describe('file storage', () => {
     expect(parseObjectPath('avatars/u1/avatar.jpg')).toEqual(['avatars', 'u1', 'avatar.jpg']);
   });
 
+  test.each([
+    ['text', new TextEncoder().encode('not a picture at all')],
+    ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['two bytes of a JPEG start', new Uint8Array([0xff, 0xd8])],
+  ])(
+    'a profile picture that is %s, though sent as image/jpeg, is refused and the stored one stays',
+    async (_what, bytes) => {
+      const p = `avatars/${uid}/avatar.jpg`;
+      await storage.upload(p, JPEG, 'image/jpeg');
+      const url = await storage.getDownloadURL(p);
+      await expect(storage.upload(p, bytes, 'image/jpeg')).rejects.toMatchObject({
+        code: 'invalid-argument',
+        message: 'Profile pictures must be JPEG images.',
+      });
+      expect(await storage.getDownloadURL(p)).toBe(url);
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(JPEG);
+    },
+  );
+
   test('uploads are limited to 5 MiB and need a signed-in caller', async () => {
     const p = `avatars/${uid}/avatar.jpg`;
     await expect(storage.upload(p, new Uint8Array(5 * 1024 * 1024 + 1), 'image/jpeg')).rejects.toMatchObject({
@@ -100,7 +119,10 @@ describe('file storage', () => {
     await expect(storage.upload(p, new Uint8Array(0), 'image/jpeg')).rejects.toMatchObject({
       code: 'invalid-argument',
     });
-    await storage.upload(p, new Uint8Array(5 * 1024 * 1024), 'image/jpeg');
+    // Exactly 5 MiB of JPEG is fine.
+    const largest = new Uint8Array(5 * 1024 * 1024);
+    largest.set(JPEG);
+    await storage.upload(p, largest, 'image/jpeg');
     const anon = createLocalStorage({ baseUrl: be.url, getIdToken: async () => null });
     await expect(anon.upload(p, JPEG, 'image/jpeg')).rejects.toMatchObject({ code: 'unauthenticated' });
     await expect(anon.getDownloadURL(p)).rejects.toMatchObject({ code: 'unauthenticated' });

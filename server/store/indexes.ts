@@ -33,6 +33,11 @@ export const COMPOSITE_INDEXES: CompositeIndex[] = [
     only: { field: 'authorPublic', value: true },
   },
   { collection: 'posts', equal: 'authorId', order: 'createdAt', only: { field: 'authorPublic', value: true } },
+  // The leaderboard: the best public rows by each metric (and by the older big-blinds field).
+  { collection: 'leaderboard', equal: 'isPublic', order: 'hourlyRon30d' },
+  { collection: 'leaderboard', equal: 'isPublic', order: 'totalProfitRon30d' },
+  { collection: 'leaderboard', equal: 'isPublic', order: 'bbh_30d' },
+  { collection: 'leaderboard', equal: 'isPublic', order: 'bb100_30d' },
 ];
 
 export function compositeKey(ix: CompositeIndex): string {

@@ -66,7 +66,7 @@ function lazyView<M, K extends keyof M>(importer: () => Promise<M>, name: K): { 
 const home = lazyView(() => import('../screens/home/home_screen'), 'HomeScreen');
 const sessions = lazyView(() => import('../screens/sessions/sessions_screen'), 'SessionsScreen');
 const feed = lazyView(() => import('../screens/feed/feed_screen'), 'FeedScreen');
-const profile = lazyView(() => import('../screens/profile_screen'), 'ProfileScreen');
+const profile = lazyView(() => import('../screens/profile/profile_screen'), 'ProfileScreen');
 const variance = lazyView(() => import('../screens/variance_screen'), 'VarianceScreen');
 const challenges = lazyView(() => import('../screens/challenges/challenges_screen'), 'ChallengesScreen');
 const stable = lazyView(() => import('../screens/staking/stable_screen'), 'StableScreen');

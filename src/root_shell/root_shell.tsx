@@ -166,6 +166,7 @@ function buildTab(s: RootShellState, cb: ShellCallbacks): ReactNode {
           feedService={s._feedService}
           profileService={s._profileService}
           dealService={s._dealService}
+          sessionRepository={s.sessionRepository}
           onUsernameChanged={cb.usernameChanged}
           onRefresh={cb.refresh}
           onOpenStaking={cb.openStaking}

@@ -173,7 +173,7 @@ describe('quick-add menu', () => {
 });
 
 describe('pushed pages', () => {
-  test('the Profile tab opens Staking, Challenges and Variance; back (browser or button) returns', async () => {
+  test('the Profile tab opens Staking, Challenges and the Variance Simulator; back (browser or button) returns', async () => {
     const user = userEvent.setup();
     const t = renderShell();
     await t.load([]);
@@ -183,7 +183,7 @@ describe('pushed pages', () => {
     for (const [button, heading] of [
       ['Staking', 'Staking'],
       ['Challenges', 'Challenges'],
-      ['Variance', 'Variance'],
+      ['Variance Simulator', 'Variance'],
     ] as const) {
       await user.click(screen.getByRole('button', { name: button }));
       await waitFor(() => expect(t.title()).toBe(heading));

@@ -35,11 +35,14 @@ import {
 } from '../models/feed_interaction';
 import { notificationItemFromDoc, type NotificationItem, type NotificationType } from '../models/notification_item';
 import { storedTimeOrNull } from '../models/stored_values';
+import { leaderboardEntryFromDoc, leaderboardValueOf, type LeaderboardEntry } from '../models/leaderboard_entry';
 
 /** Page sizes of the cascade deletes (within the store's batch limit). */
 const kLikesDeletePage = 350;
 const kCommentsDeletePage = 120;
 const kNotificationsLimit = 50;
+/** Rows the leaderboard shows. */
+export const kLeaderboardSize = 50;
 /** Authors per feed query (the store's limit for "in") and entries per query of a page. */
 const kFeedChunkSize = 10;
 const kFeedPageLimit = 20;
@@ -541,6 +544,45 @@ export class FeedService {
   /** Counter updates run on without being awaited; their failures are ignored. */
   private _bumpCounter(parent: DocumentReference, field: 'likesCount' | 'commentsCount', by: number): void {
     parent.update({ [field]: increment(by) }).catch(() => {});
+  }
+
+  // ------------------------------------------------------------ leaderboard
+
+  /**
+   * The best 50 public rows for a metric ("totalProfitRon30d", "bbh_30d",
+   * else hourly), largest first, read in that order from the server. For
+   * big blinds per hour the rows that hold only the older per-100-hands
+   * figure are read by it too and the two lists merged. Fails with the
+   * store's error, or with a `TypeError` for a malformed row.
+   */
+  async fetchLeaderboard(metricKey: string): Promise<LeaderboardEntry[]> {
+    const key = metricKey === 'totalProfitRon30d' || metricKey === 'bbh_30d' ? metricKey : 'hourlyRon30d';
+    const best = (field: string) =>
+      this.firestore
+        .collection('leaderboard')
+        .where('isPublic', '==', true)
+        .orderBy(field, 'desc')
+        .limit(kLeaderboardSize)
+        .get();
+    const snaps = key === 'bbh_30d' ? await Promise.all([best('bbh_30d'), best('bb100_30d')]) : [await best(key)];
+    const byUid = new Map<string, LeaderboardEntry>();
+    for (const snap of snaps) {
+      for (const d of snap.docs) if (!byUid.has(d.id)) byUid.set(d.id, leaderboardEntryFromDoc(d.id, d.data()));
+    }
+    // Stable: equal values keep the server's order.
+    return [...byUid.values()]
+      .sort((a, b) => leaderboardValueOf(b, key) - leaderboardValueOf(a, key))
+      .slice(0, kLeaderboardSize);
+  }
+
+  /** Asks the backend to bring rows past the 30-day window up to date; its result is not read. */
+  async refreshLeaderboard(): Promise<void> {
+    await this.functions.call('refreshLeaderboard');
+  }
+
+  /** Deletes the user's own leaderboard row. */
+  async deleteMyLeaderboardRow(uid: string): Promise<void> {
+    await this.firestore.collection('leaderboard').doc(uid).delete();
   }
 
   // ------------------------------------------------------------ notifications

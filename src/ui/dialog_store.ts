@@ -32,11 +32,20 @@ export interface LoadingEntry {
   label: string;
 }
 
+/** A sheet of its own height, as fractions of the screen above the keyboard, that the handle drags. */
+export interface SheetHeights {
+  initial: number;
+  min: number;
+  max: number;
+}
+
 export interface SheetEntry {
   kind: 'sheet';
   id: number;
   render: (close: CloseFn) => ReactNode;
   resolve: (value: unknown) => void;
+  /** Absent: the sheet takes the height its content needs. */
+  heights?: SheetHeights;
 }
 
 export type Entry = CenteredEntry | AlertEntry | LoadingEntry | SheetEntry;

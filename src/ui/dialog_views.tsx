@@ -281,6 +281,14 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
   const [drag, setDrag] = useState<{ startY: number; dy: number } | null>(null);
   const dragRef = useRef<{ pointerId: number; startY: number; dy: number } | null>(null);
   const maxH = Math.max(200, vp.height - vp.keyboard - 48);
+  // A sheet of its own height: the handle moves it between its bounds.
+  const heights = entry.heights;
+  const available = Math.max(200, vp.height - vp.keyboard);
+  const [fraction, setFraction] = useState(heights?.initial ?? 1);
+  const wanted = heights ? fraction * available - (drag?.dy ?? 0) : 0;
+  const sheetH = heights ? Math.min(heights.max * available, Math.max(heights.min * available, wanted)) : 0;
+  /** How far the sheet is pulled down: below its lowest height (own height), or at all (content height). */
+  const pulled = heights ? Math.max(0, heights.min * available - wanted) : Math.max(0, drag?.dy ?? 0);
   return (
     <Modal
       open
@@ -302,7 +310,8 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
           mx: 'auto',
           width: '100%',
           maxWidth: '640px',
-          maxHeight: `${maxH}px`,
+          maxHeight: `${heights ? heights.max * available : maxH}px`,
+          height: heights ? `${sheetH}px` : undefined,
           boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',
@@ -313,8 +322,8 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
           backgroundColor: p.surface,
           boxShadow: panelShadow(p),
           outline: 'none',
-          transform: drag && drag.dy > 0 ? `translateY(${drag.dy}px)` : undefined,
-          transition: drag ? 'none' : 'transform 150ms ease-out, bottom 100ms ease-out',
+          transform: pulled > 0 ? `translateY(${pulled}px)` : undefined,
+          transition: drag ? 'none' : 'transform 150ms ease-out, bottom 100ms ease-out, height 150ms ease-out',
         }}
       >
         <Box
@@ -331,7 +340,7 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
           onPointerMove={(e) => {
             const d = dragRef.current;
             if (!d || d.pointerId !== e.pointerId) return;
-            d.dy = Math.max(0, e.clientY - d.startY);
+            d.dy = heights ? e.clientY - d.startY : Math.max(0, e.clientY - d.startY);
             setDrag({ startY: d.startY, dy: d.dy });
           }}
           onPointerUp={(e) => {
@@ -339,6 +348,12 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
             if (!d || d.pointerId !== e.pointerId) return;
             dragRef.current = null;
             setDrag(null);
+            if (heights) {
+              const h = fraction * available - (e.clientY - d.startY);
+              if (h < heights.min * available - kSheetDismissDrag) onClose(undefined);
+              else setFraction(Math.min(heights.max, Math.max(heights.min, h / available)));
+              return;
+            }
             if (Math.max(d.dy, e.clientY - d.startY) > kSheetDismissDrag) onClose(undefined);
           }}
           onPointerCancel={() => {
@@ -358,9 +373,11 @@ function BottomSheetView({ entry, onClose }: { entry: SheetEntry; onClose: Close
         </Box>
         <Box
           sx={{
-            flex: '0 1 auto',
+            flex: heights ? '1 1 auto' : '0 1 auto',
             minHeight: 0,
             overflowY: 'auto',
+            display: heights ? 'flex' : undefined,
+            flexDirection: heights ? 'column' : undefined,
             px: '16px',
             pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
           }}

@@ -32,9 +32,10 @@ import {
   subscribe,
   subscribeSnack,
   type ConfirmDialogOptions,
+  type SheetHeights,
 } from './dialog_store';
 
-export type { ConfirmDialogOptions } from './dialog_store';
+export type { ConfirmDialogOptions, SheetHeights } from './dialog_store';
 export {
   holdTapsWhileClosing,
   isModalOpen,
@@ -155,15 +156,25 @@ export function showAlertDialog<T = unknown>(
   });
 }
 
+export interface BottomSheetOptions {
+  /**
+   * A draggable sheet: it opens at `initial` of the screen's height above
+   * the keyboard, and its handle drags it between `min` and `max` (its
+   * content fills it); dragged well below `min`, it closes.
+   */
+  heights?: SheetHeights;
+}
+
 /**
  * Opens a modal bottom sheet above every page and dialog. It takes the
  * height its content needs (at most the screen above the keyboard; taller
- * content scrolls inside it) and rises above the on-screen keyboard. A tap
- * outside, a drag down on its handle, Escape and back close it without a
- * result; the content closes it with one.
+ * content scrolls inside it), or the heights of `options`, and rises above
+ * the on-screen keyboard. A tap outside, a drag down on its handle, Escape
+ * and back close it without a result; the content closes it with one.
  */
 export function showModalBottomSheet<T = unknown>(
   render: (close: (result?: T) => void) => ReactNode,
+  options: BottomSheetOptions = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = newId();
@@ -172,6 +183,7 @@ export function showModalBottomSheet<T = unknown>(
       id,
       render: (close) => render(close as (result?: T) => void),
       resolve: resolve as (v: unknown) => void,
+      heights: options.heights,
     });
   });
 }

@@ -25,7 +25,8 @@ test('three players signed in at once each see only their own name and sessions,
     await p.page.reload();
     await expectSignedIn(p.page);
     await openTab(p.page, 'Profile');
-    await expect(p.page.locator('header').getByText(p.username, { exact: true })).toBeVisible();
+    await expect(p.page.getByTestId('profile-name')).toHaveText(p.username);
+    await expect(p.page.getByLabel('Username')).toHaveValue(p.username);
   }
   await openTab(ana.page, 'Sessions');
   await expect(ana.page.getByTestId('session-card')).toHaveCount(1);

@@ -32,7 +32,7 @@ test('a new player finds the four tabs, the "+" menu and the pages of the Profil
   for (const [button, heading] of [
     ['Staking', 'Staking'],
     ['Challenges', 'Challenges'],
-    ['Variance', 'Variance'],
+    ['Variance Simulator', 'Variance'],
   ]) {
     await app.getByRole('button', { name: button, exact: true }).click();
     await expect(title).toHaveText(heading);

@@ -59,7 +59,7 @@ test('a player shares a finished session as an image, then opens Year in Review 
   await app.goBack();
 
   // The variance simulator in manual mode.
-  await app.getByRole('button', { name: 'Variance', exact: true }).click();
+  await app.getByRole('button', { name: 'Variance Simulator', exact: true }).click();
   const history = app.getByLabel('Use history');
   if (await history.isChecked()) await history.click();
   await expect(app.getByText('Manual', { exact: true })).toBeVisible();

@@ -58,5 +58,5 @@ export async function openTab(page: Page, name: 'Home' | 'Sessions' | 'Feed' | '
 
 export async function signOut(page: Page): Promise<void> {
   await openTab(page, 'Profile');
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
 }

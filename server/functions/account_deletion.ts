@@ -1,0 +1,226 @@
+/**
+ * What goes when an account is deleted: everything "Clear all my data"
+ * removes (the user's sessions, challenges, monthly challenge and its
+ * history, follows, notifications, push tokens, shared sessions and posts
+ * with their likes and comments, the user's likes and comments on other
+ * users' entries and other users' follows of the user, the staked live
+ * sessions the user owns, the leaderboard row), and besides that the
+ * profile, its blocks and the profile picture. Deals stay, as they do for
+ * "Clear all my data", and so do the events of the staked sessions.
+ *
+ * The deletion is recorded in `account_deletions` in the transaction that
+ * deletes the account, and the clean-up runs after it, one step and one
+ * page at a time, each step safe to run again. A stop halfway (a crash, a
+ * restart) leaves the record, and the next start finishes the job: no
+ * public data is left that nobody could remove. Public data goes first.
+ */
+import type Database from 'better-sqlite3';
+import type { SqlDb, SqlStatement as Statement } from '../db/sql';
+import { asSqlDb } from '../db/sqlite';
+import type { AuthService, ServerStore } from '../context';
+import { deleteFeedDocCascade } from './feed';
+import type { LeaderboardWriter } from './leaderboard';
+import type { SocialFootprint } from './social_footprint';
+
+/** Documents deleted per transaction (requests run between two of them). */
+const kPage = 400;
+
+/** The user's subcollections under `profiles/{uid}` that go with the account. */
+const kUserCollections = [
+  'sessions',
+  'challenges',
+  'monthlyChallenge',
+  'monthlyChallengeHistory',
+  'following',
+  'notifications',
+  'fcmTokens',
+  'blocks',
+];
+
+export interface AccountDeletionDeps {
+  store: ServerStore;
+  db: SqlDb | Database.Database;
+  auth: Pick<AuthService, 'onAccountDeleting'>;
+  leaderboard: LeaderboardWriter;
+  footprint: SocialFootprint;
+  /** Removes a stored file by its path (nothing when there is none). */
+  removeObject: (path: string) => void;
+  log?: (msg: string) => void;
+  /** With PostgreSQL, how often to look for deletions another server left unfinished (ms). */
+  sweepEveryMs?: number;
+}
+
+/** With PostgreSQL, how often a server looks for deletions left by a server that stopped. */
+const kSweepEveryMs = 30_000;
+
+export interface AccountPurger {
+  /** Finishes every recorded deletion; resolves when none is left (or the purger is closed). */
+  idle(): Promise<void>;
+  /** Runs the clean-up of one recorded deletion up to and including step `steps` (tests). */
+  runSteps(uid: string, steps: number): Promise<void>;
+  /** No clean-up starts by itself while paused (tests stop one halfway). */
+  pause(): void;
+  /** The users whose clean-up is not finished. */
+  pendingUids(): string[];
+  readonly stepCount: number;
+  close(): void;
+}
+
+const purgers = new WeakMap<object, AccountPurger>();
+
+/** The purger of a backend, by its store (tests). */
+export function accountPurgerOf(store: ServerStore): AccountPurger | undefined {
+  return purgers.get(store);
+}
+
+export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurger {
+  const store = deps.store;
+  const db = asSqlDb(deps.db);
+  const pg = db.dialect === 'postgres';
+  const log = deps.log ?? console.error;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS account_deletions (
+      uid TEXT PRIMARY KEY,
+      requested_at ${pg ? 'BIGINT' : 'INTEGER'} NOT NULL
+    )${pg ? '' : ' WITHOUT ROWID'};
+  `);
+  const q = {
+    record: db.prepare('INSERT INTO account_deletions (uid, requested_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING'),
+    pending: db.prepare('SELECT uid FROM account_deletions ORDER BY requested_at, uid').pluck() as Statement<
+      [],
+      string
+    >,
+    done: db.prepare('DELETE FROM account_deletions WHERE uid = ?'),
+  };
+
+  const yieldToRequests = () => new Promise<void>((r) => setImmediate(r));
+
+  /** Deletes every document of a query, a page per transaction. */
+  const deleteAllOf = async (collection: string, filter?: { field: string; value: string }) => {
+    for (;;) {
+      const n = store.transaction((tx) => {
+        const docs = tx.query({
+          collection,
+          filters: filter ? [{ field: filter.field, op: '==', value: filter.value }] : undefined,
+          limit: kPage,
+        });
+        for (const d of docs) tx.delete(d.path);
+        return docs.length;
+      });
+      if (n < kPage) return;
+      await yieldToRequests();
+    }
+  };
+
+  /** Deletes the user's entries of a feed collection, one entry (with its likes and comments) per transaction. */
+  const deleteEntriesOf = async (collection: string, uid: string) => {
+    for (;;) {
+      const paths = store
+        .query({ collection, filters: [{ field: 'authorId', op: '==', value: uid }], limit: 50 })
+        .map((d) => d.path);
+      if (paths.length === 0) return;
+      for (const path of paths) {
+        store.transaction((tx) => {
+          if (tx.get(path)) deleteFeedDocCascade(tx, path);
+        });
+        await yieldToRequests();
+      }
+    }
+  };
+
+  /** The steps, in order; each may run again after a stop. */
+  const steps: ((uid: string) => Promise<void> | void)[] = [
+    // Public first: the leaderboard row, the shared sessions and posts, the traces on others' entries.
+    (uid) => store.transaction((tx) => deps.leaderboard.forget(tx, uid)),
+    (uid) => deleteEntriesOf('sessions_public', uid),
+    (uid) => deleteEntriesOf('posts', uid),
+    (uid) => deps.footprint.cleanup(store, uid),
+    async (uid) => {
+      for (const c of kUserCollections) await deleteAllOf(`profiles/${uid}/${c}`);
+    },
+    (uid) => deleteAllOf('sessions', { field: 'ownerId', value: uid }),
+    (uid) => deps.removeObject(`avatars/${uid}/avatar.jpg`),
+    (uid) =>
+      store.transaction((tx) => {
+        if (tx.get(`profiles/${uid}`)) tx.delete(`profiles/${uid}`);
+      }),
+  ];
+
+  let closed = false;
+  let paused = false;
+  let running: Promise<void> | null = null;
+
+  const purge = async (uid: string, upTo = steps.length) => {
+    for (let i = 0; i < upTo && !closed; i++) {
+      await steps[i](uid);
+      await yieldToRequests();
+    }
+    if (upTo === steps.length && !closed) q.done.run(uid);
+  };
+
+  const drain = (): Promise<void> =>
+    (running ??= (async () => {
+      try {
+        for (let uids = q.pending.all(); uids.length > 0 && !closed && !paused; uids = q.pending.all()) {
+          for (const uid of uids) {
+            if (closed || paused) break;
+            try {
+              await purge(uid);
+            } catch (e) {
+              // The record stays: the next start tries again.
+              log(`account clean-up failed for ${uid}: ${e instanceof Error ? e.message : String(e)}`);
+              return;
+            }
+          }
+        }
+      } finally {
+        running = null;
+      }
+    })());
+
+  if (!deps.auth.onAccountDeleting) throw new Error('account deletion needs an auth service that reports deletions');
+  // In the transaction that deletes the account: the record commits with it.
+  deps.auth.onAccountDeleting((uid) => {
+    q.record.run(uid, Date.now());
+    setImmediate(() => {
+      if (!paused) void drain();
+    });
+  });
+
+  const purger: AccountPurger = {
+    async idle() {
+      // A failed step leaves its record and ends the wait.
+      if (!closed && !paused && q.pending.all().length > 0) await drain();
+    },
+    async runSteps(uid, n) {
+      await purge(uid, Math.min(n, steps.length));
+    },
+    pause() {
+      paused = true;
+    },
+    pendingUids: () => q.pending.all(),
+    stepCount: steps.length,
+    close() {
+      closed = true;
+      if (sweep) clearInterval(sweep);
+    },
+  };
+  purgers.set(store, purger);
+  // Deletions left unfinished by the last run.
+  if (q.pending.all().length > 0) setImmediate(() => void drain());
+  // Beside other servers: one that stopped halfway leaves its deletions to the others (every step
+  // may run twice, so a deletion another server is still working on is safe to join).
+  let sweep: ReturnType<typeof setInterval> | null = null;
+  if (pg) {
+    sweep = setInterval(() => {
+      if (closed || paused || running || !db.open) return;
+      try {
+        if (q.pending.all().length > 0) void drain();
+      } catch {
+        // out of reach: the next sweep looks again
+      }
+    }, deps.sweepEveryMs ?? kSweepEveryMs);
+    sweep.unref();
+  }
+  return purger;
+}
