@@ -42,6 +42,8 @@ export interface ServerConfig {
   authLimits?: Partial<AuthLimitSettings>;
   /** The address the app's privacy and support sheets show ("support@velsora.example" when unset). */
   supportEmail?: string;
+  /** With PostgreSQL, how often a server looks for account deletions another server left unfinished (ms; 30 s when unset). */
+  sweepEveryMs?: number;
 }
 
 /** Limits of the account service; the defaults are in `server/auth/service.ts`. */

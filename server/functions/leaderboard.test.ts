@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlDb } from '../db/sql';
-import { freshTestDb } from '../../test/support/test_db';
+import type { PgDb } from '../db/postgres';
+import { freshTestDb, onPostgres, testDatabaseUrl } from '../../test/support/test_db';
 import { openStore } from '../store/index';
 import type { ServerStore, TriggerRegistry } from '../context';
 import { ratesToUsdFrom, sessionProfitInCurrencyWithRates } from '../../src/common/currencies';
@@ -281,4 +284,72 @@ describe('rows kept by the triggers', () => {
     w3.close();
     db3.close();
   });
+});
+
+describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+
+  test('a session another server writes while this one adds up the user’s sessions waits for that round and marks the user again: its row counts it', async () => {
+    const db = freshTestDb() as PgDb;
+    const { store, triggers } = openStore(db);
+    store.transaction((tx) => {
+      tx.set('fx/latest', { ratesToUsd: kRates });
+      tx.set('profiles/u', { username: 'Gus', isPublic: true });
+    });
+    let other: ReturnType<typeof spawn> | null = null;
+    let exited: Promise<number | null> = Promise.resolve(null);
+    let waitedForRound = false;
+    const late = session({ id: 'late', startMs: kNow - 2 * kDay, profit: 200 });
+    // Called in the round's transaction, with the marked users taken: the other server writes now.
+    const duringRound = () => {
+      if (other) return;
+      other = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'test/support/session_writer_process.ts',
+          testDatabaseUrl()!,
+          db.schema!,
+          'profiles/u/sessions/late',
+          JSON.stringify({ ...sessionToJson(late), isDeleted: false }),
+        ],
+        { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      exited = new Promise((resolve) => other!.on('exit', (code) => resolve(code)));
+      // On the round's own connection: until the other server's commit waits for this transaction.
+      for (let i = 0; i < 1200 && !waitedForRound; i++) {
+        const r = db.query({
+          sql: `SELECT pg_sleep(0.05), EXISTS (SELECT 1 FROM pg_locks
+                  WHERE NOT granted AND pg_backend_pid() = ANY(pg_blocking_pids(pid))) AS waiting`,
+        });
+        waitedForRound = r.rows[0].waiting === true;
+      }
+    };
+    let inRound = false;
+    const writer = registerLeaderboard({ triggers, store, db }, { now: () => (inRound && duringRound(), kNow) });
+    try {
+      store.transaction((tx) =>
+        tx.set('profiles/u/sessions/early', {
+          ...sessionToJson(session({ id: 'early', startMs: kNow - kDay, profit: 100 })),
+          isDeleted: false,
+        }),
+      );
+      inRound = true;
+      writer.flush();
+      inRound = false;
+      expect(waitedForRound).toBe(true);
+      expect(await exited).toBe(0);
+      // The round made the row without the late session (not committed yet when it added up) ...
+      expect(store.get('leaderboard/u')?.data.totalProfitRon30d).toBe(500);
+      // ... and the late session's mark, set after the round's commit, is still there.
+      expect(writer.pending).toBe(1);
+      writer.flush();
+      expect(store.get('leaderboard/u')?.data).toMatchObject({ totalProfitRon30d: 1500, totalHours30d: 4 });
+      expect(writer.pending).toBe(0);
+    } finally {
+      writer.close();
+      db.close();
+    }
+  }, 120_000);
 });
