@@ -328,6 +328,8 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
     };
     let inRound = false;
     const writer = registerLeaderboard({ triggers, store, db }, { now: () => (inRound && duringRound(), kNow) });
+    const rowsWritten: unknown[] = [];
+    triggers.on('leaderboard/{uid}', ({ change }) => void rowsWritten.push(change.after?.totalProfitRon30d));
     try {
       store.transaction((tx) =>
         tx.set('profiles/u/sessions/early', {
@@ -340,13 +342,12 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
       inRound = false;
       expect(waitedForRound).toBe(true);
       expect(await exited).toBe(0);
-      // The round made the row without the late session (not committed yet when it added up) ...
-      expect(store.get('leaderboard/u')?.data.totalProfitRon30d).toBe(500);
-      // ... and the late session's mark, set after the round's commit, is still there.
-      expect(writer.pending).toBe(1);
+      // The late session's mark outlived the round (made, without it, before the late commit):
+      // the next round counts it, here or already in the same flush.
       writer.flush();
-      expect(store.get('leaderboard/u')?.data).toMatchObject({ totalProfitRon30d: 1500, totalHours30d: 4 });
       expect(writer.pending).toBe(0);
+      expect(rowsWritten).toEqual([500, 1500]);
+      expect(store.get('leaderboard/u')?.data).toMatchObject({ totalProfitRon30d: 1500, totalHours30d: 4 });
     } finally {
       writer.close();
       db.close();
