@@ -9,7 +9,8 @@ export default defineConfig({
   test: {
     // This package's ESM files import siblings without ".js"; let Vite resolve them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
-    reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
+    // .ci/run names another report for its PostgreSQL runs.
+    reporters: ['default', ['json', { outputFile: process.env.VELSORA_VITEST_REPORT ?? 'reports/vitest.json' }]],
     projects: [
       {
         extends: true,

@@ -10,6 +10,11 @@ const modules: { name: string; file: string; fn: string }[] = [
   { name: 'live session and sessions tab', file: './sessions_bench', fn: 'runSessionsBench' },
   { name: 'sessions tab with 5000 sessions', file: './sessions_tab_bench', fn: 'runSessionsTabBench' },
   { name: 'backend under load', file: './load_bench', fn: 'runLoadBench' },
+  {
+    name: 'servers side by side: SQLite and PostgreSQL with 1, 2 and 4 servers',
+    file: './multi_instance_bench',
+    fn: 'runMultiInstanceBench',
+  },
   { name: 'staking events and deal reports', file: './staking_bench', fn: 'runStakingBench' },
   { name: 'feed, user search and social clean-up', file: './social_bench', fn: 'runSocialBench' },
   { name: 'feed tab, scrolling and the comments sheet', file: './feed_bench', fn: 'runFeedBench' },

@@ -13,6 +13,7 @@
  *   spread over 10,000 items of other users, then the same traces among
  *   40,000 items: the time must not grow with the items never touched.
  */
+import type { SqliteDb } from '../server/db/sqlite';
 import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../test/support/backend';
 import { Timestamp } from '../src/common/values';
 import type { QuerySpec, ServerStore } from '../server/context';
@@ -126,7 +127,7 @@ async function benchFeedPage(b: TestBackend, clients: TestClient[]): Promise<voi
   for (const total of [2_000, 20_000]) {
     grow(total);
     // As after the server's next checkpoint: the new pages read from the database file, not the log.
-    b.server.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    (b.server.ctx.db as SqliteDb).raw.pragma('wal_checkpoint(TRUNCATE)');
     const server: number[] = [];
     let rows = 0;
     for (let run = 0; run < 21; run++) {

@@ -1,12 +1,11 @@
 /**
  * Builds the local backend: one fastify instance serving the built app,
  * the WebSocket document store, auth, callables, file storage and crash
- * reports, all on one SQLite database.
+ * reports, all on one database (the SQLite file, or PostgreSQL).
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
+import { openDatabase } from './db/index';
 import type { ServerConfig, ServerContext } from './context';
 import { openStore, registerStoreRoutes } from './store/index';
 import { createAuthService, registerAuthRoutes } from './auth/index';
@@ -34,12 +33,8 @@ export function loggerOptions(config: Pick<ServerConfig, 'quiet' | 'logRequests'
 }
 
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(config.dataDir, 'velsora.sqlite'));
-  db.pragma('journal_mode = WAL');
-  // FULL: an acknowledged commit is synced to disk (the store groups concurrent commits per sync).
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  if (!config.databaseUrl) fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(config);
 
   const { store, triggers } = openStore(db);
   const auth = createAuthService(db, config);
@@ -49,7 +44,11 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   seedFx(store);
   const background = registerAppCallables(ctx);
 
-  const app = Fastify({ logger: loggerOptions(config), bodyLimit: 8 * 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: 8 * 1024 * 1024,
+    ...(config.trustProxy?.length ? { trustProxy: config.trustProxy } : {}),
+  });
   await registerStoreRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
@@ -70,6 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       await app.close();
       await background.close();
+      store.close();
       db.close();
     },
   };

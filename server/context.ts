@@ -3,14 +3,27 @@
  * storage, crash reports) lives in its own folder and meets the others only
  * through these types, wired together in `server/app.ts`.
  */
-import type { Database } from 'better-sqlite3';
+import type { SqlDb } from './db/sql';
 import type { SocketCaps } from './store/caps';
 
 export interface ServerConfig {
   host: string;
   port: number;
-  /** Folder for the SQLite file, secrets, uploads and the mail outbox. */
+  /** Folder for the SQLite file, secrets, uploads and the mail outbox (with PostgreSQL: none of these). */
   dataDir: string;
+  /**
+   * A postgres:// address: the data lives in that PostgreSQL database
+   * (several servers may share it) instead of the SQLite file of `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Schema of the PostgreSQL database the tables live in (default: the connection's search path). */
+  databaseSchema?: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For
+   * header names the client; without them the connecting address is the
+   * client's (limits per client address count it).
+   */
+  trustProxy?: string[];
   /** Folder of the built app to serve (may be missing in tests). */
   staticDir?: string;
   /** Secret for signing ID tokens; generated into the data folder when absent. */
@@ -29,6 +42,8 @@ export interface ServerConfig {
   authLimits?: Partial<AuthLimitSettings>;
   /** The address the app's privacy and support sheets show ("support@velsora.example" when unset). */
   supportEmail?: string;
+  /** With PostgreSQL, how often a server looks for account deletions another server left unfinished (ms; 30 s when unset). */
+  sweepEveryMs?: number;
 }
 
 /** Limits of the account service; the defaults are in `server/auth/service.ts`. */
@@ -164,7 +179,7 @@ export interface FunctionRegistry {
 
 export interface ServerContext {
   config: ServerConfig;
-  db: Database;
+  db: SqlDb;
   store: ServerStore;
   auth: AuthService;
   functions: FunctionRegistry;

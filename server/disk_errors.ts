@@ -7,7 +7,8 @@ import { PlatformError } from '../src/common/errors';
 
 export function isDiskFull(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  // 53100: PostgreSQL's disk_full.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100';
 }
 
 export const kDiskFullMessage = 'The server is out of storage space: nothing was saved. Try again later.';

@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
+import { openDatabase } from './db/index';
 import { openStore } from './store/index';
+import { testDatabaseConfig } from '../test/support/test_db';
 import { parseRates, seedFx, FX_PATH } from './fx';
 import { kDefaultFxToUsd } from '../src/common/currencies';
 import { Timestamp } from '../src/common/values';
@@ -29,10 +30,14 @@ describe('exchange-rate document', () => {
 
   test('seeded once from the built-in table, replaced by the command, never reseeded', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-fx-'));
-    const dbFile = path.join(dataDir, 'velsora.sqlite');
+    // The SQLite file of the data folder, or a PostgreSQL schema of its own.
+    const dbConfig = testDatabaseConfig();
+    const dbEnv: Record<string, string> = dbConfig.databaseUrl
+      ? { VELSORA_DATABASE_URL: dbConfig.databaseUrl, VELSORA_DATABASE_SCHEMA: dbConfig.databaseSchema! }
+      : {};
+    const open = () => openDatabase({ dataDir, ...dbConfig });
     try {
-      let db = new Database(dbFile);
-      db.pragma('journal_mode = WAL');
+      let db = open();
       seedFx(openStore(db).store);
       const seeded = openStore(db).store.get(FX_PATH)!.data;
       expect(seeded.ratesToUsd).toEqual(kDefaultFxToUsd);
@@ -46,7 +51,7 @@ describe('exchange-rate document', () => {
           process.execPath,
           ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), 'fx_cli.ts'), file],
           {
-            env: { ...process.env, VELSORA_DATA_DIR: dataDir },
+            env: { ...process.env, VELSORA_DATA_DIR: dataDir, ...dbEnv },
             encoding: 'utf8',
             stdio: 'pipe',
           },
@@ -56,7 +61,7 @@ describe('exchange-rate document', () => {
       fs.writeFileSync(path.join(dataDir, 'bad.json'), JSON.stringify({ EUR: 'x' }));
       expect(() => run(path.join(dataDir, 'bad.json'))).toThrow(/not a positive number/);
 
-      db = new Database(dbFile);
+      db = open();
       const { store } = openStore(db);
       seedFx(store);
       expect(store.get(FX_PATH)!.data.ratesToUsd).toEqual({ EUR: 1.2, RON: 0.21 });

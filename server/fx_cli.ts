@@ -1,12 +1,14 @@
 /**
  * `npm run fx -- rates.json`: replaces the exchange rates of `fx/latest`
- * in the database of VELSORA_DATA_DIR (default ./.data). The file is a
+ * in the database of VELSORA_DATA_DIR (default ./.data), or of
+ * VELSORA_DATABASE_URL when set. The file is a
  * JSON map from currency code to US dollars per unit, e.g.
  * {"EUR": 1.08, "GBP": 1.27}. Clients read the rates at their next start.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from './db/index';
+import { SqliteDb } from './db/sqlite';
 import { openStore } from './store/index';
 import { parseRates, replaceFxRates } from './fx';
 
@@ -38,15 +40,16 @@ try {
 }
 
 const dataDir = path.resolve(process.env.VELSORA_DATA_DIR ?? '.data');
+const databaseUrl = process.env.VELSORA_DATABASE_URL || undefined;
 const dbFile = path.join(dataDir, 'velsora.sqlite');
-if (!fs.existsSync(dbFile)) fail(`No database at ${dbFile}; start the server once first or set VELSORA_DATA_DIR.`);
-const db = new Database(dbFile);
-db.pragma('journal_mode = WAL');
-db.pragma('busy_timeout = 5000');
-db.pragma('foreign_keys = ON');
+if (!databaseUrl && !fs.existsSync(dbFile))
+  fail(`No database at ${dbFile}; start the server once first or set VELSORA_DATA_DIR.`);
+const db = openDatabase({ dataDir, databaseUrl, databaseSchema: process.env.VELSORA_DATABASE_SCHEMA || undefined });
+if (db instanceof SqliteDb) db.raw.pragma('busy_timeout = 5000');
 try {
   const { store } = openStore(db);
   replaceFxRates(store, rates);
+  store.close();
 } finally {
   db.close();
 }

@@ -12,6 +12,17 @@ function envInt(name: string): number | undefined {
   return n;
 }
 
+/** The database address without its password, for the start line. */
+function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 const authLimits: Partial<AuthLimitSettings> = {};
 const signups = envInt('VELSORA_SIGNUPS_PER_ADDRESS');
 if (signups !== undefined) authLimits.signupsPerAddress = signups;
@@ -22,6 +33,12 @@ const config = {
   host: process.env.HOST ?? '127.0.0.1',
   port: Number(process.env.PORT ?? 8080),
   dataDir: path.resolve(process.env.VELSORA_DATA_DIR ?? '.data'),
+  databaseUrl: process.env.VELSORA_DATABASE_URL || undefined,
+  databaseSchema: process.env.VELSORA_DATABASE_SCHEMA || undefined,
+  trustProxy: (process.env.VELSORA_TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
   staticDir: path.resolve('dist'),
   tokenSecret: process.env.VELSORA_TOKEN_SECRET || undefined,
   smtpUrl: process.env.VELSORA_SMTP_URL || undefined,
@@ -33,7 +50,10 @@ const config = {
 };
 
 const server = await buildServer(config);
-console.log(`Velsora is serving on ${server.url} (data in ${config.dataDir})`);
+const where = config.databaseUrl
+  ? `data in PostgreSQL at ${redactedUrl(config.databaseUrl)}${config.databaseSchema ? `, schema ${config.databaseSchema}` : ''}`
+  : `data in ${config.dataDir}`;
+console.log(`Velsora is serving on ${server.url} (${where})`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -12,6 +12,11 @@ import { startPartialBackend, type PartialBackend } from './test_backend';
 import { createAuthService, mailerOf } from './index';
 import type { AuthLimits, LocalAuthService } from './service';
 import { signIdToken } from './tokens';
+import { freshTestDb, onPostgres } from '../../test/support/test_db';
+import type { SqlDb } from '../db/sql';
+import { SqliteDb } from '../db/sqlite';
+import { PgDb } from '../db/postgres';
+import { readOutbox } from './mail';
 
 const email = (p = 'user') => testEmail(p);
 
@@ -25,13 +30,9 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
   return 'no error';
 }
 
-function outbox(dataDir: string): string[] {
-  const dir = path.join(dataDir, 'outbox');
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .sort()
-    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+/** The mails in a backend's outbox (its folder, or its table with PostgreSQL). */
+function outbox(be: TestBackend): string[] {
+  return readOutbox(be.server.ctx.config, be.server.ctx.db);
 }
 
 function resetLink(mail: string): URL {
@@ -164,21 +165,23 @@ describe('accounts over HTTP', () => {
     const a = createLocalAuth({ baseUrl: be.url });
     const addr = email('reset');
     await a.createUserWithEmailAndPassword(addr, 'old-pass-1');
-    const before = outbox(be.dataDir).length;
+    const before = outbox(be).length;
 
     await a.sendPasswordResetEmail(email('unknown'));
     await mailerOf(be.server.ctx)!.idle();
-    expect(outbox(be.dataDir).length).toBe(before); // no mail, no error: nothing tells the address is unknown
+    expect(outbox(be).length).toBe(before); // no mail, no error: nothing tells the address is unknown
     await a.sendPasswordResetEmail(addr);
     await mailerOf(be.server.ctx)!.idle();
-    const mails = outbox(be.dataDir);
+    const mails = outbox(be);
     expect(mails.length).toBe(before + 1);
     const mail = mails.find((m) => m.includes(`To: <${addr}>`))!;
     expect(mail).toContain('Subject: Reset your password for Velsora');
 
-    const dir = path.join(be.dataDir, 'outbox');
-    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
-    for (const f of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, f)).mode & 0o777).toBe(0o600);
+    if (!onPostgres) {
+      const dir = path.join(be.dataDir, 'outbox');
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      for (const f of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, f)).mode & 0o777).toBe(0o600);
+    }
 
     const link = resetLink(mail);
     const token = link.searchParams.get('token')!;
@@ -225,7 +228,7 @@ describe('accounts over HTTP', () => {
     await b.signInWithEmailAndPassword(addr, 'new-pass-1');
   });
 
-  test('the signing secret is made once, owner-only, and tokens survive a restart', async () => {
+  test.skipIf(onPostgres)('the signing secret is made once, owner-only, and tokens survive a restart', async () => {
     const file = path.join(be.dataDir, 'token_secret');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const a = createLocalAuth({ baseUrl: be.url });
@@ -240,6 +243,29 @@ describe('accounts over HTTP', () => {
     }
   });
 });
+
+test.runIf(onPostgres)(
+  'on PostgreSQL the signing secret is made once in the database: tokens hold on every server, after a restart too',
+  async () => {
+    const be = await startBackend();
+    try {
+      const a = createLocalAuth({ baseUrl: be.url });
+      await a.createUserWithEmailAndPassword(email(), 'secret-1');
+      const token = await a.getIdToken();
+      expect(fs.existsSync(path.join(be.dataDir, 'token_secret'))).toBe(false);
+      const { databaseUrl, databaseSchema } = be.server.ctx.config;
+      const db = new PgDb({ url: databaseUrl!, schema: databaseSchema });
+      try {
+        const again = createAuthService(db, { host: '127.0.0.1', port: 0, dataDir: be.dataDir });
+        expect(again.verifyIdToken(token)?.uid).toBe(a.currentUser?.uid);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await be.stop();
+    }
+  },
+);
 
 describe('tokens, clocks and limits', () => {
   let be: PartialBackend;
@@ -396,6 +422,7 @@ describe('reset mail over SMTP', () => {
       const token = resetLink(message).searchParams.get('token')!;
       expect(be.server.ctx.auth && (be.server.ctx.auth as LocalAuthService).checkResetToken(token)).toBe(true);
       expect(fs.existsSync(path.join(dataDir, 'outbox'))).toBe(false);
+      expect(outbox(be)).toEqual([]);
     } finally {
       await be.stop();
       server.close();
@@ -406,11 +433,11 @@ describe('reset mail over SMTP', () => {
 
 describe('limits kept in the database', () => {
   let dir: string;
-  let db: Database.Database;
+  let db: SqlDb;
   let clock = Date.now();
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-limits-'));
-    db = new Database(path.join(dir, 'velsora.sqlite'));
+    db = onPostgres ? freshTestDb() : new SqliteDb(new Database(path.join(dir, 'velsora.sqlite')));
   });
   afterAll(() => {
     db?.close();

@@ -5,6 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isDiskFull, kDiskFullMessage } from '../disk_errors';
+import { PlatformError } from '../../src/common/errors';
 
 const HTTP_STATUS: Record<string, number> = {
   'invalid-argument': 400,
@@ -98,6 +99,9 @@ export function jsonErrorHandler(error: unknown, request: FastifyRequest, reply:
     return sendError(reply, error.code, error.message, { status: error.status, details: error.details });
   }
   if (isDiskFull(error)) return sendError(reply, 'resource-exhausted', kDiskFullMessage, { status: 507 });
+  // The database out of reach (PostgreSQL restarting): the client may try again.
+  if (error instanceof PlatformError && error.code === 'unavailable')
+    return sendError(reply, 'unavailable', error.message, { status: 503 });
   const e = error as { statusCode?: number; code?: string; message?: string };
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     if (e.statusCode === 413)

@@ -15,7 +15,9 @@
  * `{error: {status: code, message}}`.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import type { SqlDb } from '../db/sql';
+import { asSqlDb } from '../db/sqlite';
 import type { AuthService, ServerConfig, ServerContext } from '../context';
 import { bearerToken, HttpError, jsonErrorHandler, objectBody } from './http';
 import { createLocalAuthService, RESET_TOKEN_TTL_SEC, type AuthServiceOptions, type LocalAuthService } from './service';
@@ -24,8 +26,12 @@ import { resetDonePage, resetFormPage, resetInvalidPage, RESET_PAGE_HEADERS } fr
 
 export type { LocalAuthService } from './service';
 
-export function createAuthService(db: Database, config: ServerConfig, opts?: AuthServiceOptions): LocalAuthService {
-  return createLocalAuthService(db, config, opts);
+export function createAuthService(
+  db: SqlDb | Database.Database,
+  config: ServerConfig,
+  opts?: AuthServiceOptions,
+): LocalAuthService {
+  return createLocalAuthService(asSqlDb(db), config, opts);
 }
 
 export function isLocalAuthService(a: AuthService): a is LocalAuthService {
@@ -59,7 +65,7 @@ function resetMailText(link: string): string {
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const auth = ctx.auth;
   if (!isLocalAuthService(auth)) throw new Error('registerAuthRoutes needs the service of createAuthService');
-  const mailer = createMailer(ctx.config, { error: (m) => app.log.error(m) });
+  const mailer = createMailer(ctx.config, { error: (m) => app.log.error(m) }, ctx.db);
   mailers.set(ctx, mailer);
 
   await app.register(async (scope) => {

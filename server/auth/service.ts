@@ -3,7 +3,8 @@
  * server secret, refresh and reset tokens stored only as hashes, and the
  * limits on sign-in attempts.
  */
-import type { Database } from 'better-sqlite3';
+import type { SqlDb } from '../db/sql';
+import { isUniqueViolation } from '../db/sql';
 import type { AuthLimitSettings, AuthService, ServerConfig, VerifiedCaller } from '../context';
 import { HttpError } from './http';
 import { DbRateLimiter, migrateLimits } from './limits';
@@ -14,6 +15,7 @@ import {
   loadTokenSecret,
   newOpaqueToken,
   newUid,
+  sharedTokenSecret,
   signIdToken,
   verifySignedToken,
   type IdTokenPayload,
@@ -128,7 +130,9 @@ function publicUser(row: UserRow): PublicUser {
   return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
 }
 
-export function migrateAuth(db: Database) {
+export function migrateAuth(db: SqlDb) {
+  // Times are seconds since the epoch.
+  const int = db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_users (
       uid TEXT PRIMARY KEY,
@@ -137,24 +141,24 @@ export function migrateAuth(db: Database) {
       display_name TEXT,
       photo_url TEXT,
       password_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      last_sign_in_at INTEGER,
-      token_version INTEGER NOT NULL DEFAULT 0
+      created_at ${int} NOT NULL,
+      last_sign_in_at ${int},
+      token_version ${int} NOT NULL DEFAULT 0
     );
     CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-      auth_time INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
+      auth_time ${int} NOT NULL,
+      created_at ${int} NOT NULL,
+      expires_at ${int} NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
     CREATE TABLE IF NOT EXISTS auth_reset_tokens (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
+      created_at ${int} NOT NULL,
+      expires_at ${int} NOT NULL,
+      used_at ${int}
     );
     CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
   `);
@@ -167,16 +171,19 @@ export interface AuthServiceOptions {
 }
 
 export function createLocalAuthService(
-  db: Database,
+  db: SqlDb,
   config: ServerConfig,
   opts: AuthServiceOptions = {},
 ): LocalAuthService {
   const now = opts.now ?? Date.now;
   const nowSec = () => Math.floor(now() / 1000);
   const limits = { ...DEFAULT_LIMITS, ...config.authLimits, ...opts.limits };
-  const secret = loadTokenSecret(config.dataDir, config.tokenSecret);
   migrateAuth(db);
   migrateLimits(db);
+  const secret =
+    db.dialect === 'postgres' && config.tokenSecret === undefined
+      ? sharedTokenSecret(db)
+      : loadTokenSecret(config.dataDir, config.tokenSecret);
 
   const limiter = (kind: string, limit: number, windowMs = limits.windowMs) =>
     new DbRateLimiter(db, kind, limit, windowMs, now);
@@ -191,6 +198,7 @@ export function createLocalAuthService(
   const deletingListeners: ((uid: string) => void)[] = [];
   const revokedListeners: ((uid: string) => void)[] = [];
   const tellRevoked = (uid: string) => {
+    validityCache.delete(uid);
     for (const fn of revokedListeners) {
       try {
         fn(uid);
@@ -255,12 +263,31 @@ export function createLocalAuthService(
     return { idToken, expiresIn: ID_TOKEN_TTL_SEC };
   }
 
+  /**
+   * The account's token version (null: no such account). On PostgreSQL each
+   * is remembered for a moment, so a socket's requests do not each wait for
+   * the database: a reset or deletion made through another server voids the
+   * tokens here within `kValidityCacheMs` (at once when made through this one).
+   */
+  const validityCache = new Map<string, { ver: number | null; at: number }>();
+  const kValidityCacheMs = 1000;
+  function tokenVersion(uid: string): number | null {
+    if (db.dialect !== 'postgres') return q.validity.get(uid)?.token_version ?? null;
+    const t = Date.now();
+    const hit = validityCache.get(uid);
+    if (hit && t - hit.at < kValidityCacheMs) return hit.ver;
+    const ver = q.validity.get(uid)?.token_version ?? null;
+    if (validityCache.size > 10_000) validityCache.clear();
+    validityCache.set(uid, { ver, at: t });
+    return ver;
+  }
+
   function decodeIdToken(token: string | undefined | null): IdTokenPayload | null {
     const p = verifySignedToken(secret, token, nowSec());
     if (!p) return null;
     // Tokens of deleted accounts, or from before a password reset, are void.
-    const row = q.validity.get(p.uid);
-    if (!row || p.ver !== row.token_version) return null;
+    const ver = tokenVersion(p.uid);
+    if (ver === null || p.ver !== ver) return null;
     return p;
   }
 
@@ -300,7 +327,7 @@ export function createLocalAuthService(
         q.insertUser.run(uid, email, email.toLowerCase(), hash, t, t);
       } catch (e) {
         // Two sign-ups for the same address at once: the unique index decides.
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(e)) {
           throw new HttpError('email-already-in-use', 'The email address is already in use by another account.');
         }
         throw e;

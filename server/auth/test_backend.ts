@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../db/index';
+import { testDatabaseConfig } from '../../test/support/test_db';
 import type { ServerConfig, ServerContext, ServerStore, TriggerRegistry } from '../context';
 import { createAuthService, registerAuthRoutes } from './index';
 import type { AuthServiceOptions } from './service';
@@ -26,10 +27,15 @@ export async function startPartialBackend(
   authOptions?: AuthServiceOptions,
 ): Promise<PartialBackend> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-auth-test-'));
-  const config: ServerConfig = { host: '127.0.0.1', port: 0, dataDir, quiet: true, ...overrides };
-  const db = new Database(path.join(dataDir, 'velsora.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    quiet: true,
+    ...testDatabaseConfig(),
+    ...overrides,
+  };
+  const db = openDatabase(config);
   const noStore = new Proxy(
     {},
     {

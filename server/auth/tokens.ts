@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SqlDb } from '../db/sql';
 
 export interface IdTokenPayload {
   uid: string;
@@ -93,6 +94,21 @@ export function loadTokenSecret(dataDir: string, configured?: string): Buffer {
   const text = fs.readFileSync(file, 'utf8').trim();
   if (text.length < 32)
     throw new Error(`The token secret in ${file} is too short; delete the file to generate a new one.`);
+  return Buffer.from(text, 'utf8');
+}
+
+/**
+ * The secret that signs ID tokens when the data lives in PostgreSQL: kept
+ * in the database (made by the first server to start), so that every
+ * server on it signs and checks the same tokens.
+ */
+export function sharedTokenSecret(db: SqlDb): Buffer {
+  db.exec('CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  db.prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(
+    'token_secret',
+    crypto.randomBytes(48).toString('base64url'),
+  );
+  const text = db.prepare('SELECT value FROM server_secrets WHERE name = ?').pluck().get('token_secret') as string;
   return Buffer.from(text, 'utf8');
 }
 

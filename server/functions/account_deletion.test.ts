@@ -16,9 +16,12 @@ import { FeedService } from '../../src/services/feed_service';
 import { FeedItemType } from '../../src/models/feed_item';
 import { accountPurgerOf } from './account_deletion';
 import { hasStoredObject } from '../storage/index';
+import { onPostgres, testDatabaseConfig } from '../../test/support/test_db';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-purge-'));
+// The same database after the restart (with PostgreSQL, the same schema).
+const dbConfig = testDatabaseConfig();
 const open: { close(): void }[] = [];
 let backend: TestBackend | null = null;
 
@@ -60,7 +63,7 @@ function session(uid: string, id: string): Session {
 
 describe('deleting an account', () => {
   test('removes the user’s data, profile, blocks and picture, keeps deals and others’ entries, and finishes after a restart midway', async () => {
-    backend = await startBackend({ dataDir });
+    backend = await startBackend({ dataDir, ...dbConfig });
     const goneName = `gone${process.pid % 100000}`;
     const gone = await user(testEmail('purge'), goneName);
     const bob = await user();
@@ -128,7 +131,7 @@ describe('deleting an account', () => {
 
     // A restart in the middle: the next start finishes the job.
     await backend.stop();
-    backend = await startBackend({ dataDir });
+    backend = await startBackend({ dataDir, ...dbConfig });
     await waitFor(() => accountPurgerOf(server())!.pendingUids().length === 0, 10_000);
     expect(doc(`profiles/${me}`)).toBeNull();
     for (const c of [
@@ -161,5 +164,41 @@ describe('deleting an account', () => {
     const next = await connectClient(backend.url, { email: testEmail('purge') });
     open.push(next);
     await next.functions.call('saveProfile', { username: goneName, bio: '', isPublic: true });
+  });
+});
+
+describe.runIf(onPostgres)('deleting an account beside another server', () => {
+  test('a deletion left halfway by a server that stopped is finished by the other server’s sweep, without a restart', async () => {
+    const shared = testDatabaseConfig();
+    const first = await startBackend({ ...shared });
+    const second = await startBackend({ ...shared, sweepEveryMs: 200 });
+    try {
+      const c = await connectClient(first.url, { email: testEmail('sweep') });
+      await c.functions.call('saveProfile', { username: `sweep${process.pid % 100000}`, bio: 'hi', isPublic: true });
+      const me = c.auth.currentUser!.uid;
+      for (const id of ['1', '2']) {
+        await c.store.doc(`profiles/${me}/sessions/${id}`).set({ ...sessionToJson(session(me, id)), isDeleted: false });
+      }
+      await c.storage.upload(`avatars/${me}/avatar.jpg`, JPEG, 'image/jpeg');
+      const store2 = second.server.ctx.store;
+      await waitFor(() => store2.get(`leaderboard/${me}`) !== null, 10_000);
+
+      // The first server records the deletion, takes its first step and stops.
+      const firstPurger = accountPurgerOf(first.server.ctx.store)!;
+      firstPurger.pause();
+      await c.auth.deleteUser();
+      await firstPurger.runSteps(me, 1);
+      c.close();
+      await first.stop();
+
+      // The second server was not told of it: its sweep finds the record and finishes the job.
+      await waitFor(() => accountPurgerOf(store2)!.pendingUids().length === 0, 20_000);
+      expect(store2.get(`profiles/${me}`)).toBeNull();
+      expect(store2.query({ collection: `profiles/${me}/sessions` })).toHaveLength(0);
+      expect(store2.get(`leaderboard/${me}`)).toBeNull();
+      expect(hasStoredObject(second.server.ctx.db, `avatars/${me}/avatar.jpg`)).toBe(false);
+    } finally {
+      await second.stop();
+    }
   });
 });

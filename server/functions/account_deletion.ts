@@ -14,7 +14,9 @@
  * restart) leaves the record, and the next start finishes the job: no
  * public data is left that nobody could remove. Public data goes first.
  */
-import type { Database, Statement } from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import type { SqlDb, SqlStatement as Statement } from '../db/sql';
+import { asSqlDb } from '../db/sqlite';
 import type { AuthService, ServerStore } from '../context';
 import { deleteFeedDocCascade } from './feed';
 import type { LeaderboardWriter } from './leaderboard';
@@ -37,14 +39,19 @@ const kUserCollections = [
 
 export interface AccountDeletionDeps {
   store: ServerStore;
-  db: Database;
+  db: SqlDb | Database.Database;
   auth: Pick<AuthService, 'onAccountDeleting'>;
   leaderboard: LeaderboardWriter;
   footprint: SocialFootprint;
   /** Removes a stored file by its path (nothing when there is none). */
   removeObject: (path: string) => void;
   log?: (msg: string) => void;
+  /** With PostgreSQL, how often to look for deletions another server left unfinished (ms). */
+  sweepEveryMs?: number;
 }
+
+/** With PostgreSQL, how often a server looks for deletions left by a server that stopped. */
+const kSweepEveryMs = 30_000;
 
 export interface AccountPurger {
   /** Finishes every recorded deletion; resolves when none is left (or the purger is closed). */
@@ -67,13 +74,15 @@ export function accountPurgerOf(store: ServerStore): AccountPurger | undefined {
 }
 
 export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurger {
-  const { store, db } = deps;
+  const store = deps.store;
+  const db = asSqlDb(deps.db);
+  const pg = db.dialect === 'postgres';
   const log = deps.log ?? console.error;
   db.exec(`
     CREATE TABLE IF NOT EXISTS account_deletions (
       uid TEXT PRIMARY KEY,
-      requested_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
+      requested_at ${pg ? 'BIGINT' : 'INTEGER'} NOT NULL
+    )${pg ? '' : ' WITHOUT ROWID'};
   `);
   const q = {
     record: db.prepare('INSERT INTO account_deletions (uid, requested_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING'),
@@ -193,10 +202,25 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
     stepCount: steps.length,
     close() {
       closed = true;
+      if (sweep) clearInterval(sweep);
     },
   };
   purgers.set(store, purger);
   // Deletions left unfinished by the last run.
   if (q.pending.all().length > 0) setImmediate(() => void drain());
+  // Beside other servers: one that stopped halfway leaves its deletions to the others (every step
+  // may run twice, so a deletion another server is still working on is safe to join).
+  let sweep: ReturnType<typeof setInterval> | null = null;
+  if (pg) {
+    sweep = setInterval(() => {
+      if (closed || paused || running || !db.open) return;
+      try {
+        if (q.pending.all().length > 0) void drain();
+      } catch {
+        // out of reach: the next sweep looks again
+      }
+    }, deps.sweepEveryMs ?? kSweepEveryMs);
+    sweep.unref();
+  }
   return purger;
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
+import type { SqlDb } from '../db/sql';
+import { freshSchema, freshTestDb, onPostgres, testDatabaseUrl } from '../../test/support/test_db';
+import { PgDb } from '../db/postgres';
 import { openStore } from '../store/index';
 import type { ServerStore, TriggerRegistry } from '../context';
 import { registerAllTimeStatsTrigger, type AllTimeStatsWriter } from './all_time_stats';
@@ -24,14 +26,14 @@ function session(id: string, start: string, hours: number, profit: number, curre
   };
 }
 
-let db: Database.Database;
+let db: SqlDb;
 let store: ServerStore;
 let triggers: TriggerRegistry;
 let writer: AllTimeStatsWriter;
 const logs: string[] = [];
 
 beforeEach(() => {
-  db = new Database(':memory:');
+  db = freshTestDb();
   ({ store, triggers } = openStore(db));
   writer = registerAllTimeStatsTrigger({ triggers, store, db }, (m) => logs.push(m));
   expect(registerAllTimeStatsTrigger({ triggers, store, db })).toBe(writer); // registered once
@@ -129,7 +131,8 @@ describe('allTimeStats trigger', () => {
     for (let i = 0; i < 5; i++)
       store.transaction((tx) => tx.set(`profiles/u1/sessions/${i}`, session(String(i), '2024-03-01T20:00', 1, 10)));
     expect(writer.pending).toBe(1);
-    await new Promise((r) => setImmediate(r));
+    // In the next turn on this thread; on PostgreSQL a worker thread computes, from its own connection.
+    await (onPostgres ? writer.idle() : new Promise((r) => setImmediate(r)));
     expect(writer.pending).toBe(0);
     expect((store.get('profiles/u1')!.data.allTimeStats as any).sessionsCount).toBe(5);
   });
@@ -294,4 +297,61 @@ describe('allTimeStats of a heavy user', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe.runIf(onPostgres)('allTimeStats with several servers on one database', () => {
+  test('sessions changed through another server are read again, not taken from what this one read before', async () => {
+    const schema = freshSchema();
+    const dbs = [new PgDb({ url: testDatabaseUrl()!, schema }), new PgDb({ url: testDatabaseUrl()!, schema })];
+    const servers = dbs.map((d) => ({ ...openStore(d), db: d }));
+    const [one, two] = servers.map((s) => registerAllTimeStatsTrigger(s, (m) => logs.push(m)));
+    const profit = () =>
+      (servers[0].store.get('profiles/u7')!.data.allTimeStats as any).totalProfitByCurrency.USD as number;
+    try {
+      servers[0].store.transaction((tx) => {
+        tx.set('profiles/u7', { username: 'ann' });
+        tx.set('profiles/u7/sessions/1', session('1', '2024-03-01T20:00', 1, 10));
+        tx.set('profiles/u7/sessions/2', session('2', '2024-03-02T20:00', 1, 20));
+      });
+      one.flush();
+      expect(profit()).toBe(30);
+      servers[1].store.transaction((tx) => tx.set('profiles/u7/sessions/1', session('1', '2024-03-01T20:00', 1, 50)));
+      two.flush();
+      expect(profit()).toBe(70);
+      // The first server's next job names only the session it wrote; the other one changed since it read it.
+      servers[0].store.transaction((tx) => tx.set('profiles/u7/sessions/2', session('2', '2024-03-02T20:00', 1, 30)));
+      one.flush();
+      expect(profit()).toBe(80);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      for (const s of servers) s.store.close();
+      for (const d of dbs) d.close();
+    }
+  });
+
+  test('jobs left by a server that stopped before its round are taken by another one', async () => {
+    const schema = freshSchema();
+    const dbs = [new PgDb({ url: testDatabaseUrl()!, schema }), new PgDb({ url: testDatabaseUrl()!, schema })];
+    const [stopped, running] = dbs.map((d) => openStore(d));
+    const other = registerAllTimeStatsTrigger({ ...running, db: dbs[1] }, (m) => logs.push(m), {
+      sweepEveryMs: 50,
+    });
+    try {
+      // The commit of the server that stopped, and the job its trigger recorded with it.
+      stopped.store.transaction((tx) => {
+        tx.set('profiles/u9', { username: 'gone', allTimeStats: { sessionsCount: 0 } });
+        tx.set('profiles/u9/sessions/1', session('1', '2024-03-01T20:00', 2, 40));
+      });
+      dbs[0].prepare("INSERT INTO stats_jobs (uid, sid) VALUES ('u9', '1')").run();
+
+      await expect
+        .poll(() => (running.store.get('profiles/u9')?.data.allTimeStats as any)?.sessionsCount, { timeout: 10_000 })
+        .toBe(1);
+      expect(other.pending).toBe(0);
+    } finally {
+      await other.close();
+      for (const s of [stopped, running]) s.store.close();
+      for (const d of dbs) d.close();
+    }
+  });
 });

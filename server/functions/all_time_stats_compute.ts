@@ -84,9 +84,12 @@ function storedRates(reader: StoreReader): { key: string; rates: RateToUsd } {
   return { key: JSON.stringify(stored ?? null), rates: ratesToUsdFrom(stored) };
 }
 
+/** A user's sessions as last read: their facts, and the version of the document they were read from. */
+type Entries = Map<string, { facts: AllTimeSessionFacts | null; version: number }>;
+
 export class AllTimeStatsComputer {
   /** uid → session id → facts (null: deleted or unreadable), as last read; least recently computed first. */
-  private readonly cache = new Map<string, { entries: Map<string, AllTimeSessionFacts | null>; at: number }>();
+  private readonly cache = new Map<string, { entries: Entries; at: number }>();
   private cached = 0;
   /** The rates the held facts were converted with. */
   private ratesKey: string | null = null;
@@ -125,22 +128,37 @@ export class AllTimeStatsComputer {
     if (entries && job.sessions !== 'all') {
       for (const id of job.sessions) {
         const row = this.reader.get(collection, id);
-        if (row) entries.set(id, factsOfRow(row, this.rates));
+        if (row) entries.set(id, { facts: factsOfRow(row, this.rates), version: row.version });
         else entries.delete(id);
       }
-      if (entries.size !== this.reader.count(collection)) entries = undefined;
+      if (!this.current(collection, entries)) entries = undefined;
     }
     if (!entries) {
       entries = new Map();
-      for (const row of this.reader.all(collection)) entries.set(row.id, factsOfRow(row, this.rates));
+      for (const row of this.reader.all(collection))
+        entries.set(row.id, { facts: factsOfRow(row, this.rates), version: row.version });
     }
     this.remember(job.uid, entries);
     const facts: AllTimeSessionFacts[] = [];
-    for (const f of entries.values()) if (f) facts.push(f);
+    for (const e of entries.values()) if (e.facts) facts.push(e.facts);
     return _allTimeStatsToMap(allTimeStatsOfFacts(facts));
   }
 
-  private remember(uid: string, entries: Map<string, AllTimeSessionFacts | null>): void {
+  /**
+   * Whether the held sessions are those stored. Alone on its database, a
+   * server's own jobs name every session written, so the count tells (a
+   * session added past the triggers). Beside other servers, whose jobs this
+   * one never sees, every version is compared.
+   */
+  private current(collection: string, entries: Entries): boolean {
+    if (!this.reader.shared) return entries.size === this.reader.count(collection);
+    const stored = this.reader.versions(collection);
+    if (stored.size !== entries.size) return false;
+    for (const [id, e] of entries) if (stored.get(id) !== e.version) return false;
+    return true;
+  }
+
+  private remember(uid: string, entries: Entries): void {
     this.forget(uid);
     const t = this.now();
     while (this.cached + entries.size > this.maxCached) {

@@ -5,6 +5,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { SqliteDb } from '../db/sqlite';
+import { PgDb } from '../db/postgres';
 import { storeReader } from '../store/reader';
 import { AllTimeStatsComputer, type StatsJob, type StatsResult } from './all_time_stats_compute';
 
@@ -19,7 +21,14 @@ export interface WorkerAnswer {
   error?: string;
 }
 
-const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
+/** The database the worker reads: the SQLite file, or the PostgreSQL database and schema. */
+export type WorkerTarget = { file: string } | { url: string; schema: string | null };
+
+const target = workerData as WorkerTarget;
+const db =
+  'file' in target
+    ? new SqliteDb(new Database(target.file, { readonly: true, fileMustExist: true }))
+    : new PgDb({ url: target.url, schema: target.schema });
 const computer = new AllTimeStatsComputer(storeReader(db));
 
 parentPort!.on('message', (msg: WorkerRequest) => {

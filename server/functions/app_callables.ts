@@ -33,6 +33,7 @@ export function registerAppCallables(
     leaderboard,
     footprint,
     removeObject: (path) => removeStoredObject(ctx.db, ctx.config.dataDir, path),
+    sweepEveryMs: ctx.config.sweepEveryMs,
   });
   registerAppConfig(ctx);
   return {

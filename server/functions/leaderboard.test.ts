@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
+import type { SqlDb } from '../db/sql';
+import type { PgDb } from '../db/postgres';
+import { freshTestDb, onPostgres, testDatabaseUrl } from '../../test/support/test_db';
 import { openStore } from '../store/index';
 import type { ServerStore, TriggerRegistry } from '../context';
 import { ratesToUsdFrom, sessionProfitInCurrencyWithRates } from '../../src/common/currencies';
@@ -119,7 +123,7 @@ describe('the row figures of a table of sessions', () => {
 });
 
 describe('rows kept by the triggers', () => {
-  let db: Database.Database;
+  let db: SqlDb;
   let store: ServerStore;
   let triggers: TriggerRegistry;
   let writer: LeaderboardWriter;
@@ -135,7 +139,7 @@ describe('rows kept by the triggers', () => {
 
   beforeEach(() => {
     now = kNow;
-    db = new Database(':memory:');
+    db = freshTestDb();
     ({ store, triggers } = openStore(db));
     put('fx/latest', { ratesToUsd: kRates });
     writer = registerLeaderboard({ triggers, store, db }, { now: () => now });
@@ -209,7 +213,7 @@ describe('rows kept by the triggers', () => {
 
   test('"refreshLeaderboard" is a callable without payload that waits for the refresh', async () => {
     const fns = new Map<string, (data: Record<string, unknown>) => unknown>();
-    const db2 = new Database(':memory:');
+    const db2 = freshTestDb();
     const s2 = openStore(db2);
     let t = kNow;
     const w2 = registerLeaderboard(
@@ -264,7 +268,7 @@ describe('rows kept by the triggers', () => {
     put('fx/latest', { ratesToUsd: { EUR: 2.2, RON: 0.22 } });
     expect(row('u6')?.data.totalProfitRon30d).toBe(1000);
 
-    const db3 = new Database(':memory:');
+    const db3 = freshTestDb();
     const s3 = openStore(db3);
     s3.store.transaction((tx) => {
       tx.set('profiles/u7', { username: 'Fay' });
@@ -280,4 +284,73 @@ describe('rows kept by the triggers', () => {
     w3.close();
     db3.close();
   });
+});
+
+describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+
+  test('a session another server writes while this one adds up the user’s sessions waits for that round and marks the user again: its row counts it', async () => {
+    const db = freshTestDb() as PgDb;
+    const { store, triggers } = openStore(db);
+    store.transaction((tx) => {
+      tx.set('fx/latest', { ratesToUsd: kRates });
+      tx.set('profiles/u', { username: 'Gus', isPublic: true });
+    });
+    let other: ReturnType<typeof spawn> | null = null;
+    let exited: Promise<number | null> = Promise.resolve(null);
+    let waitedForRound = false;
+    const late = session({ id: 'late', startMs: kNow - 2 * kDay, profit: 200 });
+    // Called in the round's transaction, with the marked users taken: the other server writes now.
+    const duringRound = () => {
+      if (other) return;
+      other = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'test/support/session_writer_process.ts',
+          testDatabaseUrl()!,
+          db.schema!,
+          'profiles/u/sessions/late',
+          JSON.stringify({ ...sessionToJson(late), isDeleted: false }),
+        ],
+        { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      exited = new Promise((resolve) => other!.on('exit', (code) => resolve(code)));
+      // On the round's own connection: until the other server's commit waits for this transaction.
+      for (let i = 0; i < 1200 && !waitedForRound; i++) {
+        const r = db.query({
+          sql: `SELECT pg_sleep(0.05), EXISTS (SELECT 1 FROM pg_locks
+                  WHERE NOT granted AND pg_backend_pid() = ANY(pg_blocking_pids(pid))) AS waiting`,
+        });
+        waitedForRound = r.rows[0].waiting === true;
+      }
+    };
+    let inRound = false;
+    const writer = registerLeaderboard({ triggers, store, db }, { now: () => (inRound && duringRound(), kNow) });
+    const rowsWritten: unknown[] = [];
+    triggers.on('leaderboard/{uid}', ({ change }) => void rowsWritten.push(change.after?.totalProfitRon30d));
+    try {
+      store.transaction((tx) =>
+        tx.set('profiles/u/sessions/early', {
+          ...sessionToJson(session({ id: 'early', startMs: kNow - kDay, profit: 100 })),
+          isDeleted: false,
+        }),
+      );
+      inRound = true;
+      writer.flush();
+      inRound = false;
+      expect(waitedForRound).toBe(true);
+      expect(await exited).toBe(0);
+      // The late session's mark outlived the round (made, without it, before the late commit):
+      // the next round counts it, here or already in the same flush.
+      writer.flush();
+      expect(writer.pending).toBe(0);
+      expect(rowsWritten).toEqual([500, 1500]);
+      expect(store.get('leaderboard/u')?.data).toMatchObject({ totalProfitRon30d: 1500, totalHours30d: 4 });
+    } finally {
+      writer.close();
+      db.close();
+    }
+  }, 120_000);
 });

@@ -21,7 +21,9 @@
  * longer. New rates in `fx/latest` convert the amounts that were not frozen
  * again and remake every row.
  */
-import type { Database, Statement } from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { dialectSql, type SqlDb, type SqlStatement as Statement } from '../db/sql';
+import { asSqlDb, SqliteDb } from '../db/sqlite';
 import type { FunctionRegistry, ServerStore, ServerTx, StoredData, TriggerRegistry } from '../context';
 import { convertAmountWithRates, ratesToUsdFrom, type RateToUsd } from '../../src/common/currencies';
 import { decodeData, encodeValue, valuesEqual, type Json } from '../../src/common/wire';
@@ -68,7 +70,12 @@ export interface LeaderboardOptions {
   log?: (msg: string) => void;
 }
 
-type Ctx = { triggers: TriggerRegistry; store: ServerStore; db: Database; functions?: FunctionRegistry };
+type Ctx = {
+  triggers: TriggerRegistry;
+  store: ServerStore;
+  db: SqlDb | Database.Database;
+  functions?: FunctionRegistry;
+};
 
 const writers = new WeakMap<object, LeaderboardWriter>();
 
@@ -86,36 +93,38 @@ interface SumsRow {
   oldest: number | null;
 }
 
-function migrate(db: Database): boolean {
-  const existed =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'leaderboard_sessions'").get() !==
-    undefined;
+function migrate(db: SqlDb): boolean {
+  const existed = db.hasTable('leaderboard_sessions');
+  const pg = db.dialect === 'postgres';
+  const int = pg ? 'BIGINT' : 'INTEGER';
+  const real = pg ? 'DOUBLE PRECISION' : 'REAL';
+  const rowid = pg ? '' : ' WITHOUT ROWID';
   // profit_ron: frozen (frozen = 1) or converted at the rates in force. stale_at: when the
   // row's oldest session leaves the window (null: the user has no row).
   db.exec(`
     CREATE TABLE IF NOT EXISTS leaderboard_sessions (
       uid TEXT NOT NULL,
       sid TEXT NOT NULL,
-      started_ms INTEGER NOT NULL,
-      hours REAL NOT NULL,
-      profit INTEGER NOT NULL,
+      started_ms ${int} NOT NULL,
+      hours ${real} NOT NULL,
+      profit ${int} NOT NULL,
       currency TEXT NOT NULL,
       frozen INTEGER NOT NULL,
-      profit_ron INTEGER NOT NULL,
-      big_blind REAL,
+      profit_ron ${int} NOT NULL,
+      big_blind ${real},
       PRIMARY KEY (uid, sid)
-    ) WITHOUT ROWID;
+    )${rowid};
     -- Covers the sums of the window: they are added up without reading the table's rows.
     CREATE INDEX IF NOT EXISTS leaderboard_sessions_window
       ON leaderboard_sessions (uid, started_ms, profit_ron, hours, profit, big_blind);
     CREATE TABLE IF NOT EXISTS leaderboard_users (
       uid TEXT PRIMARY KEY,
       dirty INTEGER NOT NULL DEFAULT 0,
-      stale_at INTEGER
-    ) WITHOUT ROWID;
+      stale_at ${int}
+    )${rowid};
     CREATE INDEX IF NOT EXISTS leaderboard_users_dirty ON leaderboard_users (uid) WHERE dirty = 1;
     CREATE INDEX IF NOT EXISTS leaderboard_users_stale ON leaderboard_users (stale_at) WHERE stale_at IS NOT NULL;
-    CREATE TABLE IF NOT EXISTS leaderboard_meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS leaderboard_meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)${rowid};
   `);
   return !existed;
 }
@@ -133,15 +142,16 @@ function sameFields(a: StoredData | null, b: StoredData | null, keys: string[]):
 export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}): LeaderboardWriter {
   const existing = writers.get(ctx.triggers);
   if (existing) return existing;
-  const { store, db } = ctx;
+  const store = ctx.store;
+  const db = asSqlDb(ctx.db);
   const now = options.now ?? Date.now;
   const log = options.log ?? console.error;
   const created = migrate(db);
   // The rates the amounts that were not frozen are converted with (those of `fx/latest`).
   let rates: RateToUsd = ratesToUsdFrom(store.get(kFxPath)?.data.ratesToUsd);
-  db.function('leaderboard_ron', { deterministic: false }, (profit, currency) =>
-    convertAmountWithRates(Number(profit), String(currency), 'RON', rates),
-  );
+  const ron = (profit: unknown, currency: unknown) =>
+    convertAmountWithRates(Number(profit), String(currency), 'RON', rates);
+  if (db instanceof SqliteDb) db.raw.function('leaderboard_ron', { deterministic: false }, ron);
   const q = {
     put: db.prepare(
       `INSERT INTO leaderboard_sessions (uid, sid, started_ms, hours, profit, currency, frozen, profit_ron, big_blind)
@@ -150,25 +160,48 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
          profit = excluded.profit, currency = excluded.currency, frozen = excluded.frozen,
          profit_ron = excluded.profit_ron, big_blind = excluded.big_blind`,
     ),
-    reconvert: db.prepare(
-      'UPDATE leaderboard_sessions SET profit_ron = leaderboard_ron(profit, currency) WHERE frozen = 0',
-    ),
+    // PostgreSQL calls no function of this process: the amounts are converted here and written back.
+    reconvert:
+      db.dialect === 'postgres'
+        ? null
+        : db.prepare('UPDATE leaderboard_sessions SET profit_ron = leaderboard_ron(profit, currency) WHERE frozen = 0'),
+    unfrozen: db.prepare('SELECT uid, sid, profit, currency FROM leaderboard_sessions WHERE frozen = 0') as Statement<
+      [],
+      { uid: string; sid: string; profit: number; currency: string }
+    >,
+    setRon:
+      db.dialect !== 'postgres'
+        ? null
+        : db.prepare(
+            `UPDATE leaderboard_sessions AS s SET profit_ron = u.ron
+       FROM unnest(?::text[], ?::text[], ?::bigint[]) AS u(uid, sid, ron) WHERE s.uid = u.uid AND s.sid = u.sid`,
+          ),
     drop: db.prepare('DELETE FROM leaderboard_sessions WHERE uid = ? AND sid = ?'),
     mark: db.prepare(
       'INSERT INTO leaderboard_users (uid, dirty) VALUES (?, 1) ON CONFLICT (uid) DO UPDATE SET dirty = 1',
     ),
-    dirty: db.prepare(`SELECT uid FROM leaderboard_users WHERE dirty = 1 LIMIT ${kUsersPerWrite}`).pluck() as Statement<
-      [],
-      string
-    >,
+    // With several servers each one takes users no other is making (their rows stay locked to the
+    // commit): a session written meanwhile marks its user again after that commit, not before it.
+    dirty: db
+      .prepare(
+        `SELECT uid FROM leaderboard_users WHERE dirty = 1 LIMIT ${kUsersPerWrite}${db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''}`,
+      )
+      .pluck() as Statement<[], string>,
     dirtyCount: db.prepare('SELECT count(*) FROM leaderboard_users WHERE dirty = 1').pluck() as Statement<[], number>,
     // The sums of `windowSumsOf`, added up here.
     sums: db.prepare(
-      `SELECT count(*) AS n, total(profit_ron) AS ron, total(hours) AS hours,
+      dialectSql(db, {
+        sqlite: `SELECT count(*) AS n, total(profit_ron) AS ron, total(hours) AS hours,
          total(CASE WHEN big_blind IS NOT NULL THEN profit / big_blind END) AS bb,
          total(CASE WHEN big_blind IS NOT NULL THEN hours END) AS bb_hours,
          min(started_ms) AS oldest
        FROM leaderboard_sessions WHERE uid = ? AND started_ms >= ?`,
+        postgres: `SELECT count(*) AS n, coalesce(sum(profit_ron), 0)::float8 AS ron, coalesce(sum(hours), 0) AS hours,
+         coalesce(sum(CASE WHEN big_blind IS NOT NULL THEN profit / big_blind END), 0) AS bb,
+         coalesce(sum(CASE WHEN big_blind IS NOT NULL THEN hours END), 0) AS bb_hours,
+         min(started_ms) AS oldest
+       FROM leaderboard_sessions WHERE uid = ? AND started_ms >= ?`,
+      }),
     ) as Statement<[string, number], SumsRow>,
     settle: db.prepare('UPDATE leaderboard_users SET dirty = 0, stale_at = ? WHERE uid = ?'),
     removeUser: db.prepare('DELETE FROM leaderboard_users WHERE uid = ?'),
@@ -181,8 +214,10 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
     ),
   };
 
+  // Written at the end of the writing transaction (with PostgreSQL they travel with its commit).
   const putFacts = (uid: string, sid: string, f: LeaderboardFacts) =>
-    q.put.run(
+    db.defer(
+      q.put,
       uid,
       sid,
       f.startedAtMs,
@@ -265,7 +300,7 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
   };
 
   const mark = (uid: string) => {
-    q.mark.run(uid);
+    db.defer(q.mark, uid);
     kick();
   };
 
@@ -273,7 +308,7 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
   ctx.triggers.on(kSessionsPattern, ({ change, params }) => {
     const s = change.after ? sessionOfDoc(params.id, change.after) : null;
     if (s) putFacts(params.uid, params.id, leaderboardFactsOf(s));
-    else q.drop.run(params.uid, params.id);
+    else db.defer(q.drop, params.uid, params.id);
     mark(params.uid);
   });
 
@@ -296,7 +331,16 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
     const key = ratesKeyOf(fx);
     if (q.ratesKey.get() === key) return;
     q.setRatesKey.run(key);
-    q.reconvert.run();
+    if (q.reconvert) q.reconvert.run();
+    else {
+      const rows = q.unfrozen.all();
+      if (rows.length)
+        q.setRon!.run(
+          rows.map((r) => r.uid),
+          rows.map((r) => r.sid),
+          rows.map((r) => ron(r.profit, r.currency)),
+        );
+    }
     if (q.markAllRows.run().changes > 0) kick();
   };
   ctx.triggers.on(kFxPath, ({ change }) => followRates(change.after));
@@ -353,7 +397,7 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
 
 /** Fills a new facts table from the stored sessions (a database from before the leaderboard). */
 function fillFromStore(
-  db: Database,
+  db: SqlDb,
   put: (uid: string, sid: string, f: LeaderboardFacts) => void,
   mark: (uid: string) => void,
 ): void {

@@ -4,14 +4,15 @@
  * triggers, and read for the caller only.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
+import type { SqlDb } from '../db/sql';
+import { freshTestDb } from '../../test/support/test_db';
 import { Timestamp } from '../../src/common/values';
 import { openStore } from '../store/index';
 import { createFunctionRegistry } from './registry';
 import { registerFeedTriggers } from './feed';
 import { registerSocialFootprint } from './social_footprint';
 
-let db: Database.Database;
+let db: SqlDb;
 afterEach(() => db?.close());
 
 const traces = (uid: string) =>
@@ -19,7 +20,7 @@ const traces = (uid: string) =>
 
 describe('social footprint', () => {
   test('a database from before the table has its traces found; the triggers keep them; the clean-up reads them', async () => {
-    db = new Database(':memory:');
+    db = freshTestDb();
     const { store } = openStore(db);
     const now = Timestamp.now();
     store.transaction((tx) => {

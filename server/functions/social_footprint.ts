@@ -12,7 +12,9 @@
  * works in transactions of a few hundred documents, letting other requests
  * run between them.
  */
-import type { Database, Statement } from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import type { SqlDb, SqlStatement } from '../db/sql';
+import { asSqlDb } from '../db/sqlite';
 import type { FunctionRegistry, ServerStore, ServerTx, StoredData, TriggerRegistry } from '../context';
 import { decodeData, type Json } from '../../src/common/wire';
 
@@ -60,21 +62,22 @@ function traceOwnerOf(path: string, data: StoredData | null): string | null {
   return null;
 }
 
-function migrate(db: Database): boolean {
-  const existed =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'social_footprint'").get() !== undefined;
+function migrate(db: SqlDb): boolean {
+  const existed = db.hasTable('social_footprint');
+  // Paths page in code-point order in both databases.
+  const pg = db.dialect === 'postgres';
   db.exec(`
     CREATE TABLE IF NOT EXISTS social_footprint (
       uid TEXT NOT NULL,
-      path TEXT NOT NULL,
+      path TEXT ${pg ? 'COLLATE "C" ' : ''}NOT NULL,
       PRIMARY KEY (uid, path)
-    ) WITHOUT ROWID;
+    )${pg ? '' : ' WITHOUT ROWID'};
   `);
   return !existed;
 }
 
 /** Fills a new table from the stored likes, comments and follows (a database from before the clean-up). */
-function fillFromStore(db: Database, put: Statement): void {
+function fillFromStore(db: SqlDb, put: SqlStatement): void {
   const colls = db.prepare('SELECT cid, path FROM store_colls').all() as { cid: number; path: string }[];
   const page = db.prepare('SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000');
   db.transaction(() => {
@@ -120,16 +123,16 @@ export interface SocialFootprint {
 export function registerSocialFootprint(ctx: {
   functions: FunctionRegistry;
   triggers: TriggerRegistry;
-  db: Database;
+  db: SqlDb | Database.Database;
 }): SocialFootprint {
-  const db = ctx.db;
+  const db = asSqlDb(ctx.db);
   const created = migrate(db);
   const q = {
-    put: db.prepare('INSERT OR IGNORE INTO social_footprint (uid, path) VALUES (?, ?)'),
+    put: db.prepare('INSERT INTO social_footprint (uid, path) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     remove: db.prepare('DELETE FROM social_footprint WHERE uid = ? AND path = ?'),
     page: db
       .prepare('SELECT path FROM social_footprint WHERE uid = ? AND path > ? ORDER BY path LIMIT ?')
-      .pluck() as Statement<[string, string, number], string>,
+      .pluck() as SqlStatement<[string, string, number], string>,
   };
   if (created) fillFromStore(db, q.put);
 
@@ -139,8 +142,8 @@ export function registerSocialFootprint(ctx: {
       const before = traceOwnerOf(change.path, change.before);
       const after = traceOwnerOf(change.path, change.after);
       if (before === after) return;
-      if (before) q.remove.run(before, change.path);
-      if (after) q.put.run(after, change.path);
+      if (before) db.defer(q.remove, before, change.path);
+      if (after) db.defer(q.put, after, change.path);
     });
   }
 

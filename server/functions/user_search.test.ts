@@ -4,7 +4,7 @@
  * taken literally, the rows following every change of a profile.
  */
 import { describe, expect, test } from 'vitest';
-import Database from 'better-sqlite3';
+import { freshTestDb } from '../../test/support/test_db';
 import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
 import { backendWorld } from '../../test/support/backend_world';
 import { openStore } from '../store/index';
@@ -120,7 +120,7 @@ describe('searchUsersForStaking', () => {
   });
 
   test('a database from before the search has its profiles found at the next start', () => {
-    const db = new Database(':memory:');
+    const db = freshTestDb();
     try {
       const { store, triggers } = openStore(db);
       store.transaction((tx) => {

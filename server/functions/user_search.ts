@@ -13,7 +13,9 @@
  * (`%`, `_` and quotes match themselves), and the cost follows the rows
  * returned, not the number of users.
  */
-import type { Database, Statement } from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import type { SqlDb, SqlStatement } from '../db/sql';
+import { asSqlDb } from '../db/sqlite';
 import type { FunctionRegistry, StoredData, TriggerRegistry } from '../context';
 import { decodeData, type Json } from '../../src/common/wire';
 import { storedBool } from '../../src/models/stored_values';
@@ -75,23 +77,24 @@ export function prefixUpperBound(prefix: string): string | null {
   return null;
 }
 
-function migrate(db: Database): boolean {
-  const existed =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'user_search'").get() !== undefined;
+function migrate(db: SqlDb): boolean {
+  const existed = db.hasTable('user_search');
+  // Keys compare by code point (the order of their UTF-8 bytes) in both databases.
+  const pg = db.dialect === 'postgres';
   db.exec(`
     CREATE TABLE IF NOT EXISTS user_search (
       uid TEXT PRIMARY KEY,
-      name_key TEXT NOT NULL,
+      name_key TEXT ${pg ? 'COLLATE "C" ' : ''}NOT NULL,
       username TEXT NOT NULL,
       avatar_url TEXT NOT NULL
-    ) WITHOUT ROWID;
+    )${pg ? '' : ' WITHOUT ROWID'};
     CREATE INDEX IF NOT EXISTS user_search_by_key ON user_search (name_key, uid);
   `);
   return !existed;
 }
 
 /** Fills a new table from the stored profiles (a database from before the search). */
-function fillFromProfiles(db: Database, put: Statement): void {
+function fillFromProfiles(db: SqlDb, put: SqlStatement): void {
   const cid = db.prepare("SELECT cid FROM store_colls WHERE path = 'profiles'").pluck().get() as number | undefined;
   if (cid === undefined) return;
   const page = db.prepare('SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000');
@@ -111,21 +114,21 @@ function fillFromProfiles(db: Database, put: Statement): void {
 export function registerUserSearch(ctx: {
   functions: FunctionRegistry;
   triggers: TriggerRegistry;
-  db: Database;
+  db: SqlDb | Database.Database;
 }): void {
-  const db = ctx.db;
+  const db = asSqlDb(ctx.db);
   const created = migrate(db);
   const q = {
     put: db.prepare(`INSERT INTO user_search (uid, name_key, username, avatar_url) VALUES (?, ?, ?, ?)
       ON CONFLICT (uid) DO UPDATE SET name_key = excluded.name_key, username = excluded.username, avatar_url = excluded.avatar_url`),
     remove: db.prepare('DELETE FROM user_search WHERE uid = ?'),
-    range: db.prepare(`SELECT uid, username, avatar_url AS avatarUrl FROM user_search
-      WHERE name_key >= ? AND name_key < ? ORDER BY name_key, uid LIMIT ?`) as Statement<
+    range: db.prepare(`SELECT uid, username, avatar_url AS "avatarUrl" FROM user_search
+      WHERE name_key >= ? AND name_key < ? ORDER BY name_key, uid LIMIT ?`) as SqlStatement<
       [string, string, number],
       Omit<UserSearchRow, 'isPublic'>
     >,
-    from: db.prepare(`SELECT uid, username, avatar_url AS avatarUrl FROM user_search
-      WHERE name_key >= ? ORDER BY name_key, uid LIMIT ?`) as Statement<
+    from: db.prepare(`SELECT uid, username, avatar_url AS "avatarUrl" FROM user_search
+      WHERE name_key >= ? ORDER BY name_key, uid LIMIT ?`) as SqlStatement<
       [string, number],
       Omit<UserSearchRow, 'isPublic'>
     >,
@@ -137,8 +140,8 @@ export function registerUserSearch(ctx: {
     const before = searchEntryOf(change.before);
     const after = searchEntryOf(change.after);
     if (sameEntry(before, after)) return;
-    if (after) q.put.run(params.uid, after.key, after.username, after.avatarUrl);
-    else q.remove.run(params.uid);
+    if (after) db.defer(q.put, params.uid, after.key, after.username, after.avatarUrl);
+    else db.defer(q.remove, params.uid);
   });
 
   ctx.functions.register('searchUsersForStaking', (data: Payload) => {

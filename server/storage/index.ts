@@ -1,6 +1,8 @@
 /**
  * File storage: objects under `<dataDir>/storage/` by validated path, with
- * their metadata in SQLite.
+ * their metadata in the database; with PostgreSQL the bytes are in the
+ * database too (table `storage_blobs`: the objects are small avatars), so
+ * every server on it serves every upload.
  *
  *   PUT  /storage/o/<path>          raw bytes, Content-Type, Bearer -> {path, contentType, size}
  *   GET  /storage/meta/<path>       Bearer -> {path, contentType, size, downloadPath}
@@ -13,8 +15,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import type { ServerContext } from '../context';
+import type { SqlDb, SqlStatement } from '../db/sql';
 import { bearerToken, HttpError, jsonErrorHandler, sendError } from '../auth/http';
 import { objectFile, parseObjectPath } from './paths';
 import { contentProblem, MAX_UPLOAD_BYTES, mayReadMetadata, uploadRefusal } from './rules';
@@ -28,7 +30,8 @@ interface ObjectRow {
   updated_at: number;
 }
 
-function migrateStorage(db: Database) {
+function migrateStorage(db: SqlDb) {
+  const pg = db.dialect === 'postgres';
   db.exec(`
     CREATE TABLE IF NOT EXISTS storage_objects (
       path TEXT PRIMARY KEY,
@@ -36,9 +39,10 @@ function migrateStorage(db: Database) {
       size INTEGER NOT NULL,
       token TEXT NOT NULL,
       owner_uid TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
+      updated_at ${pg ? 'BIGINT' : 'INTEGER'} NOT NULL
     );
   `);
+  if (pg) db.exec('CREATE TABLE IF NOT EXISTS storage_blobs (path TEXT PRIMARY KEY, bytes BYTEA NOT NULL)');
 }
 
 function mediaType(header: unknown): string {
@@ -66,23 +70,41 @@ function storageRoot(dataDir: string): string {
  * address stops working at once), then its file, so a stop in between
  * leaves no reachable object and a second call finishes the job.
  */
-export function removeStoredObject(db: Database, dataDir: string, objectPath: string): void {
+export function removeStoredObject(db: SqlDb, dataDir: string, objectPath: string): void {
   migrateStorage(db);
   const segments = parseObjectPath(objectPath);
-  db.prepare('DELETE FROM storage_objects WHERE path = ?').run(segments.join('/'));
+  const p = segments.join('/');
+  if (db.dialect === 'postgres') {
+    // The bytes are in the database beside their metadata: both go in one transaction.
+    db.transaction(() => {
+      db.prepare('DELETE FROM storage_objects WHERE path = ?').run(p);
+      db.prepare('DELETE FROM storage_blobs WHERE path = ?').run(p);
+    })();
+    return;
+  }
+  db.prepare('DELETE FROM storage_objects WHERE path = ?').run(p);
   fs.rmSync(objectFile(storageRoot(dataDir), segments), { force: true });
 }
 
 /** Whether an object is stored at the path (tests). */
-export function hasStoredObject(db: Database, objectPath: string): boolean {
+export function hasStoredObject(db: SqlDb, objectPath: string): boolean {
   migrateStorage(db);
   return db.prepare('SELECT 1 FROM storage_objects WHERE path = ?').get(objectPath) !== undefined;
 }
 
 export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   migrateStorage(ctx.db);
+  const inDb = ctx.db.dialect === 'postgres';
   const root = storageRoot(ctx.config.dataDir);
-  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  if (!inDb) fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const blob = inDb
+    ? {
+        put: ctx.db.prepare(
+          'INSERT INTO storage_blobs (path, bytes) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
+        ),
+        get: ctx.db.prepare('SELECT bytes FROM storage_blobs WHERE path = ?').pluck() as SqlStatement<[string], Buffer>,
+      }
+    : null;
   const q = {
     get: ctx.db.prepare<[string], ObjectRow>('SELECT * FROM storage_objects WHERE path = ?'),
     put: ctx.db.prepare(
@@ -137,17 +159,26 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const bad = contentProblem({ segments, contentType, size: bytes.length }, bytes);
       if (bad) throw new HttpError('invalid-argument', bad);
 
+      const p = segments.join('/');
+      const token = () => crypto.randomBytes(24).toString('base64url');
+      if (inDb) {
+        // The bytes and their metadata in one transaction: a reader never sees one without the other.
+        ctx.db.transaction(() => {
+          blob!.put.run(p, bytes);
+          q.put.run(p, contentType, bytes.length, token(), caller.uid, Date.now());
+        })();
+        return { path: p, contentType, size: bytes.length };
+      }
       const file = objectFile(root, segments);
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       // Written beside the target and renamed, so a reader never sees half a file.
       const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-      const p = segments.join('/');
       try {
         await fs.promises.writeFile(tmp, bytes, { mode: 0o600, flag: 'wx' });
         // One upload of a path at a time puts its file and its metadata in place.
         await inTurn(p, async () => {
           await fs.promises.rename(tmp, file);
-          q.put.run(p, contentType, bytes.length, crypto.randomBytes(24).toString('base64url'), caller.uid, Date.now());
+          q.put.run(p, contentType, bytes.length, token(), caller.uid, Date.now());
         });
       } finally {
         await fs.promises.rm(tmp, { force: true });
@@ -178,13 +209,19 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       if (!row || !tokenMatches((req.query as Record<string, unknown>).token, row.token)) {
         return sendError(reply, 'not-found', 'No object exists at this address.');
       }
-      let stream: fs.ReadStream;
-      try {
-        const file = objectFile(root, segments);
-        await fs.promises.access(file);
-        stream = fs.createReadStream(file);
-      } catch {
-        return sendError(reply, 'not-found', 'No object exists at this address.');
+      let stream: fs.ReadStream | Buffer;
+      if (inDb) {
+        const bytes = blob!.get.get(row.path);
+        if (!bytes) return sendError(reply, 'not-found', 'No object exists at this address.');
+        stream = bytes;
+      } else {
+        try {
+          const file = objectFile(root, segments);
+          await fs.promises.access(file);
+          stream = fs.createReadStream(file);
+        } catch {
+          return sendError(reply, 'not-found', 'No object exists at this address.');
+        }
       }
       return reply
         .headers({

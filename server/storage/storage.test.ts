@@ -1,3 +1,4 @@
+import { onPostgres } from '../../test/support/test_db';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -33,7 +34,11 @@ describe('file storage', () => {
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(JPEG);
-    expect(fs.readFileSync(path.join(be.dataDir, 'storage', 'avatars', uid, 'avatar.jpg'))).toEqual(Buffer.from(JPEG));
+    // The bytes are in the data folder, or in the database with PostgreSQL.
+    const stored = onPostgres
+      ? (be.server.ctx.db.prepare('SELECT bytes FROM storage_blobs WHERE path = ?').pluck().get(p) as Buffer)
+      : fs.readFileSync(path.join(be.dataDir, 'storage', 'avatars', uid, 'avatar.jpg'));
+    expect(stored).toEqual(Buffer.from(JPEG));
 
     const u = new URL(url);
     const token = u.searchParams.get('token')!;
@@ -77,7 +82,8 @@ describe('file storage', () => {
       });
       expect(r.status).toBe(400);
     }
-    expect(fs.readFileSync(path.join(be.dataDir, 'token_secret'), 'utf8').length).toBeGreaterThan(32);
+    if (!onPostgres) expect(fs.readFileSync(path.join(be.dataDir, 'token_secret'), 'utf8').length).toBeGreaterThan(32);
+    else expect(fs.existsSync(path.join(be.dataDir, 'storage'))).toBe(false);
     expect(() => parseObjectPath('a/../b')).toThrow();
     expect(() => parseObjectPath('a/./b')).toThrow();
     expect(() => parseObjectPath('/a')).toThrow();

@@ -7,6 +7,12 @@
  * versions and sort keys. A limited query whose window is disturbed (a
  * document leaves a full window or sorts into it) is read again and the
  * difference sent.
+ *
+ * Commits arrive in commit order with their positions (on PostgreSQL
+ * those of every server on the database). Each target and each document
+ * listener knows the position its state was read at, and takes only the
+ * commits after it: a result read while a commit was on its way is never
+ * told that commit again.
  */
 import {
   compareInQuery,
@@ -20,6 +26,7 @@ import {
   type ParsedQuery,
 } from '../../src/common/wire';
 import type { CommittedChange, LocalServerStore, RawDoc } from './store';
+import { parseDoc } from './driver_util';
 
 /** One entry of a query delta: json null means the document left the result. */
 export interface DeltaEntry {
@@ -65,6 +72,8 @@ export class QueryTarget {
     readonly key: string,
     readonly q: ParsedQuery,
     rows: RawDoc[],
+    /** Position of the commit the view reflects. */
+    public pos: number,
   ) {
     for (const r of rows) this.view.set(r.id, this.entry(r.version, r.json));
   }
@@ -114,7 +123,13 @@ export class QueryTarget {
 
   /** Reads the result again and returns what differs from the view. */
   refill(store: LocalServerStore): DeltaEntry[] {
-    const rows = store.queryRaw(this.q);
+    const { rows, pos } = store.queryRawAt(this.q);
+    return this.moveTo(rows, pos);
+  }
+
+  /** Takes `rows` (the result at `pos`) as the view and returns what differs from the one before. */
+  moveTo(rows: RawDoc[], pos: number): DeltaEntry[] {
+    this.pos = Math.max(this.pos, pos);
     const delta: DeltaEntry[] = [];
     const seen = new Set<string>();
     for (const r of rows) seen.add(r.id);
@@ -136,23 +151,31 @@ export class QueryTarget {
 }
 
 export class ListenerHub {
-  private readonly docs = new Map<string, Set<DocSub>>();
+  /** Document listeners by path, each with the position of the snapshot it holds. */
+  private readonly docs = new Map<string, Map<DocSub, { pos: number }>>();
   private readonly targets = new Map<string, QueryTarget>();
   private readonly byCollection = new Map<string, Set<QueryTarget>>();
   private readonly unsubscribe: () => void;
+  /** Position of the last commit taken: every target and listener reflects at least it. */
+  private seq: number;
 
   constructor(private readonly store: LocalServerStore) {
-    this.unsubscribe = store.subscribe((changes) => this.onCommit(changes));
+    this.seq = store.position;
+    this.unsubscribe = store.subscribe({
+      onCommit: (seq, changes) => this.onCommit(seq, changes),
+      onResync: () => this.resync(),
+    });
   }
 
   close(): void {
     this.unsubscribe();
   }
 
-  addDoc(path: string, sub: DocSub): void {
+  /** Adds a document listener whose snapshot was read at `pos` (default: the last commit told). */
+  addDoc(path: string, sub: DocSub, pos = this.store.position): void {
     let set = this.docs.get(path);
-    if (!set) this.docs.set(path, (set = new Set()));
-    set.add(sub);
+    if (!set) this.docs.set(path, (set = new Map()));
+    set.set(sub, { pos });
   }
 
   removeDoc(path: string, sub: DocSub): void {
@@ -162,12 +185,17 @@ export class ListenerHub {
     if (set.size === 0) this.docs.delete(path);
   }
 
-  /** Joins (or starts) the target of a query; `rows` is its current result. */
-  addQuery(q: ParsedQuery, rows: RawDoc[], sub: QuerySub): QueryTarget {
+  /**
+   * Joins (or starts) the target of a query; `rows` is its result at `pos`
+   * (default: the last commit told). A target behind that position takes
+   * the rows, and its other listeners are told the difference.
+   */
+  addQuery(q: ParsedQuery, rows: RawDoc[], sub: QuerySub, pos = this.store.position): QueryTarget {
     const key = queryKey(q);
     let t = this.targets.get(key);
+    if (t && Math.max(t.pos, this.seq) < pos) this.moveTarget(t, rows, pos);
     if (!t) {
-      t = new QueryTarget(key, q, rows);
+      t = new QueryTarget(key, q, rows, pos);
       this.targets.set(key, t);
       let set = this.byCollection.get(q.collection);
       if (!set) this.byCollection.set(q.collection, (set = new Set()));
@@ -186,20 +214,34 @@ export class ListenerHub {
     if (set && set.size === 0) this.byCollection.delete(t.q.collection);
   }
 
+  /** Brings a target to `rows` read at `pos`, telling its listeners what differs. */
+  moveTarget(t: QueryTarget, rows: RawDoc[], pos: number, except?: QuerySub): void {
+    if (pos <= Math.max(t.pos, this.seq)) return;
+    const delta = t.moveTo(rows, pos);
+    if (delta.length === 0) return;
+    for (const s of [...t.subs]) if (s !== except) s.onDelta(delta);
+  }
+
   stats(): { docListeners: number; queryTargets: number } {
     let n = 0;
     for (const s of this.docs.values()) n += s.size;
     return { docListeners: n, queryTargets: this.targets.size };
   }
 
-  private onCommit(changes: CommittedChange[]): void {
+  private onCommit(seq: number, changes: CommittedChange[]): void {
     const deltas = new Map<QueryTarget, { delta: DeltaEntry[]; refill: boolean }>();
     for (const c of changes) {
       const subs = this.docs.get(c.path);
-      if (subs) for (const s of [...subs]) s.onChange(c);
+      if (subs)
+        for (const [s, at] of [...subs]) {
+          if (at.pos >= seq) continue;
+          at.pos = seq;
+          s.onChange(c);
+        }
       const targets = this.byCollection.get(c.collection);
       if (!targets) continue;
       for (const t of targets) {
+        if (t.pos >= seq) continue;
         let d = deltas.get(t);
         if (d?.refill) continue;
         const r = t.apply(c);
@@ -211,8 +253,35 @@ export class ListenerHub {
     }
     for (const [t, d] of deltas) {
       const delta = d.refill ? [...d.delta, ...t.refill(this.store)] : d.delta;
+      t.pos = Math.max(t.pos, seq);
       if (delta.length === 0) continue;
       for (const s of [...t.subs]) s.onDelta(delta);
+    }
+    this.seq = seq;
+  }
+
+  /** Commits were missed: every result and document is read again, and the differences told. */
+  private resync(): void {
+    for (const t of [...this.targets.values()]) {
+      const delta = t.refill(this.store);
+      if (delta.length) for (const s of [...t.subs]) s.onDelta(delta);
+    }
+    for (const [path, subs] of this.docs) {
+      const { raw, pos } = this.store.getRawAt(path);
+      const cut = path.lastIndexOf('/');
+      const change: CommittedChange = {
+        path,
+        collection: path.slice(0, cut),
+        id: path.slice(cut + 1),
+        version: raw?.version ?? 0,
+        json: raw?.json ?? null,
+        before: null,
+        after: raw ? parseDoc(raw.json) : null,
+      };
+      for (const [s, at] of [...subs]) {
+        at.pos = pos;
+        s.onChange(change);
+      }
     }
   }
 }

@@ -4,9 +4,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import type { Database } from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import type { SqlDb } from '../db/sql';
 import { MAX_MESSAGE_BYTES } from '../../src/common/wire';
-import type { ServerContext, ServerStore, TriggerRegistry } from '../context';
+import type { ServerContext, TriggerRegistry } from '../context';
 import { AccessControl } from '../rules/access';
 import { createRuleRegistry } from '../rules/index';
 import { ListenerHub } from './hub';
@@ -18,7 +19,7 @@ import { DEFAULT_SOCKET_CAPS } from './caps';
 export { LocalServerStore } from './store';
 export { ListenerHub } from './hub';
 
-export function openStore(db: Database): { store: ServerStore; triggers: TriggerRegistry } {
+export function openStore(db: SqlDb | Database.Database): { store: LocalServerStore; triggers: TriggerRegistry } {
   const store = new LocalServerStore(db);
   return { store, triggers: store };
 }

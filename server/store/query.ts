@@ -10,12 +10,9 @@ import type { Database, Statement } from 'better-sqlite3';
 import { PlatformError } from '../../src/common/errors';
 import { indexKey, type IndexKey, type ParsedQuery } from '../../src/common/wire';
 
-/** A stored document row, data still as JSON text. */
-export interface RawDoc {
-  id: string;
-  version: number;
-  json: string;
-}
+import type { RawDoc } from './driver';
+
+export type { RawDoc };
 
 type Param = number | string | null;
 

@@ -1,17 +1,23 @@
-import Database from 'better-sqlite3';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/common/values';
 import { compareInQuery, encodeValue, matchesQuery, parseWireQuery, sortKeyOf, type Json } from '../../src/common/wire';
 import type { QuerySpec, StoredData } from '../context';
+import type { SqlDb } from '../db/sql';
+import { freshTestDb, onPostgres } from '../../test/support/test_db';
 import { LocalServerStore } from './store';
 
 let store: LocalServerStore;
-let db: Database.Database;
+let db: SqlDb;
 
 beforeEach(() => {
-  db = new Database(':memory:');
+  db = freshTestDb();
   store = new LocalServerStore(db);
+});
+
+afterEach(() => {
+  store.close();
+  db.close();
 });
 
 const ids = (spec: QuerySpec) => store.query(spec).map((d) => d.id);
@@ -395,7 +401,8 @@ describe('queries', () => {
     check(indexed);
   });
 
-  test('the plan starts from an index, never a scan of the collection', () => {
+  // SQLite's plan; PostgreSQL plans from its statistics (a small table is scanned on purpose).
+  test.skipIf(onPostgres)('the plan starts from an index, never a scan of the collection', () => {
     put({ a: { k: 1, o: 1 } });
     const spec = store.parseSpec({
       collection: 'c',
@@ -442,7 +449,8 @@ describe('queries', () => {
     expect(ids({ collection: 'c', filters: [{ field: 'x', op: '==', value: 'b' }] })).toEqual(['b', 'f']);
   });
 
-  test('a database whose every field was indexed keeps them indexed', () => {
+  // A SQLite file from before fields were indexed on demand; PostgreSQL databases never lacked the table.
+  test.skipIf(onPostgres)('a database whose every field was indexed keeps them indexed', () => {
     put({ a: { k: 1 }, b: { k: 2 } });
     ids({ collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }] });
     db.exec('DROP TABLE store_indexed_fields');

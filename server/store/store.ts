@@ -1,18 +1,15 @@
 /**
- * The document store on SQLite: documents as typed JSON, a field index for
- * queries, atomic writes with write triggers in the same transaction, and
- * a feed of committed changes for the live listeners.
+ * The document store: documents as typed JSON in the backend's database
+ * (through a storage driver: `sqlite_driver.ts` or `pg_driver.ts`), atomic
+ * writes with write triggers in the same transaction, and a feed of
+ * committed changes, in commit order, for the live listeners.
  *
- * A field of a collection is indexed from the first query that filters or
- * orders on it (its index is filled from the stored documents then, and
- * kept from there on), so writes pay only for the fields that are queried.
- *
- * Client commits arriving together are applied in one SQLite transaction
- * (each in its own savepoint, so one failing leaves the others intact) and
- * acknowledged after that transaction is on disk: one sync for many writes.
+ * Client commits arriving together are applied in one transaction (each
+ * in its own savepoint, so one failing leaves the others intact) and
+ * acknowledged after that transaction is durable: one sync for many writes.
  */
 import crypto from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
 import {
@@ -23,10 +20,8 @@ import {
   checkCollectionPath,
   checkDocPath,
   compareInQuery,
-  decodeData,
   encodeData,
   encodeValue,
-  indexKey,
   matchesQuery,
   parseWireQuery,
   sortKeyOf,
@@ -46,50 +41,18 @@ import type {
   WriteKind,
   WriteOp,
 } from '../context';
+import type { SqlDb } from '../db/sql';
+import { asSqlDb } from '../db/sqlite';
+import { PgQueryError } from '../db/postgres';
 import { applyWrite } from './mutate';
 import { diskFullError, isDiskFull } from '../disk_errors';
-import { QueryEngine, type RawDoc } from './query';
-import { COMPOSITE_INDEXES, compositeKey, type CompositeIndex } from './indexes';
+import type { CompositeIndex } from './indexes';
+import type { CommitRecord, RawDoc, ReadHint, StoreDriver } from './driver';
+import { parseDoc } from './driver_util';
+import { SqliteStoreDriver } from './sqlite_driver';
+import { PgStoreDriver } from './pg_driver';
 
 export type { RawDoc };
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS store_colls (cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
-CREATE TABLE IF NOT EXISTS store_docs (
-  cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
-  PRIMARY KEY (cid, id));
-CREATE TABLE IF NOT EXISTS store_index (
-  cid INTEGER NOT NULL, id TEXT NOT NULL, field TEXT NOT NULL, rank INTEGER NOT NULL, v,
-  PRIMARY KEY (cid, id, field)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS store_index_order ON store_index (cid, field, rank, v, id);
-CREATE TABLE IF NOT EXISTS store_indexed_fields (cid INTEGER NOT NULL, field TEXT NOT NULL, PRIMARY KEY (cid, field)) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS store_commit_keys (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, at INTEGER NOT NULL, digest TEXT);
-CREATE TABLE IF NOT EXISTS store_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS store_pair_defs (ix INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE);
-CREATE TABLE IF NOT EXISTS store_pairs (
-  cid INTEGER NOT NULL, ix INTEGER NOT NULL, erank INTEGER NOT NULL, ev, orank INTEGER NOT NULL, ov, id TEXT NOT NULL,
-  PRIMARY KEY (cid, ix, id)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS store_pairs_range ON store_pairs (cid, ix, erank, ev, orank, ov, id);
-`;
-
-interface PairDef extends CompositeIndex {
-  ix: number;
-}
-
-/**
- * A document's entry in a composite index: [equality key, order key], or
- * null without both fields (or, for a partial index, without its value).
- */
-function pairOf(def: CompositeIndex, data: StoredData | null): [IndexKey, IndexKey] | null {
-  if (!data || !(def.equal in data) || !(def.order in data)) return null;
-  if (def.only && data[def.only.field] !== def.only.value) return null;
-  return [indexKey(data[def.equal])!, indexKey(data[def.order])!];
-}
-
-function samePair(a: [IndexKey, IndexKey] | null, b: [IndexKey, IndexKey] | null): boolean {
-  if (!a || !b) return a === b;
-  return a[0][0] === b[0][0] && a[0][1] === b[0][1] && a[1][0] === b[1][0] && a[1][1] === b[1][1];
-}
 
 /** The database rolled back a whole group of commits while one of them failed. */
 class GroupLost extends Error {
@@ -150,13 +113,6 @@ interface PendingCommit {
   done: (err: PlatformError | null) => void;
 }
 
-/**
- * How long a commit key is remembered. A client re-sends an unanswered
- * commit only while it waits for a connection (at most its offline
- * time-out, 30 s), so this is ample.
- */
-const COMMIT_KEY_RETENTION_MS = 10 * 60_000;
-
 /** What a commit asks for, as a hash: a key names one commit, never another. */
 function commitDigest(c: ClientCommit): string {
   const h = crypto.createHash('sha256');
@@ -165,13 +121,12 @@ function commitDigest(c: ClientCommit): string {
   return h.digest('base64url');
 }
 
-function parseDoc(json: string): StoredData {
-  return decodeData(JSON.parse(json) as Json);
-}
-
 function internalError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   if (isDiskFull(e)) return diskFullError();
+  // Text PostgreSQL cannot hold (U+0000).
+  if (e instanceof PgQueryError && (e.code === '22021' || e.code === '22P05'))
+    return new PlatformError('invalid-argument', 'Text cannot hold the character U+0000.');
   const msg = e instanceof Error ? e.message : String(e);
   return new PlatformError('internal', `The store failed: ${msg}`);
 }
@@ -192,137 +147,48 @@ function matchPattern(pattern: string[], segs: string[]): Record<string, string>
   return params;
 }
 
+/** What the live listeners are told: each commit in commit order, and when they must read everything again. */
+export interface StoreFeed {
+  onCommit(seq: number, changes: CommittedChange[]): void;
+  /** Commits were missed (a lost connection to the database): every listener reads its result again. */
+  onResync?(): void;
+}
+
 export class LocalServerStore implements ServerStore, TriggerRegistry {
-  private readonly cids = new Map<string, number>();
-  private readonly engine: QueryEngine;
+  readonly db: SqlDb;
+  readonly driver: StoreDriver;
   private readonly triggers: { pattern: string[]; fn: TriggerFn }[] = [];
-  private readonly subscribers = new Set<(changes: CommittedChange[]) => void>();
+  private readonly feeds = new Set<StoreFeed>();
   private scope: Scope | null = null;
-  private version: number;
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
-  /** [time, highest commit-key row then]: keys older than the retention are deleted by range. */
-  private readonly keyMarks: [number, number][] = [];
-  private readonly s: Record<string, Statement>;
+  /** Position of the last commit told to the feeds. */
+  private published: number;
 
-  /** Composite indexes by collection id. */
-  private readonly pairDefs = new Map<string, PairDef[]>();
-  /** Indexed fields by collection (as in `store_indexed_fields`; cleared when a transaction rolls back). */
-  private readonly indexed = new Map<number, Set<string>>();
-
-  constructor(
-    private readonly db: Database,
-    opts: { indexes?: CompositeIndex[] } = {},
-  ) {
-    const hadFieldList =
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_indexed_fields'").get() !==
-      undefined;
-    db.exec(SCHEMA);
-    // A database from before fields were indexed on demand has every field indexed: keep them all.
-    if (!hadFieldList)
-      db.exec('INSERT OR IGNORE INTO store_indexed_fields SELECT DISTINCT cid, field FROM store_index');
-    // Databases made before commit keys kept the digest of their writes.
-    const keyCols = db.prepare('PRAGMA table_info(store_commit_keys)').all() as { name: string }[];
-    if (!keyCols.some((c) => c.name === 'digest')) db.exec('ALTER TABLE store_commit_keys ADD COLUMN digest TEXT');
-    this.s = {
-      getCid: db.prepare('SELECT cid FROM store_colls WHERE path = ?').pluck(),
-      addCid: db.prepare('INSERT INTO store_colls (path) VALUES (?)'),
-      getDoc: db.prepare('SELECT id, data AS json, version FROM store_docs WHERE cid = ? AND id = ?'),
-      putDoc: db.prepare(`INSERT INTO store_docs (cid, id, data, version) VALUES (?, ?, ?, ?)
-        ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data, version = excluded.version`),
-      delDoc: db.prepare('DELETE FROM store_docs WHERE cid = ? AND id = ?'),
-      putIdx: db.prepare(`INSERT INTO store_index (cid, id, field, rank, v) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (cid, id, field) DO UPDATE SET rank = excluded.rank, v = excluded.v`),
-      delIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ? AND field = ?'),
-      delAllIdx: db.prepare('DELETE FROM store_index WHERE cid = ? AND id = ?'),
-      indexedFields: db.prepare('SELECT field FROM store_indexed_fields WHERE cid = ?').pluck(),
-      addIndexedField: db.prepare('INSERT INTO store_indexed_fields (cid, field) VALUES (?, ?)'),
-      docsPage: db.prepare('SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000'),
-      commitDigest: db.prepare("SELECT coalesce(digest, '') FROM store_commit_keys WHERE key = ?").pluck(),
-      addCommit: db.prepare('INSERT INTO store_commit_keys (key, at, digest) VALUES (?, ?, ?)'),
-      pruneCommitsUpTo: db.prepare('DELETE FROM store_commit_keys WHERE seq <= ?'),
-      maxCommitSeq: db.prepare('SELECT max(seq) FROM store_commit_keys').pluck(),
-      getMeta: db.prepare('SELECT v FROM store_meta WHERE k = ?').pluck(),
-      putMeta: db.prepare('INSERT INTO store_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
-      putPair: db.prepare(
-        'INSERT OR REPLACE INTO store_pairs (cid, ix, erank, ev, orank, ov, id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      delPair: db.prepare('DELETE FROM store_pairs WHERE cid = ? AND ix = ? AND id = ?'),
-    };
-    const stored = Number(this.s.getMeta.get('version') ?? 0);
-    const maxRow = Number(db.prepare('SELECT max(version) FROM store_docs').pluck().get() ?? 0);
-    this.version = Math.max(stored, maxRow);
-    this.openCompositeIndexes(opts.indexes ?? COMPOSITE_INDEXES);
-    this.engine = new QueryEngine(db, (collection) => this.pairDefsOf(collection) ?? []);
-    db.prepare('DELETE FROM store_commit_keys WHERE at < ?').run(Date.now() - COMMIT_KEY_RETENTION_MS);
-  }
-
-  /** Numbers the declared composite indexes, fills new ones and drops those no longer declared. */
-  private openCompositeIndexes(defs: CompositeIndex[]): void {
-    const stored = new Map(
-      (this.db.prepare('SELECT ix, key FROM store_pair_defs').all() as { ix: number; key: string }[]).map((r) => [
-        r.key,
-        r.ix,
-      ]),
-    );
-    this.db.transaction(() => {
-      const wanted = new Set(defs.map(compositeKey));
-      for (const [key, ix] of stored) {
-        if (wanted.has(key)) continue;
-        this.db.prepare('DELETE FROM store_pairs WHERE ix = ?').run(ix);
-        this.db.prepare('DELETE FROM store_pair_defs WHERE ix = ?').run(ix);
+  constructor(db: SqlDb | Database.Database, opts: { indexes?: CompositeIndex[] } = {}) {
+    this.db = asSqlDb(db);
+    this.driver =
+      this.db.dialect === 'postgres'
+        ? new PgStoreDriver(this.db as never, opts)
+        : new SqliteStoreDriver(this.db as never, opts);
+    this.published = this.driver.head();
+    this.driver.onRemoteCommits?.((commits, resync) => {
+      if (resync) {
+        for (const f of this.feeds) this.resyncLater(f);
+        return;
       }
-      for (const def of defs) {
-        const key = compositeKey(def);
-        let ix = stored.get(key);
-        if (ix === undefined) {
-          ix = Number(this.db.prepare('INSERT INTO store_pair_defs (key) VALUES (?)').run(key).lastInsertRowid);
-          const colls = (
-            this.db.prepare('SELECT cid, path FROM store_colls').all() as { cid: number; path: string }[]
-          ).filter((c) => c.path === def.collection || c.path.endsWith(`/${def.collection}`));
-          const page = this.db.prepare(
-            'SELECT id, data FROM store_docs WHERE cid = ? AND id > ? ORDER BY id LIMIT 1000',
-          );
-          for (const { cid } of colls) {
-            for (let after = ''; ;) {
-              const rows = page.all(cid, after) as { id: string; data: string }[];
-              if (rows.length === 0) break;
-              for (const row of rows) {
-                const p = pairOf(def, parseDoc(row.data));
-                if (p) this.s.putPair.run(cid, ix, p[0][0], p[0][1], p[1][0], p[1][1], row.id);
-              }
-              after = rows[rows.length - 1].id;
-            }
-          }
-        }
-        const list = this.pairDefs.get(def.collection) ?? [];
-        list.push({ ...def, ix });
-        this.pairDefs.set(def.collection, list);
-      }
-    })();
+      this.publish(commits);
+    });
   }
 
-  /** The composite indexes of a collection path (matched by its last segment). */
-  private pairDefsOf(collection: string): PairDef[] | undefined {
-    return this.pairDefs.get(collection.slice(collection.lastIndexOf('/') + 1));
+  /** The SQLite query engine (plan checks in tests). */
+  get engine(): unknown {
+    return (this.driver as SqliteStoreDriver).engine;
   }
 
-  private updatePairs(
-    cid: number,
-    collection: string,
-    id: string,
-    before: StoredData | null,
-    after: StoredData | null,
-  ): void {
-    const defs = this.pairDefsOf(collection);
-    if (!defs) return;
-    for (const def of defs) {
-      const old = pairOf(def, before);
-      const next = pairOf(def, after);
-      if (samePair(old, next)) continue;
-      if (!next) this.s.delPair.run(cid, def.ix, id);
-      else this.s.putPair.run(cid, def.ix, next[0][0], next[0][1], next[1][0], next[1][1], id);
-    }
+  /** Position of the last commit the listeners were told of. */
+  get position(): number {
+    return this.published;
   }
 
   // ------------------------------------------------------------ triggers and feed
@@ -331,29 +197,65 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     this.triggers.push({ pattern: pattern.split('/'), fn });
   }
 
-  /** Committed changes, in commit order, right after each commit. */
-  subscribe(fn: (changes: CommittedChange[]) => void): () => void {
-    this.subscribers.add(fn);
-    return () => this.subscribers.delete(fn);
+  /** Committed changes, in commit order (of every server on the database), right after each commit. */
+  subscribe(feed: StoreFeed | ((changes: CommittedChange[]) => void)): () => void {
+    const f: StoreFeed = typeof feed === 'function' ? { onCommit: (_seq, changes) => feed(changes) } : feed;
+    this.feeds.add(f);
+    return () => this.feeds.delete(f);
+  }
+
+  /** Tells the feeds the commits they were not told of yet, in order. */
+  private publish(commits: CommitRecord[] | { seq: number; changes: CommittedChange[] }[]): void {
+    for (const c of commits) {
+      if (c.seq <= this.published) continue;
+      this.published = c.seq;
+      const changes = c.changes.map((ch) =>
+        'after' in ch
+          ? (ch as CommittedChange)
+          : { ...ch, before: null, after: ch.json === null ? null : parseDoc(ch.json) },
+      );
+      if (changes.length)
+        for (const f of this.feeds) {
+          try {
+            f.onCommit(c.seq, changes);
+          } catch {
+            // A listener could not read what it needed (the database out of reach): it reads everything again.
+            this.resyncLater(f);
+          }
+        }
+    }
+  }
+
+  private readonly resyncing = new Set<StoreFeed>();
+
+  /** Asks a feed to read every result again, a moment from now and until it succeeds. */
+  private resyncLater(f: StoreFeed): void {
+    if (this.resyncing.has(f) || !f.onResync) return;
+    this.resyncing.add(f);
+    const attempt = () => {
+      if (!this.feeds.has(f)) return void this.resyncing.delete(f);
+      try {
+        f.onResync!();
+        this.resyncing.delete(f);
+      } catch {
+        setTimeout(attempt, 500).unref();
+      }
+    };
+    setTimeout(attempt, 200).unref();
   }
 
   // ------------------------------------------------------------ reads
 
-  private cid(collection: string, create: boolean): number | undefined {
-    let cid = this.cids.get(collection);
-    if (cid !== undefined) return cid;
-    cid = this.s.getCid.get(collection) as number | undefined;
-    if (cid === undefined && create) cid = Number(this.s.addCid.run(collection).lastInsertRowid);
-    if (cid !== undefined) this.cids.set(collection, cid);
-    return cid;
-  }
-
   /** The stored row of a document, data as JSON text. */
   getRaw(path: string): RawDoc | null {
     const { collection, id } = splitDoc(path);
-    const cid = this.cid(collection, false);
-    if (cid === undefined) return null;
-    return (this.s.getDoc.get(cid, id) as RawDoc | undefined) ?? null;
+    return this.driver.get(collection, id);
+  }
+
+  /** A document's row and the position it was read at (for a listener's first snapshot). */
+  getRawAt(path: string): { raw: RawDoc | null; pos: number } {
+    const { collection, id } = splitDoc(path);
+    return this.driver.getAt(collection, id);
   }
 
   get(path: string): StoredDoc | null {
@@ -363,19 +265,31 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
 
   /** Rows of a checked query, in its order. */
   queryRaw(q: ParsedQuery): RawDoc[] {
-    const cid = this.cid(q.collection, false);
-    if (cid === undefined) return [];
     const idFilters = q.filters.filter((f) => f.field === DOCUMENT_ID_FIELD);
-    if (idFilters.length === 0) {
-      this.ensureIndexed(cid, q);
-      return this.engine.run(cid, q);
-    }
-    // Filters on the id name at most ten documents: read them and sort here.
+    if (idFilters.length === 0) return this.driver.query(q);
+    return this.byIds(q, (id) => this.driver.get(q.collection, id));
+  }
+
+  /** Rows of a checked query and the position they were read at (for a listener's first result). */
+  queryRawAt(q: ParsedQuery): { rows: RawDoc[]; pos: number } {
+    if (!q.filters.some((f) => f.field === DOCUMENT_ID_FIELD)) return this.driver.queryAt(q);
+    // Read in one step: every document at the same position.
+    const { raws, pos } = this.driver.getManyAt(q.collection, this.idsOf(q));
+    return { rows: this.byIds(q, (id) => raws.get(id) ?? null), pos };
+  }
+
+  private idsOf(q: ParsedQuery): string[] {
+    const idFilters = q.filters.filter((f) => f.field === DOCUMENT_ID_FIELD);
     let ids = idFilters[0].values as string[];
     for (const f of idFilters.slice(1)) ids = ids.filter((x) => f.values.includes(x));
+    return [...new Set(ids)];
+  }
+
+  /** Filters on the id name at most ten documents: read them and sort here. */
+  private byIds(q: ParsedQuery, read: (id: string) => RawDoc | null): RawDoc[] {
     const rows: { raw: RawDoc; key: IndexKey[] }[] = [];
-    for (const id of new Set(ids)) {
-      const raw = this.s.getDoc.get(cid, id) as RawDoc | undefined;
+    for (const id of this.idsOf(q)) {
+      const raw = read(id);
       if (!raw) continue;
       const data = parseDoc(raw.json);
       if (!matchesQuery(q, id, data)) continue;
@@ -387,11 +301,8 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
   }
 
   countParsed(q: ParsedQuery): number {
-    const cid = this.cid(q.collection, false);
-    if (cid === undefined) return 0;
     if (q.filters.some((f) => f.field === DOCUMENT_ID_FIELD)) return this.queryRaw(q).length;
-    this.ensureIndexed(cid, q);
-    return this.engine.count(cid, q);
+    return this.driver.count(q);
   }
 
   /** A backend query spec in the checked form. */
@@ -448,8 +359,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const scope = this.scope;
     if (!scope) throw new PlatformError('failed-precondition', 'Writes run inside a store transaction.');
     const { collection, id } = splitDoc(path);
-    const cid = this.cid(collection, kind !== 'delete');
-    const row = cid === undefined ? undefined : (this.s.getDoc.get(cid, id) as RawDoc | undefined);
+    const row = this.driver.get(collection, id);
     const before = row ? parseDoc(row.json) : null;
     if (kind === 'delete' && !before) {
       check?.(path, null, null, (p) => this.get(p)?.data ?? null);
@@ -470,75 +380,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       if (byteLength(json) > MAX_DOC_BYTES)
         throw new PlatformError('invalid-argument', `A document is at most 1 MiB: ${path}`);
     }
-    const version = ++this.version;
-    if (after) {
-      this.s.putDoc.run(cid!, id, json!, version);
-      this.updateIndex(cid!, id, before, after);
-    } else {
-      this.s.delDoc.run(cid!, id);
-      this.s.delAllIdx.run(cid!, id);
-    }
-    this.updatePairs(cid!, collection, id, before, after);
+    const version = after
+      ? this.driver.put(collection, id, before, after, json!)
+      : this.driver.remove(collection, id, before!);
     scope.journal.push({ path, collection, id, before, after, version, json });
-  }
-
-  /** The indexed fields of a collection. */
-  private indexedFields(cid: number): Set<string> {
-    let set = this.indexed.get(cid);
-    if (!set) {
-      set = new Set(this.s.indexedFields.all(cid) as string[]);
-      this.indexed.set(cid, set);
-    }
-    return set;
-  }
-
-  /** Indexes the fields a query filters or orders on that are not indexed yet, from the stored documents. */
-  private ensureIndexed(cid: number, q: ParsedQuery): void {
-    const set = this.indexedFields(cid);
-    const fields = [...q.filters.map((f) => f.field), ...q.orders.map((o) => o.field)].filter(
-      (f) => f !== DOCUMENT_ID_FIELD && !set.has(f),
-    );
-    if (fields.length === 0) return;
-    const missing = [...new Set(fields)];
-    try {
-      this.db.transaction(() => {
-        for (const field of missing) this.s.addIndexedField.run(cid, field);
-        for (let after = ''; ;) {
-          const rows = this.s.docsPage.all(cid, after) as { id: string; data: string }[];
-          if (rows.length === 0) break;
-          for (const row of rows) {
-            const data = parseDoc(row.data);
-            for (const field of missing) {
-              if (!(field in data)) continue;
-              const k = indexKey(data[field])!;
-              this.s.putIdx.run(cid, row.id, field, k[0], k[1]);
-            }
-          }
-          after = rows[rows.length - 1].id;
-        }
-      })();
-    } catch (e) {
-      this.indexed.clear();
-      throw e;
-    }
-    for (const field of missing) set.add(field);
-  }
-
-  private updateIndex(cid: number, id: string, before: StoredData | null, after: StoredData): void {
-    const indexed = this.indexedFields(cid);
-    if (indexed.size === 0) return;
-    for (const field of Object.keys(after)) {
-      if (!indexed.has(field)) continue;
-      const k = indexKey(after[field])!;
-      if (before && field in before) {
-        const old = indexKey(before[field])!;
-        if (old[0] === k[0] && old[1] === k[1]) continue;
-      }
-      this.s.putIdx.run(cid, id, field, k[0], k[1]);
-    }
-    if (before)
-      for (const field of Object.keys(before))
-        if (!(field in after) && indexed.has(field)) this.s.delIdx.run(cid, id, field);
   }
 
   private makeTx(scope: Scope, now: Timestamp, check?: WriteCheck): ServerTx {
@@ -598,51 +443,45 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const mark = scope.journal.length;
     const now = Timestamp.now();
     try {
-      return this.db.transaction(() => {
+      return this.driver.unit(() => {
         const r = fn(now);
         if (!scope.inTriggers) this.runTriggers(scope, mark, now);
         return r;
-      })();
+      });
     } catch (e) {
       scope.journal.length = mark;
-      // A rolled-back unit may have added collections (and indexed fields) that no longer exist.
-      this.cids.clear();
-      this.indexed.clear();
       throw e;
     }
   }
 
-  private publish(journal: JournalEntry[]): CommittedChange[] {
-    // One change per document: its state before the commit and after it.
+  /** One change per document: its state before the commit and after it. */
+  private static merged(journal: JournalEntry[]): CommittedChange[] {
     const byPath = new Map<string, CommittedChange>();
     for (const e of journal) {
       const prev = byPath.get(e.path);
       if (prev) byPath.set(e.path, { ...e, before: prev.before });
       else byPath.set(e.path, e);
     }
-    const changes = [...byPath.values()].filter((c) => c.before !== null || c.after !== null);
-    if (changes.length) for (const fn of this.subscribers) fn(changes);
-    return changes;
+    return [...byPath.values()].filter((c) => c.before !== null || c.after !== null);
   }
 
-  private top<T>(fn: () => T): { result: T; changes: CommittedChange[] } {
-    const scope = new Scope();
-    this.scope = scope;
-    let result: T;
+  private top<T>(fn: () => T, hint?: ReadHint): { result: T; changes: CommittedChange[] } {
+    let scope = new Scope();
+    let done: { result: T; seq: number | null; before: CommitRecord[] };
     try {
-      result = this.db.transaction(() => {
-        const r = fn();
-        this.s.putMeta.run('version', this.version);
-        return r;
-      })();
-    } catch (e) {
-      this.cids.clear();
-      this.indexed.clear();
-      throw e;
+      // On PostgreSQL the transaction may run again (another server changed what it read): each run starts afresh.
+      done = this.driver.transact(() => {
+        scope = new Scope();
+        this.scope = scope;
+        return fn();
+      }, hint);
     } finally {
       this.scope = null;
     }
-    return { result, changes: this.publish(scope.journal) };
+    this.publish(done.before);
+    const changes = LocalServerStore.merged(scope.journal);
+    if (done.seq !== null) this.publish([{ seq: done.seq, changes }]);
+    return { result: done.result, changes };
   }
 
   transaction<T>(fn: (tx: ServerTx) => T): T {
@@ -719,37 +558,39 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
 
   /** Applies client commits in one transaction, each all or nothing; their outcomes in order. */
   private applyGroup(batch: PendingCommit[]): (PlatformError | null)[] {
-    const outcome: (PlatformError | null)[] = [];
+    let outcome: (PlatformError | null)[] = [];
+    const hint: ReadHint = { paths: [], keys: [] };
+    for (const p of batch) {
+      if (p.commit.key) hint.keys.push(p.commit.key);
+      for (const w of [...p.commit.writes, ...(p.commit.preconditions ?? [])]) {
+        try {
+          hint.paths.push(splitDoc(w.path));
+        } catch {
+          // refused when the commit runs
+        }
+      }
+    }
     this.top(() => {
+      outcome = [];
       for (const p of batch) {
         try {
           this.runUnit((now) => this.applyClientCommit(p.commit, now));
           outcome.push(null);
         } catch (e) {
-          // Some failures (a full disk) roll back the enclosing transaction too.
-          if (!this.db.inTransaction) throw new GroupLost(e);
+          // Some failures (a full disk, a lost database connection) end the enclosing transaction too.
+          if (!this.driver.inTransaction) throw new GroupLost(e);
           outcome.push(internalError(e));
         }
       }
-      this.pruneCommitKeys();
-    });
+      this.driver.pruneCommitKeys();
+    }, hint);
     return outcome;
-  }
-
-  private pruneCommitKeys(): void {
-    const t = Date.now();
-    const last = this.keyMarks[this.keyMarks.length - 1];
-    if (!last || t - last[0] >= 10_000) this.keyMarks.push([t, Number(this.s.maxCommitSeq.get() ?? 0)]);
-    let upTo = -1;
-    while (this.keyMarks.length > 1 && t - this.keyMarks[0][0] > COMMIT_KEY_RETENTION_MS)
-      upTo = this.keyMarks.shift()![1];
-    if (upTo >= 0) this.s.pruneCommitsUpTo.run(upTo);
   }
 
   private applyClientCommit(c: ClientCommit, now: Timestamp): void {
     const digest = c.key ? commitDigest(c) : '';
     if (c.key) {
-      const seen = this.s.commitDigest.get(c.key) as string | undefined;
+      const seen = this.driver.commitDigest(c.key);
       if (seen !== undefined) {
         // The same commit sent again after its answer was lost: applied already.
         if (seen === '' || seen === digest) return;
@@ -764,6 +605,11 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       }
     }
     for (const w of c.writes) this.write(w.kind, w.path, w.data, now, c.check);
-    if (c.key) this.s.addCommit.run(c.key, Date.now(), digest);
+    if (c.key) this.driver.addCommitKey(c.key, digest);
+  }
+
+  /** Stops the driver's background work (announcements from other servers). */
+  close(): void {
+    this.driver.close();
   }
 }

@@ -153,7 +153,13 @@ export class Connection {
    */
   recheckIdentity(): void {
     if (!this.caller || this.closed) return;
-    const now = this.deps.auth.verifyIdToken(this.token);
+    let now: VerifiedCaller | null;
+    try {
+      now = this.deps.auth.verifyIdToken(this.token);
+    } catch {
+      // The accounts cannot be read now (the database is out of reach): the sign-in holds until they can.
+      return;
+    }
     if (now && now.uid === this.caller.uid) return;
     this.setCaller(null, null);
     for (const lid of [...this.listeners.keys()]) this.failListener(lid, signInEnded());
@@ -333,12 +339,12 @@ export class Connection {
     else this.reply(id, JSON.stringify({ uid: this.caller?.uid ?? null }));
   }
 
-  private readDoc(path: unknown): { path: string; raw: RawDoc | null } {
+  private readDoc(path: unknown): { path: string; raw: RawDoc | null; pos: number } {
     checkDocPath(path);
     const p = path as string;
-    const raw = this.deps.store.getRaw(p);
+    const { raw, pos } = this.deps.store.getRawAt(p);
     this.deps.access.checkRead(this.caller, p, raw);
-    return { path: p, raw };
+    return { path: p, raw, pos };
   }
 
   private visible(path: string, json: string | null): string | null {
@@ -356,10 +362,10 @@ export class Connection {
    * A result to be sent is refused before its message is built when it
    * would not fit in the user's bound of unsent bytes.
    */
-  private runQuery(q: ParsedQuery, toSend = true): { rows: RawDoc[]; plan: 'all' | 'each' } {
+  private runQuery(q: ParsedQuery, toSend = true): { rows: RawDoc[]; plan: 'all' | 'each'; pos: number } {
     const plan = this.deps.access.planQuery(this.caller, q);
     if (toSend) this.checkRoom(0);
-    const rows = this.deps.store.queryRaw(q);
+    const { rows, pos } = this.deps.store.queryRawAt(q);
     if (plan === 'each') {
       for (const r of rows) if (!this.deps.access.canRead(this.caller!, `${q.collection}/${r.id}`, r)) throw denied();
     }
@@ -368,7 +374,7 @@ export class Connection {
       for (const r of rows) bytes += r.json.length + r.id.length + 32;
       this.checkRoom(bytes);
     }
-    return { rows, plan };
+    return { rows, plan, pos };
   }
 
   private rowsJson(q: ParsedQuery, rows: RawDoc[]): string {
@@ -438,23 +444,23 @@ export class Connection {
       throw exhausted(`A connection holds at most ${this.caps.listenersPerSocket} listeners: stop some first.`);
     }
     if (msg.p !== undefined) {
-      const { path, raw } = this.readDoc(msg.p);
+      const { path, raw, pos } = this.readDoc(msg.p);
       this.checkListenedDocs(1);
       this.sendAsked(this.docMessage(lid, path, raw));
       const sub = { onChange: (c: CommittedChange) => this.docChanged(lid, c) };
       this.listeners.set(lid, { kind: 'doc', path, sub });
       this.listenedDocs += 1;
-      this.deps.hub.addDoc(path, sub);
+      this.deps.hub.addDoc(path, sub, pos);
       return;
     }
     if (msg.q === undefined) throw invalid('A listener needs a document path "p" or a query "q".');
     const q = parseWireQuery(msg.q);
     this.checkListenedDocs(0);
-    const { rows, plan } = this.runQuery(q);
+    const { rows, plan, pos } = this.runQuery(q);
     this.checkListenedDocs(rows.length);
     this.sendAsked(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
     const sub = { onDelta: (d: DeltaEntry[]) => this.queryChanged(lid, d) };
-    const target = this.deps.hub.addQuery(q, rows, sub);
+    const target = this.deps.hub.addQuery(q, rows, sub, pos);
     this.listeners.set(lid, { kind: 'query', q, plan, target, sub, docs: rows.length });
     this.listenedDocs += rows.length;
   }
@@ -525,14 +531,17 @@ export class Connection {
     for (const [lid, l] of [...this.listeners]) {
       try {
         if (l.kind === 'doc') {
-          const raw = this.deps.store.getRaw(l.path);
+          const { raw, pos } = this.deps.store.getRawAt(l.path);
           this.deps.access.checkRead(this.caller, l.path, raw);
           this.sendAsked(this.docMessage(lid, l.path, raw));
+          this.deps.hub.addDoc(l.path, l.sub, pos);
         } else {
-          const { rows, plan } = this.runQuery(l.q);
+          const { rows, plan, pos } = this.runQuery(l.q);
           l.plan = plan;
           if (rows.length > l.docs) this.checkListenedDocs(rows.length - l.docs);
           this.sendAsked(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
+          // The shared result catches up to what this listener was just sent.
+          this.deps.hub.moveTarget(l.target, rows, pos, l.sub);
           this.listenedDocs += rows.length - l.docs;
           l.docs = rows.length;
         }

@@ -367,7 +367,15 @@ describe('ending', () => {
     c.close();
 
     // The backend comes back; the next start writes the session and lists it once.
-    const again = await buildServer({ host: '127.0.0.1', port, dataDir: local.dataDir, quiet: true });
+    const { databaseUrl, databaseSchema } = local.server.ctx.config;
+    const again = await buildServer({
+      host: '127.0.0.1',
+      port,
+      dataDir: local.dataDir,
+      quiet: true,
+      databaseUrl,
+      databaseSchema,
+    });
     try {
       const c2 = await signedInPlatform(local.url, { email: c.user.email!, create: false }, kv);
       keepShell(c2);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { buildServer, type RunningServer } from '../../server/app';
 import type { ServerConfig } from '../../server/context';
+import { testDatabaseConfig } from './test_db';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalStore } from '../../src/platform/local/store';
 import { createLocalFunctions } from '../../src/platform/local/functions';
@@ -25,7 +26,14 @@ export interface TestBackend {
 
 export async function startBackend(overrides: Partial<ServerConfig> = {}): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-test-'));
-  const server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true, ...overrides });
+  const server = await buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    quiet: true,
+    ...testDatabaseConfig(),
+    ...overrides,
+  });
   return {
     url: server.url,
     dataDir,

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freshSchema, testDatabaseUrl } from './test_db';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -13,12 +14,18 @@ export class ServerProcess {
   url = '';
   private child: ChildProcess | null = null;
   private out = '';
+  /** The database settings of the process: its own schema when the tests run on PostgreSQL. */
+  readonly dbEnv: Record<string, string>;
+
   constructor(
     readonly dataDir: string,
     private port = 0,
     /** Extra environment of the process (VELSORA_QUIET is "1" unless given here). */
     private env: Record<string, string> = {},
-  ) {}
+  ) {
+    const url = testDatabaseUrl();
+    this.dbEnv = url ? { VELSORA_DATABASE_URL: url, VELSORA_DATABASE_SCHEMA: freshSchema() } : {};
+  }
 
   /** Everything the process wrote to its standard output so far. */
   get output(): string {
@@ -39,6 +46,7 @@ export class ServerProcess {
         HOST: '127.0.0.1',
         VELSORA_DATA_DIR: this.dataDir,
         VELSORA_QUIET: '1',
+        ...this.dbEnv,
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,6 +72,11 @@ export class ServerProcess {
     });
     // Keep the same port across restarts so open pages reconnect.
     this.port = Number(new URL(this.url).port);
+  }
+
+  /** Whether the process is running. */
+  get running(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
   }
 
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {

@@ -1,0 +1,234 @@
+/**
+ * The PostgreSQL thread: holds the connections (with the `pg` driver) and
+ * runs the statements the server's thread asks for, one request at a time,
+ * waking that thread when each answer is posted. A second connection
+ * LISTENs for announced changes and reads them as they come.
+ *
+ * A lost connection is made again: at the next request for the
+ * statements' connection, in the background for the announcements.
+ */
+import { workerData } from 'node:worker_threads';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import type { PgAnswer, PgError, PgEvent, PgRequest, PgResult, PgStep, PgWorkerData } from './pg_protocol';
+
+// Whole numbers of 64 bits come back as numbers (the store's never pass 2^53).
+pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+
+const data = workerData as PgWorkerData;
+const flag = new Int32Array(data.flag);
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Errors the driver gives when the connection itself is gone (no SQLSTATE). */
+function isLost(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (/^(ECONN|EPIPE|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|EAI_AGAIN|57P0[123]|08)/.test(code)) return true;
+  const msg = String(err?.message ?? '');
+  return /Connection terminated|connection is closed|Client has encountered a connection error|not queryable|timeout expired/i.test(
+    msg,
+  );
+}
+
+function toError(e: unknown): PgError {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const lost = isLost(e);
+  return {
+    code: lost ? 'unavailable' : typeof err?.code === 'string' ? err.code : 'unknown',
+    message: String(err?.message ?? e),
+    lost,
+  };
+}
+
+async function connect(): Promise<pg.Client> {
+  const c = new pg.Client({
+    connectionString: data.url,
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+    application_name: 'velsora',
+    statement_timeout: data.statementTimeoutMs,
+  });
+  let failed = false;
+  c.on('error', () => {
+    failed = true;
+  });
+  try {
+    await c.connect();
+    // The statements are prepared once per connection; their plans do not depend on the values.
+    await c.query('SET plan_cache_mode = force_generic_plan');
+    if (data.schema) {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(data.schema)}`).catch((e: { code?: string }) => {
+        // Two connections creating it at once: the other one did.
+        if (e.code !== '23505' && e.code !== '42P06') throw e;
+      });
+      await c.query(`SET search_path TO ${quoteIdent(data.schema)}`);
+    }
+  } catch (e) {
+    void c.end().catch(() => undefined);
+    throw e;
+  }
+  if (failed) throw new Error('Connection terminated while it was set up');
+  return c;
+}
+
+// ---------------------------------------------------------------- statements
+
+let main: pg.Client | null = null;
+let mainBroken = false;
+/** Statements prepared on the current main connection. */
+let prepared = new Set<string>();
+const kMaxPrepared = 2000;
+
+async function mainClient(): Promise<pg.Client> {
+  if (main && !mainBroken) return main;
+  if (main) void main.end().catch(() => undefined);
+  main = null;
+  prepared = new Set();
+  const c = await connect();
+  c.on('error', () => {
+    if (main === c) mainBroken = true;
+  });
+  main = c;
+  mainBroken = false;
+  return c;
+}
+
+function statementName(step: PgStep): string | undefined {
+  if (!step.name) return undefined;
+  if (prepared.has(step.name)) return step.name;
+  if (prepared.size >= kMaxPrepared) return undefined;
+  prepared.add(step.name);
+  return step.name;
+}
+
+async function runStep(c: pg.Client, step: PgStep): Promise<PgResult> {
+  const name = statementName(step);
+  const r = await c.query({ text: step.sql, values: (step.params ?? []) as unknown[], name });
+  return { rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0, fields: r.fields.map((f) => f.name) };
+}
+
+async function handle(m: PgRequest): Promise<PgResult | PgResult[] | null> {
+  switch (m.t) {
+    case 'query':
+      return runStep(await mainClient(), m.step);
+    case 'batch': {
+      const c = await mainClient();
+      const out: PgResult[] = [];
+      for (const s of m.steps) out.push(await runStep(c, s));
+      return out;
+    }
+    case 'exec': {
+      const c = await mainClient();
+      await c.query(m.sql);
+      return null;
+    }
+    case 'feed':
+      startFeed(m.channel, m.sql, m.cursor, m.pollMs);
+      return null;
+    case 'reset':
+      // After a request the server's thread gave up on: the connection's state is unknown.
+      if (main) void main.end().catch(() => undefined);
+      main = null;
+      return null;
+  }
+}
+
+let queue = Promise.resolve();
+data.requests.on('message', (m: PgRequest) => {
+  queue = queue.then(async () => {
+    let answer: PgAnswer;
+    try {
+      answer = { id: m.id, ok: await handle(m) };
+    } catch (e) {
+      const err = toError(e);
+      if (err.lost) mainBroken = true;
+      answer = { id: m.id, err };
+    }
+    data.requests.postMessage(answer);
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  });
+});
+
+// ---------------------------------------------------------------- announcements
+
+let feedStarted = false;
+
+function post(e: PgEvent): void {
+  data.events.postMessage(e);
+}
+
+function startFeed(channel: string, sql: string, from: number, pollMs: number): void {
+  if (feedStarted) return;
+  feedStarted = true;
+  let cursor = from;
+  let client: pg.Client | null = null;
+  let reading = false;
+  let again = false;
+  const name = `feed_${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 16)}`;
+
+  const read = async (): Promise<void> => {
+    if (!client) return;
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        again = false;
+        const r = await client.query({ text: sql, values: [cursor], name });
+        if (r.rows.length > 0) {
+          for (const row of r.rows as { cursor: number }[]) if (row.cursor > cursor) cursor = row.cursor;
+          post({ t: 'rows', rows: r.rows as Record<string, unknown>[] });
+          again = true;
+        }
+      } while (again && client);
+    } catch (e) {
+      if (isLost(e)) drop(String((e as Error).message));
+    } finally {
+      reading = false;
+    }
+  };
+
+  const drop = (why: string) => {
+    if (!client) return;
+    void client.end().catch(() => undefined);
+    client = null;
+    post({ t: 'lost', message: why });
+    setTimeout(() => void open(), 250);
+  };
+
+  const open = async (): Promise<void> => {
+    let c: pg.Client;
+    try {
+      c = await connect();
+    } catch {
+      setTimeout(() => void open(), 500);
+      return;
+    }
+    c.on('error', (e) => {
+      if (client === c) drop(e.message);
+    });
+    c.on('notification', () => void read());
+    try {
+      await c.query(`LISTEN ${quoteIdent(channel)}`);
+    } catch {
+      void c.end().catch(() => undefined);
+      setTimeout(() => void open(), 500);
+      return;
+    }
+    const wasLost = client === null && opened;
+    client = c;
+    opened = true;
+    if (wasLost) post({ t: 'reconnected' });
+    await read();
+  };
+  let opened = false;
+  void open();
+  const poll = setInterval(() => void read(), pollMs);
+  poll.unref();
+}
