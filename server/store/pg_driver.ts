@@ -100,8 +100,10 @@ DECLARE
 BEGIN
   UPDATE store_clock SET seq = store_clock.seq + 1 RETURNING store_clock.seq INTO s;
   -- Fresh reads from here on (a new snapshot per statement): every commit before s is seen.
+  -- Ranges of positions have both ends, so the plans (made once, for any values) read the
+  -- changes' index, not the whole table.
   IF (SELECT k.seq FROM store_kept AS k) > current_setting('velsora.read_pos')::bigint OR EXISTS (
-      SELECT 1 FROM store_changes AS o WHERE o.seq > checked
+      SELECT 1 FROM store_changes AS o WHERE o.seq > checked AND o.seq < s
         AND (o.path = ANY(current_setting('velsora.reads')::text[])
           OR regexp_replace(o.path, '/[^/]*$', '') = ANY(current_setting('velsora.queried')::text[]))) THEN
     RAISE EXCEPTION 'overtaken by a concurrent commit' USING ERRCODE = '40001';
@@ -109,7 +111,7 @@ BEGIN
   UPDATE store_changes SET seq = s WHERE store_changes.seq = -pg_backend_pid();
   PERFORM pg_notify(current_setting('velsora.channel'), '');
   RETURN QUERY SELECT s, c.seq, c.n, c.path, c.version, c.data FROM store_changes AS c
-    WHERE c.seq > checked ORDER BY c.seq, c.n;
+    WHERE c.seq > checked AND c.seq <= s ORDER BY c.seq, c.n;
 END $f$;
 CREATE SEQUENCE IF NOT EXISTS store_versions INCREMENT BY 1000 START WITH 1
 `;
