@@ -106,7 +106,9 @@ function statementName(step: PgStep): string | undefined {
 
 async function runStep(c: pg.Client, step: PgStep): Promise<PgResult> {
   const name = statementName(step);
-  const r = await c.query({ text: step.sql, values: (step.params ?? []) as unknown[], name });
+  const res = await c.query({ text: step.sql, values: (step.params ?? []) as unknown[], name });
+  // Several statements in one simple query (no parameters): the first one's result.
+  const r = (Array.isArray(res) ? res[0] : res) as pg.QueryResult;
   return { rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0, fields: r.fields.map((f) => f.name) };
 }
 

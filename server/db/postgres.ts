@@ -346,8 +346,12 @@ export class PgDb implements SqlDb {
     return r.slice(1);
   }
 
-  /** Ends a transaction begun with `begin` (COMMIT after `steps` and before `after`, or ROLLBACK). */
-  end(commit: boolean, steps: PgStep[] = [], after: PgStep[] = []): PgResult[] {
+  /**
+   * Ends a transaction begun with `begin` (COMMIT after `steps` and before `after`, or ROLLBACK).
+   * `commitWith`, a statement without parameters that ends with its own COMMIT (a simple query
+   * of several statements), takes the place of the COMMIT; its first result follows those of `steps`.
+   */
+  end(commit: boolean, steps: PgStep[] = [], after: PgStep[] = [], commitWith?: PgStep): PgResult[] {
     if (this.depth !== 1) throw new Error('No transaction begun with begin() is open.');
     try {
       if (!commit) {
@@ -356,8 +360,8 @@ export class PgDb implements SqlDb {
         return [];
       }
       const deferred = this.takeDeferred();
-      const r = this.batch([...deferred, ...steps, { sql: 'COMMIT' }, ...after]);
-      return r.slice(deferred.length, deferred.length + steps.length);
+      const r = this.batch([...deferred, ...steps, commitWith ?? { sql: 'COMMIT' }, ...after]);
+      return r.slice(deferred.length, deferred.length + steps.length + (commitWith ? 1 : 0));
     } catch (e) {
       if (commit) {
         try {

@@ -4,23 +4,26 @@
  *
  * A transaction reads from the database (READ COMMITTED) and keeps its
  * writes in memory (later reads and queries of the same transaction see
- * them), then writes them all in one statement at its commit:
+ * them), then writes them all at its commit, in one request:
  *
- *   1. `UPDATE store_clock SET seq = seq + 1`: the commit's position. The
- *      clock's row stays locked until the commit ends, so commits of all
- *      servers take their positions one at a time, in the order the
- *      database applies them, and a position is visible only once every
- *      earlier one is.
- *   2. The documents, their field and composite index rows, the commit
- *      keys and one `store_changes` row per document (at that position),
- *      a NOTIFY, and the other servers' changes this server has not told.
- *   3. The same statement checks the changes since the position it began
- *      reading at: when one of them touched a document the transaction
- *      read (or a collection it queried), it read stale data: the
- *      statement fails (40001), the COMMIT sent after it does not run, the
- *      transaction rolls back and runs again from the start (after two
- *      such runs it takes the clock's lock first, so the next run cannot
- *      be overtaken). Otherwise COMMIT: acknowledged once durable.
+ *   1. One statement writes the documents, their field and composite index
+ *      rows, the commit keys and one `store_changes` row per document (at
+ *      the placeholder position -pid), sets (local to the transaction) what
+ *      the transaction read, and reads the clock's head and the changes up
+ *      to it: when one of those since the position the transaction began
+ *      reading at touched a document it read (or a collection it queried),
+ *      it read stale data: the statement fails (40001), the transaction
+ *      rolls back and runs again from the start (after two such runs it
+ *      takes the clock's lock first, so the next run cannot be overtaken).
+ *   2. `SELECT ... FROM store_commit(); COMMIT`, one simple query: the
+ *      function takes the commit's position (`UPDATE store_clock SET seq =
+ *      seq + 1`; the clock's row stays locked until the COMMIT right after,
+ *      so commits of all servers take their positions one at a time, in
+ *      the order the database applies them, and a position is visible only
+ *      once every earlier one is), checks the few changes after that head
+ *      as step 1 did (failing the same way: the COMMIT does not run),
+ *      moves the changes rows to the position, NOTIFYs, and returns the
+ *      changes after that head. Then COMMIT: acknowledged once durable.
  *
  * So transactions of any server behave as if run one at a time in commit
  * order, and the changes table is the order every server tells its
@@ -84,6 +87,32 @@ BEGIN
   END IF;
   RETURN FALSE;
 END $f$;
+-- A commit's position and its last checks, in one statement that runs right before its COMMIT
+-- (sent with it): the clock's row is locked from here to the commit's end, and no longer. The
+-- transaction's documents and its changes rows (at the placeholder position -pid) are written
+-- already, and the changes up to the position 'velsora.checked' were checked and read; its
+-- settings (set_config, local to it) say what it read. Returns the changes after that position.
+CREATE OR REPLACE FUNCTION store_commit() RETURNS TABLE (
+  pos BIGINT, cseq BIGINT, cn INTEGER, cpath TEXT, cversion BIGINT, cdata TEXT) LANGUAGE plpgsql AS $f$
+DECLARE
+  s BIGINT;
+  checked BIGINT := current_setting('velsora.checked')::bigint;
+BEGIN
+  UPDATE store_clock SET seq = store_clock.seq + 1 RETURNING store_clock.seq INTO s;
+  -- Fresh reads from here on (a new snapshot per statement): every commit before s is seen.
+  -- Ranges of positions have both ends, so the plans (made once, for any values) read the
+  -- changes' index, not the whole table.
+  IF (SELECT k.seq FROM store_kept AS k) > current_setting('velsora.read_pos')::bigint OR EXISTS (
+      SELECT 1 FROM store_changes AS o WHERE o.seq > checked AND o.seq < s
+        AND (o.path = ANY(current_setting('velsora.reads')::text[])
+          OR regexp_replace(o.path, '/[^/]*$', '') = ANY(current_setting('velsora.queried')::text[]))) THEN
+    RAISE EXCEPTION 'overtaken by a concurrent commit' USING ERRCODE = '40001';
+  END IF;
+  UPDATE store_changes SET seq = s WHERE store_changes.seq = -pg_backend_pid();
+  PERFORM pg_notify(current_setting('velsora.channel'), '');
+  RETURN QUERY SELECT s, c.seq, c.n, c.path, c.version, c.data FROM store_changes AS c
+    WHERE c.seq > checked AND c.seq <= s ORDER BY c.seq, c.n;
+END $f$;
 CREATE SEQUENCE IF NOT EXISTS store_versions INCREMENT BY 1000 START WITH 1
 `;
 
@@ -101,9 +130,16 @@ const kOptimisticRuns = 2;
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 
 const kChannel = 'velsora_changes';
-/** A write of a row of this server's own, committed durably: all the log before it is on disk after it. */
-const kFlushBarrier =
-  'INSERT INTO store_flush (server, n) VALUES ($1, 1) ON CONFLICT (server) DO UPDATE SET n = store_flush.n + 1';
+/**
+ * A write of a row of this connection's own, committed durably: all the log before it is on disk
+ * after it. Sent after a commit's COMMIT in the same simple query, it runs in a transaction of its
+ * own (synchronous, as the connection's commits are by default) once the clock's row is free.
+ */
+const kFlushBarrier = `INSERT INTO store_flush (server, n) VALUES ('backend-' || pg_backend_pid(), 1)
+  ON CONFLICT (server) DO UPDATE SET n = store_flush.n + 1`;
+/** A commit's last request: its position and checks, the COMMIT, and the wait for the disk. */
+const kCommitQuery = `SELECT pos, cseq AS seq, cn AS n, cpath AS path, cversion AS version, cdata AS data
+  FROM store_commit(); COMMIT; ${kFlushBarrier}`;
 
 function hasNul(s: string): boolean {
   return s.includes('\u0000');
@@ -166,8 +202,6 @@ export class PgStoreDriver implements StoreDriver {
   private delivered: number;
   private remote: ((commits: CommitRecord[], resync: boolean) => void) | null = null;
   private readonly channel: string;
-  /** This server's row of `store_flush`. */
-  private readonly serverId = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
   private unlisten: (() => void) | null = null;
 
   constructor(
@@ -455,29 +489,22 @@ export class PgStoreDriver implements StoreDriver {
       return { seq: null, before: [] };
     }
     const from = Math.min(tx.readPos, this.delivered);
-    const write = this.writeSteps(tx, changes, from);
+    const docs = this.writeStep(tx, changes, from);
     // The documents (and the transaction's deferred writes) first: their rows stay locked until
     // the commit ends, so a later commit of the same documents takes a later position. Then
-    // the clock, held only for the changes and the commit itself: the commit does not wait
-    // for the disk while holding it (see `kFlushBarrier`).
-    // The changes statement fails (40001) when a commit since `readPos` touched what this one
-    // read: the statements after it, the COMMIT among them, do not run, and the run goes again.
-    // All in one request: the clock is held for two statements, not for a round trip here.
-    // Acknowledged once durable: the statement after the COMMIT commits durably itself, so
-    // the log is on disk up to it, past this commit (the servers' commits share those waits).
+    // `store_commit` and the COMMIT in one simple query: the clock's row is locked for that one
+    // statement and the commit itself, with no round trip to this server in between, and the
+    // commit does not wait for the disk while holding it (see `kFlushBarrier`).
+    // A commit since `readPos` that touched what this one read fails the documents' statement
+    // (the commits up to the head it reads) or `store_commit` (those after): 40001, the COMMIT
+    // does not run, and the run goes again.
+    // Acknowledged once durable: the statement after the COMMIT, in the same query, commits
+    // durably itself, so the log is on disk up to it, past this commit (the servers' commits
+    // share those waits).
     this.tx = null;
-    const [, , clock, res] = this.db.end(
-      true,
-      [
-        write.docs,
-        { sql: 'SET LOCAL synchronous_commit = off' },
-        { sql: 'UPDATE store_clock SET seq = seq + 1 RETURNING seq', name: 'clock_next' },
-        write.changes,
-      ],
-      [{ sql: kFlushBarrier, params: [this.serverId], name: 'flush_barrier' }],
-    );
-    const seq = clock.rows[0].seq as number;
-    const others = this.commitsOf(res.rows.filter((r) => r.seq !== null));
+    const [early, res] = this.db.end(true, [docs], [], { sql: kCommitQuery });
+    const seq = res.rows[0].pos as number;
+    const others = this.commitsOf([...early.rows.filter((r) => r.seq !== null), ...res.rows]);
     const before = others.filter((c) => c.seq > this.delivered && c.seq < seq);
     this.delivered = seq;
     return { seq, before };
@@ -502,8 +529,13 @@ export class PgStoreDriver implements StoreDriver {
     return out;
   }
 
-  /** The one statement that writes a commit's documents and reads the changes since `from`. */
-  private writeSteps(tx: Tx, changes: Written[], from: number): { docs: PgStep; changes: PgStep } {
+  /**
+   * The one statement that writes a commit's documents, index rows, keys and changes rows,
+   * checks and returns the changes since `from` up to the head it reads (failing with 40001 when
+   * one of them overtook the transaction: before the clock is taken), and sets what
+   * `store_commit` checks and returns (the changes after that head).
+   */
+  private writeStep(tx: Tx, changes: Written[], from: number): PgStep {
     const up = { cid: [] as number[], id: [] as string[], data: [] as string[], version: [] as number[] };
     const del = { cid: [] as number[], id: [] as string[] };
     const idxDel = { cid: [] as number[], id: [] as string[], field: [] as string[] };
@@ -577,12 +609,23 @@ export class PgStoreDriver implements StoreDriver {
       tx.newKeys.map((k) => k[0]),
       tx.newKeys.map((k) => k[1]),
       Date.now(),
+      ch.path,
+      ch.version,
+      ch.data,
+      tx.readPos,
+      [...tx.reads],
+      [...tx.queried],
+      from,
+      this.channel,
     ];
     const shift = (sql: string, by: number) => sql.replace(/\$(\d+)/g, (_m, n: string) => `$${Number(n) + by}`);
     const iuAt = params.length;
     params.push(...(iu.params ?? []));
     const puAt = params.length;
     params.push(...(pu.params ?? []));
+    // The commit does not wait for the disk (it is acknowledged once durable all the same: see
+    // `kFlushBarrier`). The changes rows wait at the placeholder position -pid (no other open transaction has it,
+    // and no reader looks below zero) until `store_commit` gives them the commit's position.
     const sql = `WITH
       d_up AS (INSERT INTO store_docs (cid, id, data, version)
         SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::bigint[])
@@ -594,38 +637,25 @@ export class PgStoreDriver implements StoreDriver {
       i_up AS (${shift(iu.sql, iuAt)} RETURNING 1),
       p_del AS (DELETE FROM store_pairs WHERE (cid, ix, id) IN (SELECT * FROM unnest($10::int[], $11::int[], $12::text[])) RETURNING 1),
       p_up AS (${shift(pu.sql, puAt)} RETURNING 1),
-      k_up AS (INSERT INTO store_commit_keys (key, digest, at) SELECT k, d, $15::bigint FROM unnest($13::text[], $14::text[]) AS u(k, d) RETURNING 1)
-    SELECT 1 AS done`;
-    const changeSql = `WITH
+      k_up AS (INSERT INTO store_commit_keys (key, digest, at) SELECT k, d, $15::bigint FROM unnest($13::text[], $14::text[]) AS u(k, d) RETURNING 1),
       c_up AS (INSERT INTO store_changes (seq, n, path, version, data, at)
-        SELECT (SELECT seq FROM store_clock), o::int, p, v, d, $1::bigint FROM unnest($2::text[], $3::bigint[], $4::text[]) WITH ORDINALITY AS u(p, v, d, o)
-        RETURNING 1),
+        SELECT -pg_backend_pid(), o::int, p, v, d, $15::bigint
+        FROM unnest($16::text[], $17::bigint[], $18::text[]) WITH ORDINALITY AS u(p, v, d, o) RETURNING 1),
+      head AS (SELECT seq AS h FROM store_clock),
       chk AS (SELECT store_check_overtaken(
-        (SELECT seq FROM store_kept) > $7::bigint
-        OR EXISTS (SELECT 1 FROM store_changes AS o WHERE o.seq > $7::bigint
-          AND (o.path = ANY($8::text[]) OR regexp_replace(o.path, '/[^/]*$', '') = ANY($9::text[])))) AS x),
-      note AS (SELECT pg_notify($5::text, '') AS x)
-    SELECT c.seq, c.n, c.path, c.version, c.data
-    FROM chk CROSS JOIN note LEFT JOIN store_changes AS c ON c.seq > $6::bigint
+        (SELECT seq FROM store_kept) > $19::bigint
+        OR EXISTS (SELECT 1 FROM store_changes AS o WHERE o.seq > $19::bigint AND o.seq <= (SELECT h FROM head)
+          AND (o.path = ANY($20::text[]) OR regexp_replace(o.path, '/[^/]*$', '') = ANY($21::text[])))) AS x),
+      cfg AS (SELECT set_config('velsora.read_pos', $19::bigint::text, true) AS read_pos,
+        set_config('velsora.checked', (SELECT h FROM head)::text, true) AS checked,
+        set_config('velsora.reads', $20::text[]::text, true) AS reads,
+        set_config('velsora.queried', $21::text[]::text, true) AS queried,
+        set_config('velsora.channel', $23::text, true) AS channel,
+        set_config('synchronous_commit', 'off', true) AS sync)
+    SELECT head.h, c.seq, c.n, c.path, c.version, c.data
+    FROM head CROSS JOIN chk CROSS JOIN cfg LEFT JOIN store_changes AS c ON c.seq > $22::bigint AND c.seq <= head.h
     ORDER BY c.seq, c.n`;
-    return {
-      docs: { sql, params, name: 'commit_docs' },
-      changes: {
-        sql: changeSql,
-        params: [
-          Date.now(),
-          ch.path,
-          ch.version,
-          ch.data,
-          this.channel,
-          from,
-          tx.readPos,
-          [...tx.reads],
-          [...tx.queried],
-        ],
-        name: 'commit_changes',
-      },
-    };
+    return { sql, params, name: 'commit_docs' };
   }
 
   unit<T>(fn: () => T): T {

@@ -282,7 +282,8 @@ describe('author sync', () => {
     const names = new Set(w.list(`profiles/${uid}/sessions`).map((d) => d.data.authorName));
     expect([...names]).toEqual(['Fresh Name']);
     expect(ids).toHaveLength(900);
-  });
+    // Room for its own waits (10 s and 15 s) on a loaded machine.
+  }, 60_000);
 
   test('at a cold start nothing is written before the profile is known, and nothing when it matches', async () => {
     const kv = createMemoryKeyValueStore();
