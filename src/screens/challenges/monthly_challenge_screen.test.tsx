@@ -136,7 +136,8 @@ describe('MonthlyChallengeScreen', () => {
     expect(f.upserts).toHaveLength(1);
     fail(new PlatformError('unavailable', 'The store is offline.'));
     expect(await screen.findByText('Save failed: [unavailable] The store is offline.')).toBeTruthy();
-    expect(d.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false);
+    // The message may be drawn a moment before the button gives up its busy label.
+    expect((await d.findByRole('button', { name: 'Save' })).hasAttribute('disabled')).toBe(false);
     f.answer('upsertMonthlyChallenge', async () => undefined);
     await user.click(d.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
