@@ -26,16 +26,7 @@ export interface PgStep {
 
 export type PgRequest =
   | { id: number; t: 'query'; step: PgStep }
-  | {
-      id: number;
-      t: 'batch';
-      steps: PgStep[];
-      /**
-       * Sent all at once, without waiting for each answer: only for steps inside one transaction
-       * block (a failure there fails every later step of it, so none runs after a failed one).
-       */
-      together?: boolean;
-    }
+  | { id: number; t: 'batch'; steps: PgStep[] }
   | { id: number; t: 'exec'; sql: string }
   | {
       id: number;

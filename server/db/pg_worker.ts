@@ -43,10 +43,8 @@ function toError(e: unknown): PgError {
   };
 }
 
-async function connect(pipeline = false): Promise<pg.Client> {
+async function connect(): Promise<pg.Client> {
   const c = new pg.Client({
-    // Queries are written without waiting for the answers of those before (see 'batch').
-    pipeline,
     connectionString: data.url,
     connectionTimeoutMillis: 5000,
     keepAlive: true,
@@ -89,7 +87,7 @@ async function mainClient(): Promise<pg.Client> {
   if (main) void main.end().catch(() => undefined);
   main = null;
   prepared = new Set();
-  const c = await connect(true);
+  const c = await connect();
   c.on('error', () => {
     if (main === c) mainBroken = true;
   });
@@ -120,15 +118,6 @@ async function handle(m: PgRequest): Promise<PgResult | PgResult[] | null> {
       return runStep(await mainClient(), m.step);
     case 'batch': {
       const c = await mainClient();
-      if (m.together) {
-        // Every step is written before the first answer comes back; each is awaited, so the
-        // first failure is the one told (those after it only say the transaction has failed).
-        const runs = m.steps.map((s) => runStep(c, s));
-        const settled = await Promise.allSettled(runs);
-        const failed = settled.find((r) => r.status === 'rejected');
-        if (failed) throw failed.reason;
-        return settled.map((r) => (r as PromiseFulfilledResult<PgResult>).value);
-      }
       const out: PgResult[] = [];
       for (const s of m.steps) out.push(await runStep(c, s));
       return out;

@@ -232,20 +232,15 @@ export class PgDb implements SqlDb {
 
   query(step: PgStep): PgResult {
     const lazy = this.pendingSavepoints();
-    if (lazy.length)
-      return (this.call({ t: 'batch', steps: [...lazy, step], together: true }) as PgResult[])[lazy.length];
+    if (lazy.length) return (this.call({ t: 'batch', steps: [...lazy, step] }) as PgResult[])[lazy.length];
     return this.call({ t: 'query', step }) as PgResult;
   }
 
-  /**
-   * Runs statements one after the other in one request (stops at the first failure). Inside a
-   * transaction block (or one the steps begin) they are sent together, unless `together` is false:
-   * steps after the block's end must wait for it to succeed.
-   */
-  batch(steps: PgStep[], together = this.depth > 0 || steps[0]?.sql === 'BEGIN'): PgResult[] {
+  /** Runs statements one after the other in one request (stops at the first failure). */
+  batch(steps: PgStep[]): PgResult[] {
     if (steps.length === 0) return [];
     const lazy = this.pendingSavepoints();
-    const r = this.call({ t: 'batch', steps: [...lazy, ...steps], together }) as PgResult[];
+    const r = this.call({ t: 'batch', steps: [...lazy, ...steps] }) as PgResult[];
     return lazy.length ? r.slice(lazy.length) : r;
   }
 
@@ -321,7 +316,7 @@ export class PgDb implements SqlDb {
         throw e;
       }
       this.depth -= 1;
-      if (top) this.batch([...this.takeDeferred(), { sql: 'COMMIT' }], true);
+      if (top) this.batch([...this.takeDeferred(), { sql: 'COMMIT' }]);
       else this.query({ sql: `RELEASE SAVEPOINT ${sp}` });
       return result;
     };
@@ -365,7 +360,7 @@ export class PgDb implements SqlDb {
         return [];
       }
       const deferred = this.takeDeferred();
-      const r = this.batch([...deferred, ...steps, commitWith ?? { sql: 'COMMIT' }, ...after], after.length === 0);
+      const r = this.batch([...deferred, ...steps, commitWith ?? { sql: 'COMMIT' }, ...after]);
       return r.slice(deferred.length, deferred.length + steps.length + (commitWith ? 1 : 0));
     } catch (e) {
       if (commit) {
