@@ -240,6 +240,7 @@ describe('allTimeStats on the local backend', () => {
 });
 
 describe('allTimeStats of a heavy user', () => {
+  // 20,000 sessions written through one server take over a minute on PostgreSQL: the test has room for it.
   test('a heavy user\u2019s record follows its writes while another user reads', async () => {
     const fs = await import('node:fs');
     const os = await import('node:os');
@@ -296,7 +297,7 @@ describe('allTimeStats of a heavy user', () => {
       await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 120_000);
+  }, 300_000);
 });
 
 describe.runIf(onPostgres)('allTimeStats with several servers on one database', () => {
