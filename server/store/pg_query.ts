@@ -8,7 +8,7 @@
  */
 import { PlatformError } from '../../src/common/errors';
 import { indexKey, type IndexKey, type ParsedQuery } from '../../src/common/wire';
-import type { CompositeLookup } from './query';
+import { chooseCompositeIndex, type CompositeLookup } from './query';
 
 /** Equality matches up to this many rows make the filter the starting side. */
 const SELECTIVE = 1000;
@@ -129,30 +129,9 @@ export class PgQueryEngine {
   buildComposite(cid: number, q: ParsedQuery): BuiltQuery | undefined {
     if (q.limit === undefined || q.orders.length !== 1 || q.orders[0].dir !== q.idDir) return undefined;
     const order = q.orders[0];
-    // A partial index whose own filter the query has answers that filter too; it is preferred.
-    let at = -1;
-    let covered = -1;
-    let ix = 0;
-    for (const def of this.composite(q.collection)) {
-      if (def.order !== order.field) continue;
-      const eqAt = q.filters.findIndex((f) => f.field === def.equal);
-      if (eqAt < 0) continue;
-      let also = -1;
-      if (def.only) {
-        const only = def.only;
-        also = q.filters.findIndex(
-          (f, i) =>
-            i !== eqAt && f.field === only.field && f.values.length > 0 && f.values.every((v) => v === only.value),
-        );
-        if (also < 0) continue;
-      }
-      if (at < 0 || (covered < 0 && also >= 0)) {
-        at = eqAt;
-        covered = also;
-        ix = def.ix;
-      }
-    }
-    if (at < 0) return undefined;
+    const chosen = chooseCompositeIndex(this.composite(q.collection), q, order.field);
+    if (!chosen) return undefined;
+    const { at, covered, ix } = chosen;
     const dir = order.dir === 'asc' ? 'ASC' : 'DESC';
     const op = order.dir === 'asc' ? '>' : '<';
     const s = new Sql();

@@ -57,6 +57,35 @@ export interface CompositeDef {
 /** The composite indexes of a collection path. */
 export type CompositeLookup = (collection: string) => readonly CompositeDef[];
 
+/**
+ * The composite index a query ordered by `orderField` reads: one whose
+ * equality field the query filters on (`at`, the filter's place), and of
+ * those preferably a partial index whose own filter the query has too
+ * (`covered`, that filter's place, else -1).
+ */
+export function chooseCompositeIndex(
+  defs: readonly CompositeDef[],
+  q: ParsedQuery,
+  orderField: string,
+): { at: number; covered: number; ix: number } | undefined {
+  let chosen: { at: number; covered: number; ix: number } | undefined;
+  for (const def of defs) {
+    if (def.order !== orderField) continue;
+    const at = q.filters.findIndex((f) => f.field === def.equal);
+    if (at < 0) continue;
+    let covered = -1;
+    if (def.only) {
+      const only = def.only;
+      covered = q.filters.findIndex(
+        (f, i) => i !== at && f.field === only.field && f.values.length > 0 && f.values.every((v) => v === only.value),
+      );
+      if (covered < 0) continue;
+    }
+    if (!chosen || (chosen.covered < 0 && covered >= 0)) chosen = { at, covered, ix: def.ix };
+  }
+  return chosen;
+}
+
 export class QueryEngine {
   private readonly cache = new Map<string, Statement>();
   private readonly capCount: Statement;
@@ -103,30 +132,9 @@ export class QueryEngine {
   buildComposite(cid: number, q: ParsedQuery): { sql: string; params: Param[] } | undefined {
     if (q.limit === undefined || q.orders.length !== 1 || q.orders[0].dir !== q.idDir) return undefined;
     const order = q.orders[0];
-    // A partial index whose own filter the query has answers that filter too; it is preferred.
-    let at = -1;
-    let covered = -1;
-    let ix = 0;
-    for (const def of this.composite(q.collection)) {
-      if (def.order !== order.field) continue;
-      const eq = q.filters.findIndex((f) => f.field === def.equal);
-      if (eq < 0) continue;
-      let also = -1;
-      if (def.only) {
-        const only = def.only;
-        also = q.filters.findIndex(
-          (f, i) =>
-            i !== eq && f.field === only.field && f.values.length > 0 && f.values.every((v) => v === only.value),
-        );
-        if (also < 0) continue;
-      }
-      if (at < 0 || (covered < 0 && also >= 0)) {
-        at = eq;
-        covered = also;
-        ix = def.ix;
-      }
-    }
-    if (at < 0) return undefined;
+    const chosen = chooseCompositeIndex(this.composite(q.collection), q, order.field);
+    if (!chosen) return undefined;
+    const { at, covered, ix } = chosen;
     const dir = order.dir === 'asc' ? 'ASC' : 'DESC';
     const op = order.dir === 'asc' ? '>' : '<';
     const params: Param[] = [];

@@ -39,6 +39,7 @@ import {
   cardProfitText,
   cardTitle,
 } from './feed_card_logic';
+import { PillChip } from '../../ui/pill_chip';
 
 export interface FeedItemCardProps {
   item: FeedItem;
@@ -122,29 +123,7 @@ function TextBox({ text, testId }: { text: string; testId: string }) {
 }
 
 function Badge({ text }: { text: string }) {
-  const theme = useTheme();
-  const p = panelPaletteOf(theme);
-  return (
-    <Box
-      component="span"
-      data-testid="feed-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        px: '8px',
-        height: 22,
-        borderRadius: '999px',
-        border: `1px solid ${p.border}`,
-        ...kTextStyles.labelSmall,
-        fontFamily: theme.typography.fontFamily,
-        fontWeight: 700,
-        whiteSpace: 'nowrap',
-        color: 'text.primary',
-      }}
-    >
-      {text}
-    </Box>
-  );
+  return <PillChip text={text} testId="feed-badge" />;
 }
 
 function SessionBody({ session }: { session: Session }) {

@@ -47,6 +47,7 @@ import {
 } from './session_list_logic';
 import { _profitColor } from '../home/home_card';
 import { openManualSessionSheet } from './manual_session_sheet';
+import { PillChip } from '../../ui/pill_chip';
 
 export type { _DealPickerData } from './deal_picker';
 
@@ -101,29 +102,7 @@ function _chip(text: string) {
 }
 
 function RowChip({ text }: { text: string }) {
-  const theme = useTheme();
-  const p = panelPaletteOf(theme);
-  return (
-    <Box
-      component="span"
-      data-testid="session-chip"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        px: '8px',
-        height: 22,
-        borderRadius: '999px',
-        border: `1px solid ${p.border}`,
-        fontFamily: theme.typography.fontFamily,
-        ...kTextStyles.labelSmall,
-        fontWeight: 700,
-        whiteSpace: 'nowrap',
-        color: 'text.primary',
-      }}
-    >
-      {text}
-    </Box>
-  );
+  return <PillChip text={text} testId="session-chip" />;
 }
 
 interface RowCallbacks {
