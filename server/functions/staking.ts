@@ -16,6 +16,7 @@ import { kSplitStatusConfirmed, kSplitStatusPending } from '../../src/models/dea
 import { NotificationType } from '../../src/models/notification_item';
 import {
   convertWithKept,
+  type Counted,
   DealBook,
   dealPath,
   dealTerms,
@@ -25,15 +26,19 @@ import {
   kExpenseAmountKey,
   kKeptRatesKey,
   kPeriodKey,
-  kResultCurrencyKey,
   ledgerPath,
-  periodOf,
   resetStable,
   splitPath,
   type DealTerms,
 } from './staking_figures';
 import { notifyStaking } from './staking_notify';
-import { countFinished, takeOutOfOtherDeals, uncountEntry, type FinishedEntry } from './staking_sessions';
+import {
+  countFinished,
+  requireNotSettledElsewhere,
+  takeOutOfOtherDeals,
+  uncountEntry,
+  type FinishedEntry,
+} from './staking_sessions';
 import { idArg, intArg, millisArg, textArg, type Payload } from './payload';
 
 export { registerStakingTriggers, kBuyInEventTypes, kEventTypes } from './staking_events';
@@ -135,15 +140,22 @@ function finishedReport(data: Payload, uid: string): FinishedReport {
 
 /**
  * Counts a reported session. `replace`: an edit, whose values replace the
- * earlier report's (a session taken out of the deal counts again); else a
- * report that changes nothing when the deal already has the session's
- * result or it was taken out.
+ * earlier report's (a session moved to another deal counts again when it
+ * comes back); else a report that changes nothing when the deal already
+ * has the session's result or it was taken out. A session removed from the
+ * deal stays removed, and one a confirmed split settled in another deal
+ * stays there.
  */
 function reportFinished(tx: ServerTx, report: FinishedReport, uid: string, replace: boolean): void {
   const terms = requireDealOfPlayer(tx, report.dealId, uid);
   const path = indexPath(report.dealId, report.sessionId);
   const existing = tx.get(path);
+  if (existing?.data.isDeleted === true && existing.data.movedTo === undefined) {
+    // Removed from this deal: it stays removed, whatever is reported of it later.
+    return;
+  }
   if (!replace && existing && (existing.data.status === 'ended' || existing.data.isDeleted === true)) return;
+  requireNotSettledElsewhere(tx, uid, report.sessionId, report.dealId);
   const wasCounted = isCounted(existing?.data);
   const now = Timestamp.now();
   const book = DealBook.open(tx, terms);
@@ -214,9 +226,15 @@ export function registerStakingCallables(functions: FunctionRegistry): void {
       const { terms } = dealOf(tx, dealId);
       roleOf(terms, caller.uid, ['manager', 'player'], 'add expenses');
       const book = DealBook.open(tx, terms);
-      const kept = book.rates.pair(currency, terms.currency);
+      const kept = book.rates.pair(currency, terms.currency, book.stable.currency);
       const converted = convertWithKept(kept, amount, currency, terms.currency)!;
       if (!Number.isSafeInteger(converted)) throw invalid('The expense is too large.');
+      const expense: Counted = {
+        amount: converted,
+        stableAmount: book.toStable(converted, kept),
+        period: book.period,
+        resets: book.stable.resets,
+      };
       const now = Timestamp.now();
       tx.set(ledgerPath(dealId, generateId()), {
         type: kLedgerTypeExpense,
@@ -226,11 +244,11 @@ export function registerStakingCallables(functions: FunctionRegistry): void {
         createdBy: caller.uid,
         createdAt: now,
         [kExpenseAmountKey]: converted,
-        [kResultCurrencyKey]: terms.currency,
         [kKeptRatesKey]: kept,
         [kPeriodKey]: book.period,
+        ...book.keys(expense),
       });
-      book.addExpense(converted, book.period);
+      book.addExpense(expense);
       book.save(now);
     });
     return null;
@@ -250,7 +268,7 @@ export function registerStakingCallables(functions: FunctionRegistry): void {
       if (entry.data.deletedAt !== undefined) return;
       const now = Timestamp.now();
       const book = DealBook.open(tx, terms);
-      book.removeExpense(book.expenseOf(entry.data), periodOf(entry.data));
+      book.removeExpense(book.expenseOf(entry.data));
       tx.update(entry.path, { deletedAt: now, deletedBy: caller.uid });
       book.save(now);
     });

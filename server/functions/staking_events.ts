@@ -12,7 +12,7 @@ import { kDealStatusPending } from '../../src/models/deal';
 import { NotificationType } from '../../src/models/notification_item';
 import { DealBook, dealTerms, indexPath, whole } from './staking_figures';
 import { isDocId, notifyStaking } from './staking_notify';
-import { countFinished, takeOutOfOtherDeals } from './staking_sessions';
+import { countFinished, settledElsewhere, takeOutOfOtherDeals } from './staking_sessions';
 
 export const kBuyInEventTypes: ReadonlySet<string> = new Set(['BUYIN', 'REBUY', 'ADJUST']);
 export const kEventTypes: ReadonlySet<string> = new Set(['START', 'BUYIN', 'REBUY', 'ADJUST', 'END']);
@@ -86,7 +86,7 @@ function onStakedSessionEvent(tx: ServerTx, sessionId: string, event: StoredData
     const fees = wholeNumber(event.fees);
     const profit = whole(cashOut - fees - totalBuyIn);
     tx.update(sessionPath, { status: 'ended', totalBuyIn, cashOut, fees, profit, endedAt: now, updatedAt: now });
-    if (!entryLocked) {
+    if (!entryLocked && !settledElsewhere(tx, ownerId, sessionId, dealId)) {
       const book = DealBook.open(tx, dealTerms(dealId, deal));
       countFinished(
         tx,

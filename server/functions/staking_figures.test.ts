@@ -188,6 +188,20 @@ describe('the arithmetic of a deal (deal in EUR, share 0.5 unless said)', () => 
       fig(1, 200, 100, 100),
     ],
     [
+      'a session the manager removed stays removed when the player edits it',
+      'makeup',
+      0.5,
+      [{ session: ['EUR', 0, 50] }, { session: ['EUR', 80, 0] }, { deleteSession: 1 }, { edit: [1, 0] }],
+      fig(1, 50, 25, 25),
+    ],
+    [
+      'a removed session stays removed whatever the edit changes',
+      'no_makeup',
+      0.5,
+      [{ session: ['EUR', 0, 50] }, { session: ['EUR', 80, 0] }, { deleteSession: 1 }, { edit: [1, 300] }],
+      fig(1, 50, 25, 25),
+    ],
+    [
       'a deleted session is reverted (no makeup)',
       'no_makeup',
       0.5,
@@ -380,6 +394,188 @@ describe('the stable summary', () => {
     // Another user's reset touches only their own summary.
     await ann.deals.resetStableStats();
     expect(stable()).toMatchObject({ sessionsCount: 1 });
+  });
+});
+
+describe('sessions removed from a deal and sessions a split settled', () => {
+  test('a removed session reported with another deal\u2019s id counts there', async () => {
+    const p = await party('makeup');
+    const other = world.deal(p.manager, p.player);
+    await run(p, [{ session: ['EUR', 0, 50] }, { session: ['EUR', 80, 0] }, { deleteSession: 1 }]);
+    const moved = new Session({ ...p.sessions[1], dealId: other });
+    await p.player.staking.updatePublishedSession(p.player.uid, moved);
+    expect(figures(p.dealId)).toEqual(fig(1, 50, 25, 25));
+    expect(figures(other)).toEqual(fig(1, -80, 0, 0, 80));
+  });
+
+  test('a session a confirmed split settled keeps its deal; its other fields may still change', async () => {
+    const p = await party('makeup');
+    const other = world.deal(p.manager, p.player);
+    await run(p, [{ session: ['EUR', 0, 101] }]);
+    await p.manager.deals.requestSplit(p.dealId);
+    await p.player.deals.requestSplit(p.dealId);
+    expect(figures(p.dealId)).toEqual(fig(1, 101, 0, 0));
+    const stable = () => world.doc(`stables/${p.manager.uid}/stats/current`);
+    const stableBefore = stable();
+
+    const moved = new Session({ ...p.sessions[0], dealId: other });
+    const r = await refusalOf(p.player.staking.updatePublishedSession(p.player.uid, moved));
+    expect(r.code).toBe('failed-precondition');
+    expect(r.text).toContain('This session was already split in its deal.');
+    expect(figures(p.dealId)).toEqual(fig(1, 101, 0, 0));
+    expect(stats(other)).toBeNull();
+    expect(world.doc(`deals/${other}/sessionIndex/${p.sessions[0].id}`)).toBeNull();
+    expect(stable()).toEqual(stableBefore);
+
+    await run(p, [{ edit: [0, 151] }]);
+    expect(figures(p.dealId)).toEqual(fig(1, 151, 0, 0));
+  });
+});
+
+describe('the stable summary and exchange rates', () => {
+  const summary = (uid: string) => {
+    const s = world.doc(`stables/${uid}/stats/current`) ?? {};
+    return [s.sessionsCount, s.totalProfit, s.managerNet, s.baseCurrency];
+  };
+
+  test('a USD deal of a EUR manager: a session taken out at other rates leaves the summary at zero', async () => {
+    const manager = await world.user({ mainCurrency: 'EUR' });
+    const player = await world.user();
+    const dealId = world.deal(manager, player, { baseCurrency: 'USD' });
+    try {
+      const s = finished(player, dealId, { currency: 'USD', buyInInitial: 0, rebuys: [], cashOut: 100 });
+      await player.staking.publishPastSession(player.uid, s);
+      expect(figures(dealId)).toEqual(fig(1, 100, 50, 50));
+      expect(summary(manager.uid)).toEqual([1, 50, 25, 'EUR']);
+      setRates({ USD: 1, EUR: 4, RON: 0.5 });
+      await manager.deals.deleteStakedSession(dealId, s.id);
+      expect(figures(dealId)).toEqual(fig(0, 0, 0, 0));
+      expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
+    } finally {
+      setRates({ USD: 1, EUR: 2, RON: 0.5 });
+    }
+  });
+
+  test('edits, expenses and a makeup: everything taken out again brings the summary back to zero', async () => {
+    const manager = await world.user({ mainCurrency: 'EUR' });
+    const player = await world.user();
+    const p: Party = {
+      manager,
+      player,
+      dealId: world.deal(manager, player, { baseCurrency: 'USD' }),
+      sessions: [],
+      expenses: [],
+    };
+    try {
+      await run(p, [{ session: ['USD', 100, 0] }, { expense: [30, 'USD'] }]);
+      setRates({ USD: 1, EUR: 4, RON: 0.5 });
+      await run(p, [{ session: ['EUR', 0, 100] }, { edit: [0, 30] }]);
+      // 400 - 70 - 30 USD shared: the manager's 150 USD.
+      expect(figures(p.dealId)).toEqual(fig(2, 330, 150, 150));
+      setRates({ USD: 1, EUR: 3, RON: 0.5 });
+      await run(p, [{ deleteSession: 1 }, { deleteExpense: 0 }, { deleteSession: 0 }]);
+      expect(figures(p.dealId)).toEqual(fig(0, 0, 0, 0));
+      expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
+    } finally {
+      setRates({ USD: 1, EUR: 2, RON: 0.5 });
+    }
+  });
+
+  test('when the manager\u2019s main currency changes, the kept amounts convert with the summary', async () => {
+    const manager = await world.user({ mainCurrency: 'EUR' });
+    const player = await world.user();
+    const dealId = world.deal(manager, player, { baseCurrency: 'EUR' });
+    const profile = `profiles/${manager.uid}`;
+    try {
+      const first = finished(player, dealId, { currency: 'EUR', buyInInitial: 0, rebuys: [], cashOut: 100 });
+      await player.staking.publishPastSession(player.uid, first);
+      expect(summary(manager.uid)).toEqual([1, 100, 50, 'EUR']);
+      world.put(profile, { ...world.doc(profile)!, preferredBaseCurrency: 'USD' });
+      const second = finished(player, dealId, { currency: 'EUR', buyInInitial: 0, rebuys: [], cashOut: 10 });
+      await player.staking.publishPastSession(player.uid, second);
+      expect(summary(manager.uid)).toEqual([2, 220, 110, 'USD']);
+      setRates({ USD: 1, EUR: 4, RON: 0.5 });
+      await manager.deals.deleteStakedSession(dealId, first.id);
+      await manager.deals.deleteStakedSession(dealId, second.id);
+      expect(summary(manager.uid)).toEqual([0, 0, 0, 'USD']);
+    } finally {
+      setRates({ USD: 1, EUR: 2, RON: 0.5 });
+    }
+  });
+
+  test('sessions counted by the backend before the summary kept its amounts go back at their entry\u2019s rates', async () => {
+    const manager = await world.user({ mainCurrency: 'EUR' });
+    const player = await world.user();
+    const dealId = world.deal(manager, player, { baseCurrency: 'USD' });
+    // As the backend before kept them: the deal's running state, the entry's
+    // result and rates, and the summary moved at the rates of the day.
+    world.put(`deals/${dealId}/sessionIndex/old`, {
+      playerId: player.uid,
+      status: 'ended',
+      currency: 'EUR',
+      profit: 50,
+      totalBuyIn: 0,
+      isDeleted: false,
+      profitManagerCurrency: 100,
+      managerCurrency: 'USD',
+      fxRatesToUsd: { EUR: 2, USD: 1 },
+      settlementPeriod: 0,
+      updatedAt: Timestamp.now(),
+    });
+    world.put(`deals/${dealId}/stats/current`, {
+      ...fig(1, 100, 50, 50),
+      baseCurrency: 'USD',
+      figuresVersion: 1,
+      settlementPeriod: 0,
+      openProfit: 100,
+      openExpenses: 0,
+      openManagerDue: 50,
+      openPlayerDue: 50,
+      settledManagerNet: 0,
+      settledPlayerNet: 0,
+      pendingSplitId: null,
+    });
+    world.put(`stables/${manager.uid}/stats/current`, {
+      ...fig(1, 50, 25, 0),
+      baseCurrency: 'EUR',
+      updatedAt: Timestamp.now(),
+    });
+    setRates({ USD: 1, EUR: 4, RON: 0.5 });
+    try {
+      await manager.deals.deleteStakedSession(dealId, 'old');
+      expect(figures(dealId)).toEqual(fig(0, 0, 0, 0));
+      expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
+    } finally {
+      setRates({ USD: 1, EUR: 2, RON: 0.5 });
+    }
+  });
+});
+
+describe('a reset summary', () => {
+  test('shows what happened since the reset: changes to older sessions and expenses move its baseline', async () => {
+    const manager = await world.user({ mainCurrency: 'EUR' });
+    const p: Party = {
+      manager,
+      player: await world.user(),
+      dealId: '',
+      sessions: [],
+      expenses: [],
+    };
+    p.dealId = world.deal(manager, p.player, { type: 'no_makeup' });
+    const stable = () => world.doc(`stables/${manager.uid}/stats/current`)!;
+    const shown = () => [stable().sessionsCount, stable().totalProfit, stable().managerNet];
+    await run(p, [{ session: ['EUR', 100, 600] }, { session: ['EUR', 0, 100] }, { expense: [40, 'EUR'] }]);
+    expect(shown()).toEqual([2, 600, 260]);
+    await manager.deals.resetStableStats();
+    await run(p, [{ session: ['EUR', 0, 50] }]);
+    expect(shown()).toEqual([1, 50, 25]);
+
+    await run(p, [{ deleteSession: 0 }, { edit: [1, 500] }, { deleteExpense: 0 }, { deleteSession: 1 }]);
+    expect(shown()).toEqual([1, 50, 25]);
+    expect(figures(p.dealId)).toEqual(fig(1, 50, 25, 25));
+    // A session since the reset still moves the figures shown.
+    await run(p, [{ edit: [2, 10] }]);
+    expect(shown()).toEqual([1, 10, 5]);
   });
 });
 

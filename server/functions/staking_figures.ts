@@ -22,7 +22,7 @@ import { kDealTypeMakeup, kDealTypeNoMakeup, managerPartOf } from '../../src/mod
 import { FX_PATH } from '../fx';
 
 /** Marks a statistics document that holds the running state below (older ones are rebuilt once). */
-const kFiguresVersion = 1;
+const kFiguresVersion = 2;
 
 export const dealPath = (dealId: string) => `deals/${dealId}`;
 export const statsPath = (dealId: string) => `deals/${dealId}/stats/current`;
@@ -161,9 +161,26 @@ export class Rates {
     return whole(convertAmountWithRates(amount, from, to, (c) => this.rate(c)));
   }
 
-  /** The rates of two codes now, to keep beside an amount converted with them. */
-  pair(from: string, to: string): Record<string, number> {
-    return { [from]: this.rate(from), [to]: this.rate(to) };
+  /** The rates of some codes now, to keep beside an amount converted with them. */
+  pair(...codes: string[]): Record<string, number> {
+    const out: Record<string, number> = Object.create(null) as Record<string, number>;
+    for (const c of codes) out[c] = this.rate(c);
+    return { ...out };
+  }
+
+  /**
+   * Kept rates with the codes they lack taken from today's: an amount kept
+   * with them converts the same way every time.
+   */
+  completed(kept: unknown, ...codes: string[]): Record<string, number> {
+    const out = this.pair(...codes);
+    if (kept && typeof kept === 'object') {
+      for (const c of codes) {
+        const v = Object.prototype.hasOwnProperty.call(kept, c) ? (kept as Record<string, unknown>)[c] : undefined;
+        if (typeof v === 'number' && Number.isFinite(v) && v > 0) out[c] = v;
+      }
+    }
+    return out;
   }
 }
 
@@ -176,7 +193,11 @@ export function convertWithKept(kept: unknown, amount: number, from: string, to:
   if (from === to) return amount;
   if (!kept || typeof kept !== 'object') return null;
   const k = kept as Record<string, unknown>;
-  const ok = (c: string) => typeof k[c] === 'number' && Number.isFinite(k[c]) && (k[c] as number) > 0;
+  const ok = (c: string) =>
+    Object.prototype.hasOwnProperty.call(k, c) &&
+    typeof k[c] === 'number' &&
+    Number.isFinite(k[c]) &&
+    (k[c] as number) > 0;
   if (!ok(from) || !ok(to)) return null;
   return convertAmountWithRates(amount, from, to, (c) => k[c] as number);
 }
@@ -193,82 +214,343 @@ export const kPeriodKey = 'settlementPeriod';
 export const kExpenseAmountKey = 'amountManagerCurrency';
 /** The rates (US dollars per unit) an entry's amount was converted with. */
 export const kKeptRatesKey = 'fxRatesToUsd';
+/**
+ * What an entry (a session's result, an expense's amount) added to the
+ * manager's stable summary, in the summary's currency at the time, and how
+ * many currency changes of the summary had happened then.
+ */
+export const kStableAmountKey = 'stableAmount';
+export const kStableCurrencyKey = 'stableCurrency';
+export const kStableChangesKey = 'stableCurrencyChanges';
+/** The number of resets of the summary when the entry was first counted. */
+export const kStableResetsKey = 'stableResets';
 
 export function periodOf(entry: StoredData): number {
   return storedNumber(entry[kPeriodKey]);
 }
 
+// ---------------------------------------------------------------------------
+// The stable summary
+
+interface SummaryFigures {
+  sessionsCount: number;
+  totalProfit: number;
+  managerNet: number;
+}
+
+const zeroSummary = (): SummaryFigures => ({ sessionsCount: 0, totalProfit: 0, managerNet: 0 });
+
+/** A change of the summary's currency and the rates its amounts were converted with. */
+interface CurrencyChange {
+  from: string;
+  to: string;
+  ratesToUsd: Record<string, number>;
+}
+
+/** The currency changes a summary keeps (older ones convert at today's rates). */
+const kKeptCurrencyChanges = 20;
+
+function currencyChangesOf(v: unknown): CurrencyChange[] {
+  if (!Array.isArray(v)) return [];
+  return v.flatMap((c: unknown) => {
+    if (!c || typeof c !== 'object') return [];
+    const { from, to, ratesToUsd } = c as Record<string, unknown>;
+    if (!isSupportedCurrency(from) || !isSupportedCurrency(to) || !ratesToUsd || typeof ratesToUsd !== 'object')
+      return [];
+    return [{ from, to, ratesToUsd: ratesToUsd as Record<string, number> }];
+  });
+}
+
+function timeOf(v: unknown): number | null {
+  return v instanceof Timestamp ? v.toMillis() : null;
+}
+
+/**
+ * A manager's stable summary `stables/{uid}/stats/current`. It shows what
+ * happened since its last reset (`sessionsCount`, `totalProfit`,
+ * `managerNet`); what was counted before the reset is its baseline
+ * (`baseline*`), which later changes to those older sessions and expenses
+ * move instead of the figures shown. All amounts are in `baseCurrency`;
+ * when the manager's main currency changes, they convert into it at that
+ * moment's rates, and the change is kept so that amounts kept elsewhere in
+ * the old currency convert with the same rates.
+ */
+export class Stable {
+  private constructor(
+    private readonly tx: ServerTx,
+    readonly uid: string,
+    private readonly rates: Rates,
+    readonly currency: string,
+    /** Resets so far. */
+    readonly resets: number,
+    private readonly resetAt: number | null,
+    /** Currency changes so far, and the last of them. */
+    readonly changeCount: number,
+    private readonly changes: CurrencyChange[],
+  ) {}
+
+  static path(uid: string): string {
+    return stablePath(uid);
+  }
+
+  /** The summary, first converted into the manager's main currency when that has changed. */
+  static open(tx: ServerTx, uid: string, rates: Rates, fallbackCurrency: string, now = Timestamp.now()): Stable {
+    const path = stablePath(uid);
+    const cur = (uid ? tx.get(path)?.data : undefined) ?? null;
+    const main = uid ? tx.get(`profiles/${uid}`)?.data.preferredBaseCurrency : undefined;
+    const stored = isSupportedCurrency(cur?.baseCurrency) ? cur.baseCurrency : null;
+    let currency = stored ?? (isSupportedCurrency(main) ? main : fallbackCurrency);
+    const resetAt = timeOf(cur?.resetAt);
+    // A summary reset by an older backend has been reset once.
+    const resets = typeof cur?.resets === 'number' ? storedNumber(cur.resets) : resetAt !== null ? 1 : 0;
+    let changes = currencyChangesOf(cur?.currencyChanges);
+    let changeCount = Math.max(changes.length, storedNumber(cur?.currencyChangeCount));
+    if (cur && isSupportedCurrency(main) && main !== currency) {
+      const ratesToUsd = rates.pair(currency, main);
+      const conv = (key: string) => whole(convertWithKept(ratesToUsd, storedNumber(cur[key]), currency, main)!);
+      changes = [...changes, { from: currency, to: main, ratesToUsd }].slice(-kKeptCurrencyChanges);
+      changeCount += 1;
+      tx.set(path, {
+        ...cur,
+        totalProfit: conv('totalProfit'),
+        managerNet: conv('managerNet'),
+        baselineTotalProfit: conv('baselineTotalProfit'),
+        baselineManagerNet: conv('baselineManagerNet'),
+        baseCurrency: main,
+        currencyChanges: changes,
+        currencyChangeCount: changeCount,
+        updatedAt: now,
+      });
+      currency = main;
+    }
+    return new Stable(tx, uid, rates, currency, resets, resetAt, changeCount, changes);
+  }
+
+  /**
+   * An amount kept in `currency` when the summary had had `seen` currency
+   * changes, in the summary's currency now: through the same changes and
+   * rates as the summary itself (today's rates for changes no longer kept).
+   */
+  bring(amount: number, currency: string, seen: number): number {
+    let a = amount;
+    let c = currency;
+    const first = this.changeCount - this.changes.length;
+    for (let i = Math.max(seen, first); i < this.changeCount; i++) {
+      const ch = this.changes[i - first];
+      if (ch.from !== c) continue;
+      a = whole(convertWithKept(ch.ratesToUsd, a, ch.from, ch.to) ?? this.rates.convert(a, ch.from, ch.to));
+      c = ch.to;
+    }
+    return c === this.currency ? a : this.rates.convert(a, c, this.currency);
+  }
+
+  /**
+   * The number of resets an entry was counted after. Entries of an older
+   * backend carry none: they count as before the last reset when they were
+   * last written before it.
+   */
+  resetsOf(entry: StoredData): number {
+    if (typeof entry[kStableResetsKey] === 'number') return storedNumber(entry[kStableResetsKey]);
+    const written = timeOf(entry.updatedAt) ?? timeOf(entry.createdAt);
+    if (this.resetAt !== null && (written === null || written < this.resetAt)) return this.resets - 1;
+    return this.resets;
+  }
+
+  /** True when what the entry added to the summary was counted before its last reset. */
+  isBeforeReset(resets: number): boolean {
+    return resets < this.resets;
+  }
+
+  /** Moves the figures shown and the baseline. */
+  move(shown: SummaryFigures, baseline: SummaryFigures, now: Timestamp): void {
+    const zero = (d: SummaryFigures) => d.sessionsCount === 0 && d.totalProfit === 0 && d.managerNet === 0;
+    if (!this.uid || (zero(shown) && zero(baseline))) return;
+    const path = stablePath(this.uid);
+    const cur = this.tx.get(path)?.data ?? {};
+    const add = (key: string, d: number) => whole(storedNumber(cur[key]) + d);
+    this.tx.set(path, {
+      ...cur,
+      sessionsCount: add('sessionsCount', shown.sessionsCount),
+      totalProfit: add('totalProfit', shown.totalProfit),
+      managerNet: add('managerNet', shown.managerNet),
+      baselineSessionsCount: add('baselineSessionsCount', baseline.sessionsCount),
+      baselineTotalProfit: add('baselineTotalProfit', baseline.totalProfit),
+      baselineManagerNet: add('baselineManagerNet', baseline.managerNet),
+      baseCurrency: this.currency,
+      updatedAt: now,
+    });
+  }
+
+  /** Starts the figures shown again from zero: what they held joins the baseline. */
+  reset(now: Timestamp): void {
+    const path = stablePath(this.uid);
+    const cur = this.tx.get(path)?.data ?? {};
+    const sum = (a: string, b: string) => whole(storedNumber(cur[a]) + storedNumber(cur[b]));
+    this.tx.set(path, {
+      ...cur,
+      sessionsCount: 0,
+      totalProfit: 0,
+      managerNet: 0,
+      baselineSessionsCount: sum('baselineSessionsCount', 'sessionsCount'),
+      baselineTotalProfit: sum('baselineTotalProfit', 'totalProfit'),
+      baselineManagerNet: sum('baselineManagerNet', 'managerNet'),
+      baseCurrency: this.currency,
+      resets: this.resets + 1,
+      resetAt: now,
+      updatedAt: now,
+    });
+  }
+}
+
+/** Starts the caller's stable summary again from zero: from now on it shows what happens after this. */
+export function resetStable(tx: ServerTx, uid: string, now: Timestamp = Timestamp.now()): void {
+  Stable.open(tx, uid, new Rates(tx), 'USD', now).reset(now);
+}
+
+// ---------------------------------------------------------------------------
+// A deal's figures
+
+/** What a session or an expense adds: in the deal's currency and in the summary's. */
+export interface Counted {
+  amount: number;
+  stableAmount: number;
+  period: number;
+  /** The summary's resets when it was first counted. */
+  resets: number;
+}
+
+/** A deal's running state in the summary's currency, beside the deal's own. */
+interface StableFigures extends Figures {
+  currency: string;
+  /** The summary's currency changes the figures have followed. */
+  changes: number;
+}
+
+function figuresFrom(stored: Record<string, unknown>): Figures {
+  return {
+    sessionsCount: storedNumber(stored.sessionsCount),
+    totalProfit: storedNumber(stored.totalProfit),
+    period: storedNumber(stored.settlementPeriod),
+    openProfit: storedNumber(stored.openProfit),
+    openExpenses: storedNumber(stored.openExpenses),
+    openManagerDue: storedNumber(stored.openManagerDue),
+    openPlayerDue: storedNumber(stored.openPlayerDue),
+    settledManagerNet: storedNumber(stored.settledManagerNet),
+    settledPlayerNet: storedNumber(stored.settledPlayerNet),
+    pendingSplitId: typeof stored.pendingSplitId === 'string' ? stored.pendingSplitId : null,
+  };
+}
+
+const kAmountFields = [
+  'totalProfit',
+  'openProfit',
+  'openExpenses',
+  'openManagerDue',
+  'openPlayerDue',
+  'settledManagerNet',
+  'settledPlayerNet',
+] as const;
+
 /**
  * One deal's figures inside a store transaction: open it before changing
  * any of its index entries or ledger entries, apply the changes, then
  * `save()`.
+ *
+ * Beside the deal's figures the book keeps the same running state in the
+ * stable summary's currency, fed with what each session and expense added
+ * to the summary (kept on its entry): a change moves the summary by the
+ * difference of that state, so taking a session or an expense out takes
+ * back exactly what it brought in, whatever the rates have done since.
  */
 export class DealBook {
-  private readonly before: Published & { earned: number };
   private changed = false;
+  private readonly shown = zeroSummary();
+  private readonly baseline = zeroSummary();
 
   private constructor(
     private readonly tx: ServerTx,
     readonly terms: DealTerms,
     readonly rates: Rates,
+    readonly stable: Stable,
     private readonly f: Figures,
-    before: Published & { earned: number },
-  ) {
-    this.before = before;
-  }
+    private readonly fs: StableFigures,
+  ) {}
 
   static open(tx: ServerTx, terms: DealTerms, rates: Rates = new Rates(tx)): DealBook {
+    const stable = Stable.open(tx, terms.managerId, rates, terms.currency);
     const stored = tx.get(statsPath(terms.dealId))?.data;
-    if (stored && stored.figuresVersion === kFiguresVersion) {
-      const f: Figures = {
-        sessionsCount: storedNumber(stored.sessionsCount),
-        totalProfit: storedNumber(stored.totalProfit),
-        period: storedNumber(stored.settlementPeriod),
-        openProfit: storedNumber(stored.openProfit),
-        openExpenses: storedNumber(stored.openExpenses),
-        openManagerDue: storedNumber(stored.openManagerDue),
-        openPlayerDue: storedNumber(stored.openPlayerDue),
-        settledManagerNet: storedNumber(stored.settledManagerNet),
-        settledPlayerNet: storedNumber(stored.settledPlayerNet),
-        pendingSplitId: typeof stored.pendingSplitId === 'string' ? stored.pendingSplitId : null,
-      };
-      const p = publish(f, terms);
-      return new DealBook(tx, terms, rates, f, { ...p, earned: f.settledManagerNet + p.managerNet });
+    const emptyStable = (): StableFigures => ({
+      ...emptyFigures(),
+      currency: stable.currency,
+      changes: stable.changeCount,
+    });
+    if (stored && (stored.figuresVersion === kFiguresVersion || stored.figuresVersion === 1)) {
+      const f = figuresFrom(stored);
+      const s = stored.stableFigures;
+      if (stored.figuresVersion === kFiguresVersion && s && typeof s === 'object') {
+        const fs = figuresFrom(s as Record<string, unknown>);
+        const ss = s as Record<string, unknown>;
+        const from = isSupportedCurrency(ss.currency) ? ss.currency : stable.currency;
+        const seen = storedNumber(ss.changes);
+        const stableFigures: StableFigures = { ...fs, currency: stable.currency, changes: stable.changeCount };
+        if (from !== stable.currency || seen !== stable.changeCount) {
+          // The summary changed currency since: the kept amounts convert with it.
+          for (const k of kAmountFields) stableFigures[k] = stable.bring(fs[k], from, seen);
+        }
+        stableFigures.period = f.period;
+        return new DealBook(tx, terms, rates, stable, f, stableFigures);
+      }
+      // Figures of the backend before the summary's own state: built once
+      // from the entries; the summary already holds the deal.
+      const book = new DealBook(tx, terms, rates, stable, f, { ...emptyStable(), period: f.period });
+      book.rebuild({ deal: false });
+      return book;
     }
     // No running state yet (a new deal, or figures kept by an older backend):
     // built once from the stored entries. The stable summary never held
     // this deal, so it gets all of it.
-    const book = new DealBook(tx, terms, rates, emptyFigures(), {
-      sessionsCount: 0,
-      totalProfit: 0,
-      managerNet: 0,
-      playerNet: 0,
-      makeupBalance: 0,
-      earned: 0,
-    });
-    book.rebuild();
+    const book = new DealBook(tx, terms, rates, stable, emptyFigures(), emptyStable());
+    book.rebuild({ deal: true });
     return book;
   }
 
-  private rebuild(): void {
+  /** Builds the running state from the stored entries: the deal's too when `deal`, else the summary's alone. */
+  private rebuild({ deal }: { deal: boolean }): void {
     const { dealId } = this.terms;
     for (const doc of this.tx.query({ collection: `deals/${dealId}/sessionIndex` })) {
       if (!isCounted(doc.data)) continue;
-      const result = this.resultOf(doc.data);
-      this.tx.update(doc.path, { [kResultKey]: result, [kResultCurrencyKey]: this.terms.currency, [kPeriodKey]: 0 });
-      this.countSession(result, 0);
+      const c = this.sessionOf(doc.data);
+      const period = deal ? 0 : c.period;
+      this.tx.update(doc.path, { ...this.keys(c), [kResultKey]: c.amount, [kPeriodKey]: period });
+      if (deal) this.moveSession({ ...c, period }, 1);
+      else this.moveStableOnly({ ...c, period }, 'session');
     }
     for (const doc of this.tx.query({ collection: `deals/${dealId}/ledger` })) {
       if (doc.data.type !== 'EXPENSE' || doc.data.deletedAt !== undefined) continue;
-      const amount = this.expenseOf(doc.data);
-      this.tx.update(doc.path, {
-        [kExpenseAmountKey]: amount,
-        [kResultCurrencyKey]: this.terms.currency,
-        [kPeriodKey]: 0,
-      });
-      this.addExpense(amount, 0);
+      const c = this.expenseOf(doc.data);
+      const period = deal ? 0 : c.period;
+      this.tx.update(doc.path, { ...this.keys(c), [kExpenseAmountKey]: c.amount, [kPeriodKey]: period });
+      if (deal) this.moveExpense({ ...c, period }, 1);
+      else this.moveStableOnly({ ...c, period }, 'expense');
+    }
+    if (!deal) {
+      // What earlier splits settled, at today's rates.
+      const conv = (v: number) => this.rates.convert(v, this.terms.currency, this.stable.currency);
+      this.fs.settledManagerNet = conv(this.f.settledManagerNet);
+      this.fs.settledPlayerNet = conv(this.f.settledPlayerNet);
     }
     this.changed = true;
+  }
+
+  /** The keys an entry keeps of what it added to the summary. */
+  keys(c: Counted): StoredData {
+    return {
+      [kResultCurrencyKey]: this.terms.currency,
+      [kStableAmountKey]: c.stableAmount,
+      [kStableCurrencyKey]: this.stable.currency,
+      [kStableChangesKey]: this.stable.changeCount,
+      [kStableResetsKey]: c.resets,
+    };
   }
 
   get period(): number {
@@ -283,21 +565,48 @@ export class DealBook {
     return publish(this.f, this.terms);
   }
 
-  /** A counted entry's result in the deal's currency: as fixed at its first report, else converted now. */
-  resultOf(entry: StoredData): number {
-    if (typeof entry[kResultKey] === 'number' && entry[kResultCurrencyKey] === this.terms.currency) {
-      return whole(entry[kResultKey] as number);
-    }
-    const currency = typeof entry.currency === 'string' ? entry.currency : 'USD';
-    return this.rates.convert(storedNumber(entry.profit), currency, this.terms.currency);
+  /** A deal-currency amount in the summary's currency, through the rates kept with it. */
+  toStable(amount: number, kept: unknown): number {
+    const { currency } = this.terms;
+    const rates = this.rates.completed(kept, currency, this.stable.currency);
+    return whole(convertWithKept(rates, amount, currency, this.stable.currency)!);
   }
 
-  expenseOf(entry: StoredData): number {
-    if (typeof entry[kExpenseAmountKey] === 'number' && entry[kResultCurrencyKey] === this.terms.currency) {
-      return whole(entry[kExpenseAmountKey] as number);
+  /** What an entry added (sessions) in the deal's currency, fixed at its first report, else converted now. */
+  private amountOf(entry: StoredData, key: string, amountKey: string): number {
+    if (typeof entry[key] === 'number' && entry[kResultCurrencyKey] === this.terms.currency) {
+      return whole(entry[key] as number);
     }
-    const currency = typeof entry.currency === 'string' ? entry.currency : 'USD';
-    return this.rates.convert(storedNumber(entry.amount), currency, this.terms.currency);
+    const currency = isSupportedCurrency(entry.currency) ? entry.currency : 'USD';
+    const kept = convertWithKept(entry[kKeptRatesKey], storedNumber(entry[amountKey]), currency, this.terms.currency);
+    return kept !== null
+      ? whole(kept)
+      : this.rates.convert(storedNumber(entry[amountKey]), currency, this.terms.currency);
+  }
+
+  private countedOf(entry: StoredData, amount: number): Counted {
+    let stableAmount: number;
+    if (typeof entry[kStableAmountKey] === 'number' && isSupportedCurrency(entry[kStableCurrencyKey])) {
+      stableAmount = this.stable.bring(
+        storedNumber(entry[kStableAmountKey]),
+        entry[kStableCurrencyKey],
+        storedNumber(entry[kStableChangesKey]),
+      );
+    } else {
+      // Counted before the summary kept its own amounts: at the entry's rates.
+      stableAmount = this.toStable(amount, entry[kKeptRatesKey]);
+    }
+    return { amount, stableAmount, period: periodOf(entry), resets: this.stable.resetsOf(entry) };
+  }
+
+  /** What a counted session index entry adds. */
+  sessionOf(entry: StoredData): Counted {
+    return this.countedOf(entry, this.amountOf(entry, kResultKey, 'profit'));
+  }
+
+  /** What an expense ledger entry adds. */
+  expenseOf(entry: StoredData): Counted {
+    return this.countedOf(entry, this.amountOf(entry, kExpenseAmountKey, 'amount'));
   }
 
   /** Settled entries (an earlier period) change the totals only. */
@@ -305,35 +614,71 @@ export class DealBook {
     return period === this.f.period;
   }
 
-  countSession(result: number, period: number): void {
-    this.moveSession(result, period, 1);
+  private earnedInStable(): number {
+    return this.fs.settledManagerNet + publish(this.fs, this.terms).managerNet;
   }
 
-  uncountSession(result: number, period: number): void {
-    this.moveSession(result, period, -1);
-  }
-
-  private moveSession(result: number, period: number, sign: 1 | -1): void {
-    const f = this.f;
+  private applySession(f: Figures, result: number, open: boolean, sign: 1 | -1): void {
     f.sessionsCount += sign;
     f.totalProfit = whole(f.totalProfit + sign * result);
-    if (this.isOpen(period)) {
+    if (open) {
       f.openProfit = whole(f.openProfit + sign * result);
       const dues = noMakeupDues(result, this.terms.share);
       f.openManagerDue = whole(f.openManagerDue + sign * dues.manager);
       f.openPlayerDue = whole(f.openPlayerDue + sign * dues.player);
     }
+  }
+
+  private applyExpense(f: Figures, amount: number, open: boolean, sign: 1 | -1): void {
+    if (open) f.openExpenses = whole(f.openExpenses + sign * amount);
+  }
+
+  /** Moves the summary's running state by an entry; the summary moves by its difference. */
+  private moveStable(c: Counted, sign: 1 | -1, apply: () => void, sessions: number): void {
+    const before = this.earnedInStable();
+    const profitBefore = this.fs.totalProfit;
+    apply();
+    const d = this.stable.isBeforeReset(c.resets) ? this.baseline : this.shown;
+    d.sessionsCount += sign * sessions;
+    d.totalProfit += this.fs.totalProfit - profitBefore;
+    d.managerNet += this.earnedInStable() - before;
+  }
+
+  private moveStableOnly(c: Counted, kind: 'session' | 'expense'): void {
+    const open = this.isOpen(c.period);
+    if (kind === 'session') this.applySession(this.fs, c.stableAmount, open, 1);
+    else this.applyExpense(this.fs, c.stableAmount, open, 1);
+  }
+
+  private moveSession(c: Counted, sign: 1 | -1): void {
+    const open = this.isOpen(c.period);
+    this.applySession(this.f, c.amount, open, sign);
+    this.moveStable(c, sign, () => this.applySession(this.fs, c.stableAmount, open, sign), 1);
     this.changed = true;
   }
 
-  addExpense(amount: number, period: number): void {
-    if (!this.isOpen(period)) return;
-    this.f.openExpenses = whole(this.f.openExpenses + amount);
+  private moveExpense(c: Counted, sign: 1 | -1): void {
+    const open = this.isOpen(c.period);
+    if (!open) return;
+    this.applyExpense(this.f, c.amount, open, sign);
+    this.moveStable(c, sign, () => this.applyExpense(this.fs, c.stableAmount, open, sign), 0);
     this.changed = true;
   }
 
-  removeExpense(amount: number, period: number): void {
-    this.addExpense(-amount, period);
+  countSession(c: Counted): void {
+    this.moveSession(c, 1);
+  }
+
+  uncountSession(c: Counted): void {
+    this.moveSession(c, -1);
+  }
+
+  addExpense(c: Counted): void {
+    this.moveExpense(c, 1);
+  }
+
+  removeExpense(c: Counted): void {
+    this.moveExpense(c, -1);
   }
 
   setPendingSplit(id: string): void {
@@ -343,15 +688,20 @@ export class DealBook {
 
   /** Settles everything counted so far: the nets go to the settled totals and the period closes. */
   settle(p: Published): void {
-    const f = this.f;
-    f.settledManagerNet = whole(f.settledManagerNet + p.managerNet);
-    f.settledPlayerNet = whole(f.settledPlayerNet + p.playerNet);
-    f.period += 1;
-    f.openProfit = 0;
-    f.openExpenses = 0;
-    f.openManagerDue = 0;
-    f.openPlayerDue = 0;
-    f.pendingSplitId = null;
+    const ps = publish(this.fs, this.terms);
+    for (const [f, net] of [
+      [this.f, p],
+      [this.fs, ps],
+    ] as const) {
+      f.settledManagerNet = whole(f.settledManagerNet + net.managerNet);
+      f.settledPlayerNet = whole(f.settledPlayerNet + net.playerNet);
+      f.period += 1;
+      f.openProfit = 0;
+      f.openExpenses = 0;
+      f.openManagerDue = 0;
+      f.openPlayerDue = 0;
+    }
+    this.f.pendingSplitId = null;
     this.changed = true;
   }
 
@@ -359,6 +709,7 @@ export class DealBook {
   save(now: Timestamp = Timestamp.now()): void {
     if (!this.changed) return;
     const f = this.f;
+    const fs = this.fs;
     const p = this.published;
     this.tx.set(statsPath(this.terms.dealId), {
       ...p,
@@ -373,6 +724,18 @@ export class DealBook {
       settledManagerNet: f.settledManagerNet,
       settledPlayerNet: f.settledPlayerNet,
       pendingSplitId: f.pendingSplitId,
+      stableFigures: {
+        currency: fs.currency,
+        changes: fs.changes,
+        sessionsCount: fs.sessionsCount,
+        totalProfit: fs.totalProfit,
+        openProfit: fs.openProfit,
+        openExpenses: fs.openExpenses,
+        openManagerDue: fs.openManagerDue,
+        openPlayerDue: fs.openPlayerDue,
+        settledManagerNet: fs.settledManagerNet,
+        settledPlayerNet: fs.settledPlayerNet,
+      },
     });
     if (f.pendingSplitId) {
       const path = splitPath(this.terms.dealId, f.pendingSplitId);
@@ -388,69 +751,9 @@ export class DealBook {
         });
       }
     }
-    const earned = f.settledManagerNet + p.managerNet;
-    moveStable(this.tx, this.terms.managerId, this.terms.currency, this.rates, now, {
-      sessionsCount: p.sessionsCount - this.before.sessionsCount,
-      totalProfit: p.totalProfit - this.before.totalProfit,
-      managerNet: earned - this.before.earned,
-    });
+    this.stable.move({ ...this.shown }, { ...this.baseline }, now);
+    Object.assign(this.shown, zeroSummary());
+    Object.assign(this.baseline, zeroSummary());
     this.changed = false;
   }
-}
-
-interface StableDelta {
-  sessionsCount: number;
-  totalProfit: number;
-  managerNet: number;
-}
-
-/** The currency of a manager's stable summary: the manager's main currency, else what it already uses. */
-function stableCurrency(tx: ServerTx, uid: string, current: unknown, fallback: string): string {
-  const main = tx.get(`profiles/${uid}`)?.data.preferredBaseCurrency;
-  if (isSupportedCurrency(main)) return main;
-  return isSupportedCurrency(current) ? current : fallback;
-}
-
-/**
- * Moves the manager's stable summary by a deal's difference, converted
- * from the deal's currency. When the manager's main currency has changed,
- * the summary is first converted into it.
- */
-function moveStable(
-  tx: ServerTx,
-  uid: string,
-  dealCurrency: string,
-  rates: Rates,
-  now: Timestamp,
-  d: StableDelta,
-): void {
-  if (!uid || (d.sessionsCount === 0 && d.totalProfit === 0 && d.managerNet === 0)) return;
-  const path = stablePath(uid);
-  const cur = tx.get(path)?.data ?? {};
-  const from = isSupportedCurrency(cur.baseCurrency) ? cur.baseCurrency : dealCurrency;
-  const to = stableCurrency(tx, uid, cur.baseCurrency, dealCurrency);
-  const amount = (key: 'totalProfit' | 'managerNet') =>
-    whole(rates.convert(storedNumber(cur[key]), from, to) + rates.convert(d[key], dealCurrency, to));
-  tx.set(path, {
-    ...cur,
-    sessionsCount: whole(storedNumber(cur.sessionsCount) + d.sessionsCount),
-    totalProfit: amount('totalProfit'),
-    managerNet: amount('managerNet'),
-    baseCurrency: to,
-    updatedAt: now,
-  });
-}
-
-/** Starts the caller's stable summary again from zero: from now on it counts what happens after this. */
-export function resetStable(tx: ServerTx, uid: string, now: Timestamp = Timestamp.now()): void {
-  const path = stablePath(uid);
-  const cur = tx.get(path)?.data ?? {};
-  tx.set(path, {
-    sessionsCount: 0,
-    totalProfit: 0,
-    managerNet: 0,
-    baseCurrency: stableCurrency(tx, uid, cur.baseCurrency, 'USD'),
-    resetAt: now,
-    updatedAt: now,
-  });
 }

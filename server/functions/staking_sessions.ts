@@ -8,6 +8,7 @@ import { PlatformError } from '../../src/common/errors';
 import { deleteField, Timestamp } from '../../src/common/values';
 import {
   convertWithKept,
+  type Counted,
   DealBook,
   dealTerms,
   indexPath,
@@ -17,6 +18,7 @@ import {
   kResultCurrencyKey,
   kResultKey,
   periodOf,
+  statsPath,
 } from './staking_figures';
 
 /** A session's index entry as a report gives it: amounts in the session's own currency. */
@@ -44,17 +46,21 @@ export function countFinished(
   const old = existing?.data ?? null;
   const sameRates = old !== null && old.currency === entry.currency && old[kResultCurrencyKey] === dealCurrency;
   const kept = sameRates ? old[kKeptRatesKey] : undefined;
-  const rates = kept && convertWithKept(kept, 0, entry.currency, dealCurrency) !== null ? kept : undefined;
-  const keptRates = rates ?? book.rates.pair(entry.currency, dealCurrency);
+  const usable = kept && convertWithKept(kept, 0, entry.currency, dealCurrency) !== null ? kept : undefined;
+  const keptRates = book.rates.completed(usable, entry.currency, dealCurrency, book.stable.currency);
   const result = convertWithKept(keptRates, entry.profit, entry.currency, dealCurrency)!;
   if (!Number.isSafeInteger(result)) {
     throw new PlatformError('invalid-argument', 'The session\u2019s result is too large to count in the deal.');
   }
   let period = book.period;
+  let resets = book.stable.resets;
   if (isCounted(old)) {
-    period = periodOf(old);
-    book.uncountSession(book.resultOf(old), period);
+    const before = book.sessionOf(old);
+    period = before.period;
+    resets = before.resets;
+    book.uncountSession(before);
   }
+  const counted: Counted = { amount: result, stableAmount: book.toStable(result, keptRates), period, resets };
   tx.set(
     path,
     {
@@ -65,14 +71,14 @@ export function countFinished(
       deletedBy: deleteField(),
       movedTo: deleteField(),
       [kResultKey]: result,
-      [kResultCurrencyKey]: dealCurrency,
       [kKeptRatesKey]: keptRates,
       [kPeriodKey]: period,
+      ...book.keys(counted),
       updatedAt: now,
     },
     { merge: true },
   );
-  book.countSession(result, period);
+  book.countSession(counted);
 }
 
 /** Takes an entry out of its deal's figures and marks it deleted. */
@@ -84,8 +90,48 @@ export function uncountEntry(
   now: Timestamp,
   extra: StoredData = {},
 ): void {
-  if (isCounted(entry.data)) book.uncountSession(book.resultOf(entry.data), periodOf(entry.data));
+  if (isCounted(entry.data)) book.uncountSession(book.sessionOf(entry.data));
   tx.set(entry.path, { isDeleted: true, deletedAt: now, deletedBy: by, updatedAt: now, ...extra }, { merge: true });
+}
+
+/** The session's counted entries in the player's other deals, with those deals. */
+function countedElsewhere(
+  tx: ServerTx,
+  playerId: string,
+  sessionId: string,
+  dealId: string,
+): { deal: StoredDoc; entry: StoredDoc }[] {
+  const found: { deal: StoredDoc; entry: StoredDoc }[] = [];
+  for (const deal of tx.query({ collection: 'deals', filters: [{ field: 'playerId', op: '==', value: playerId }] })) {
+    if (deal.id === dealId) continue;
+    const entry = tx.get(indexPath(deal.id, sessionId));
+    if (entry && isCounted(entry.data)) found.push({ deal, entry });
+  }
+  return found;
+}
+
+export const kSettledElsewhereMessage = 'This session was already split in its deal.';
+
+/**
+ * A session a confirmed split settled keeps its deal: true when the session
+ * is counted in another of the player's deals in a period a split closed.
+ */
+export function settledElsewhere(tx: ServerTx, playerId: string, sessionId: string, dealId: string): boolean {
+  return countedElsewhere(tx, playerId, sessionId, dealId).some(
+    ({ deal, entry }) => periodOf(entry.data) < storedPeriod(tx, deal.id),
+  );
+}
+
+function storedPeriod(tx: ServerTx, dealId: string): number {
+  const v = tx.get(statsPath(dealId))?.data.settlementPeriod;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** Refuses to count a settled session in another deal. */
+export function requireNotSettledElsewhere(tx: ServerTx, playerId: string, sessionId: string, dealId: string): void {
+  if (settledElsewhere(tx, playerId, sessionId, dealId)) {
+    throw new PlatformError('failed-precondition', kSettledElsewhereMessage);
+  }
 }
 
 /**
@@ -100,10 +146,7 @@ export function takeOutOfOtherDeals(
   dealId: string,
   now: Timestamp,
 ): void {
-  for (const deal of tx.query({ collection: 'deals', filters: [{ field: 'playerId', op: '==', value: playerId }] })) {
-    if (deal.id === dealId) continue;
-    const entry = tx.get(indexPath(deal.id, sessionId));
-    if (!entry || !isCounted(entry.data)) continue;
+  for (const { deal, entry } of countedElsewhere(tx, playerId, sessionId, dealId)) {
     const book = DealBook.open(tx, dealTerms(deal.id, deal.data));
     uncountEntry(tx, book, entry, playerId, now, { movedTo: dealId });
     book.save(now);
