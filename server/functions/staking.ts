@@ -140,18 +140,18 @@ function finishedReport(data: Payload, uid: string): FinishedReport {
 
 /**
  * Counts a reported session. `replace`: an edit, whose values replace the
- * earlier report's (a session moved to another deal counts again when it
- * comes back); else a report that changes nothing when the deal already
- * has the session's result or it was taken out. A session removed from the
- * deal stays removed, and one a confirmed split settled in another deal
- * stays there.
+ * earlier report's (a session the player took out of the deal, or moved
+ * to another one, counts again when it comes back); else a report that
+ * changes nothing when the deal already has the session's result or it was
+ * taken out. A session the manager removed from the deal stays removed,
+ * and one a confirmed split settled in another deal stays there.
  */
 function reportFinished(tx: ServerTx, report: FinishedReport, uid: string, replace: boolean): void {
   const terms = requireDealOfPlayer(tx, report.dealId, uid);
   const path = indexPath(report.dealId, report.sessionId);
   const existing = tx.get(path);
-  if (existing?.data.isDeleted === true && existing.data.movedTo === undefined) {
-    // Removed from this deal: it stays removed, whatever is reported of it later.
+  if (existing?.data.isDeleted === true && existing.data.deletedBy !== uid) {
+    // The manager removed it from this deal: it stays removed, whatever the player reports of it later.
     return;
   }
   if (!replace && existing && (existing.data.status === 'ended' || existing.data.isDeleted === true)) return;

@@ -70,7 +70,9 @@ function onStakedSessionEvent(tx: ServerTx, sessionId: string, event: StoredData
   if (type === 'START') {
     tx.update(sessionPath, { status: 'live', totalBuyIn, updatedAt: now });
     if (!entryLocked) tx.set(entryPath, { ...common, status: 'live', startedAt, isDeleted: false }, { merge: true });
-    if (s.status !== 'live') notify(NotificationType.sessionStart);
+    // The manager hears of a session once: a start replayed after the session
+    // was put back to draft finds the index entry of the first.
+    if (s.status !== 'live' && entry === null) notify(NotificationType.sessionStart);
     return;
   }
 

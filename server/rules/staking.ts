@@ -18,6 +18,8 @@ import { safeGet } from './social';
 
 const EVENT_TYPES = ['START', 'BUYIN', 'REBUY', 'ADJUST', 'END'];
 const AMOUNT_EVENTS = ['START', 'BUYIN', 'REBUY', 'ADJUST'];
+/** Events whose amount is money put in: never below zero (an undo is an "ADJUST"). */
+const NON_NEGATIVE_EVENTS = ['BUYIN', 'REBUY'];
 
 const DEAL_TYPES = ['makeup', 'no_makeup'];
 /** The keys of a new deal, exactly. */
@@ -68,8 +70,10 @@ function validEvent(c: RuleContext): boolean {
   if (!session || session.ownerId !== c.auth.uid) return false;
   const e = c.newData!;
   if (e.createdBy !== c.auth.uid || typeof e.type !== 'string' || !EVENT_TYPES.includes(e.type)) return false;
-  if (AMOUNT_EVENTS.includes(e.type)) return isWhole(e.amount);
-  return isWhole(e.cashOut) && isWhole(e.fees);
+  if (AMOUNT_EVENTS.includes(e.type)) {
+    return isWhole(e.amount) && (!NON_NEGATIVE_EVENTS.includes(e.type) || (e.amount as number) >= 0);
+  }
+  return isWhole(e.cashOut) && isWhole(e.fees) && (e.fees as number) >= 0;
 }
 
 /** A new deal: offered by its manager, pending, to another user who has a profile, with exactly the deal's keys. */

@@ -85,6 +85,40 @@ describe('live staked session', () => {
     expect(notices(manager).map((n) => n[0])).toEqual(['sessionStart', 'sessionEnd']);
   });
 
+  test('a session put back to draft and started again tells the manager once', async () => {
+    const manager = await user();
+    const player = await user();
+    const dealId = deal(manager, player);
+    const id = nextId();
+    const session = live(100);
+    await player.staking.startSession(dealId, player.uid, session, id);
+    for (let i = 0; i < 3; i++) await player.staking.startSession(dealId, player.uid, session, id);
+    expect(data(`sessions/${id}`)).toMatchObject({ status: 'live' });
+    expect(notices(manager).map((n) => n[0])).toEqual(['sessionStart']);
+  });
+
+  test.each([
+    ['a negative rebuy', { type: 'REBUY', amount: -1000 }],
+    ['a negative buy-in', { type: 'BUYIN', amount: -1000 }],
+    ['a negative fee', { type: 'END', cashOut: 0, fees: -1000 }],
+  ])('%s is refused and leaves the buy-in alone', async (_what, event) => {
+    const manager = await user();
+    const player = await user();
+    const dealId = deal(manager, player);
+    const id = nextId();
+    await player.staking.startSession(dealId, player.uid, live(100), id);
+    const write = player.client.store
+      .collection(`sessions/${id}/events`)
+      .add({ ...event, createdAt: serverTimestamp(), createdBy: player.uid });
+    expect(await refusal(write)).toBe('permission-denied');
+    expect(data(`sessions/${id}`)).toMatchObject({ status: 'live', totalBuyIn: 100 });
+    // What the app sends still passes: an undone rebuy is a negative adjustment.
+    await player.staking.addRebuy(50, player.uid, id);
+    await player.staking.addAdjustment(-50, player.uid, id);
+    await player.staking.endSession(0, player.uid, id);
+    expect(data(`sessions/${id}`)).toMatchObject({ status: 'ended', totalBuyIn: 100, fees: 0 });
+  });
+
   test('a zero buy-in writes START only; no room is a null location', async () => {
     const manager = await user();
     const player = await user();

@@ -102,6 +102,22 @@ describe('the new deal dialog', () => {
     expect(within(list).getByText('U')).toBeTruthy();
   });
 
+  test('the signed-in user is left out of the players found', async () => {
+    const user = userEvent.setup();
+    const t = open();
+    t.functions.on('searchUsersForStaking', async () => [row('m1', 'manny'), row('u2', 'mandy')]);
+    await user.type(t.player(), 'man');
+    const list = await within(t.dialog()).findByRole('list', { name: 'Players found' });
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((i) => i.textContent),
+    ).toEqual(['Mmandy']);
+    t.functions.on('searchUsersForStaking', async () => [row('m1', 'manny')]);
+    await user.type(t.player(), 'n');
+    expect(await within(t.dialog()).findByText('No users found.')).toBeTruthy();
+  });
+
   test('a failed search is logged and shown, and lists no one', async () => {
     const user = userEvent.setup();
     const t = open();

@@ -79,10 +79,13 @@ export const _CreateDealDialog = function CreateDealDialog({
     [],
   );
 
-  /** The users matching `query`; a failure is logged and shown, and gives none. */
+  /**
+   * The users matching `query`, the signed-in user left out (one cannot
+   * stake oneself); a failure is logged and shown, and gives none.
+   */
   const _searchUsers = async (query: string): Promise<ProfileUser[]> => {
     try {
-      return await dealService.searchUsersForStaking(query);
+      return (await dealService.searchUsersForStaking(query)).filter((u) => u.uid !== uid);
     } catch (e) {
       log(`searchUsersForStaking failed: ${errorText(e)}`);
       if (stillShown()) showSnackBar('Search failed. Try again.');
