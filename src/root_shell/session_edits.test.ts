@@ -203,7 +203,7 @@ describe('adding by hand', () => {
 });
 
 describe('updating', () => {
-  test('an edit to another deal reverts it in the deal it leaves, then reports it to the new one', async () => {
+  test('an edit to another deal reports it to the new one, then reverts it in the deal it leaves', async () => {
     const t = await shellFor();
     const a = makeDeal(t.uid);
     const b = makeDeal(t.uid);
@@ -226,6 +226,24 @@ describe('updating', () => {
     await until(() => shown(t, s.id)?.cashOut === 1400, 5000, 'the snapshot');
     expect(shown(t, s.id)!.dealId).toBeNull();
     expect(t.rec.snacks).toEqual([]);
+  });
+
+  test('a session a confirmed split settled keeps its deal: the refusal is shown and the deal is left alone', async () => {
+    const t = await shellFor();
+    const a = makeDeal(t.uid);
+    const b = makeDeal(t.uid);
+    const s = entered({ dealId: a });
+    await t.s.edits._addManualSession(s);
+    // As a confirmed split leaves the deal: the period the session was counted in is closed.
+    put(`deals/${a}/stats/current`, { ...doc(`deals/${a}/stats/current`)!, settlementPeriod: 1 });
+
+    await t.s.edits._updateSession(new Session({ ...t.s._sessions[0], dealId: b }));
+    expect(t.rec.snacks).toEqual([
+      'Failed to update deal: [failed-precondition] This session was already split in its deal.',
+    ]);
+    expect(indexEntry(a, s.id)).toMatchObject({ isDeleted: false, status: 'ended' });
+    expect(dealCount(a)).toBe(1);
+    expect(indexEntry(b, s.id)).toBeNull();
   });
 
   test('an edit on the same deal updates its report without counting it twice', async () => {

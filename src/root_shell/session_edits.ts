@@ -159,21 +159,24 @@ export class SessionEdits {
 
     const leftDeal = before?.dealId && before.dealId !== session.dealId ? before.dealId : null;
     if (!leftDeal && !session.dealId) return;
+    // The new deal is told first: the deal the session leaves is told only
+    // once the new one has taken it (a session a split settled keeps its deal).
     await s._views.runWithLoading('Updating deal...', async () => {
-      if (leftDeal) {
-        try {
-          await s._dealService.deleteStakedSession(leftDeal, session.id);
-        } catch (e) {
-          s._logFailure('deleteStakedSession (_updateSession) failed: ', e);
-          s.snack(`Failed to revert deal stats: ${errorText(e)}`);
-        }
-      }
       if (session.dealId) {
         try {
           await s._stakingService.updatePublishedSession(s._currentUserId, session);
         } catch (e) {
           s._logFailure('updatePublishedSession (_updateSession) failed: ', e);
           s.snack(`Failed to update deal: ${errorText(e)}`);
+          return;
+        }
+      }
+      if (leftDeal) {
+        try {
+          await s._dealService.deleteStakedSession(leftDeal, session.id);
+        } catch (e) {
+          s._logFailure('deleteStakedSession (_updateSession) failed: ', e);
+          s.snack(`Failed to revert deal stats: ${errorText(e)}`);
         }
       }
     });
