@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { registerProfileCallables } from './profile';
 import { registerFeedCallables, registerFeedTriggers } from './feed';
 import { registerStakingCallables, registerStakingTriggers } from './staking';
+import { registerDealPurge } from './staking_deal_purge';
 import { registerAllTimeStatsTrigger } from './all_time_stats';
 import { registerUserSearch } from './user_search';
 import { registerSocialFootprint } from './social_footprint';
@@ -24,6 +25,7 @@ export function registerAppCallables(
   const footprint = registerSocialFootprint(ctx);
   registerStakingCallables(ctx.functions);
   registerStakingTriggers(ctx.triggers);
+  const dealPurge = registerDealPurge(ctx);
   const stats = registerAllTimeStatsTrigger(ctx);
   const leaderboard = registerLeaderboard(ctx);
   const purger = registerAccountDeletion({
@@ -39,6 +41,7 @@ export function registerAppCallables(
   return {
     close: async () => {
       purger.close();
+      dealPurge.close();
       leaderboard.close();
       await stats.close();
     },

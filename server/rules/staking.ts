@@ -15,6 +15,7 @@ import { valuesEqual } from '../../src/common/wire';
 import type { StoredData } from '../context';
 import { changedKeys, isOwner, type PathRule, type RuleContext, type RuleSet } from './registry';
 import { safeGet } from './social';
+import { dealDeletionPath, kDealParts } from '../functions/staking_deal_purge';
 
 const EVENT_TYPES = ['START', 'BUYIN', 'REBUY', 'ADJUST', 'END'];
 const AMOUNT_EVENTS = ['START', 'BUYIN', 'REBUY', 'ADJUST'];
@@ -76,7 +77,24 @@ function validEvent(c: RuleContext): boolean {
   return isWhole(e.cashOut) && isWhole(e.fees) && (e.fees as number) >= 0;
 }
 
-/** A new deal: offered by its manager, pending, to another user who has a profile, with exactly the deal's keys. */
+/**
+ * Nothing is left at the deal's path: no document under it, nor the record
+ * of a deleted deal whose documents are still being removed.
+ */
+function pathIsClear(c: RuleContext, dealId: string): boolean {
+  if (safeGet(c, dealDeletionPath(dealId)) !== null) return false;
+  try {
+    return kDealParts.every((part) => c.query({ collection: `deals/${dealId}/${part}`, limit: 1 }).length === 0);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A new deal: offered by its manager, pending, to another user who has a
+ * profile, with exactly the deal's keys, at a path where nothing is left of
+ * an earlier deal.
+ */
 function validNewDeal(c: RuleContext): boolean {
   const d = c.newData!;
   const keys = Object.keys(d);
@@ -87,7 +105,7 @@ function validNewDeal(c: RuleContext): boolean {
   if (!isCurrency(d.baseCurrency) || !isText(d.playerName) || !(d.createdAt instanceof Timestamp)) return false;
   const player = d.playerId;
   if (typeof player !== 'string' || player.length === 0 || player === c.auth.uid) return false;
-  return safeGet(c, `profiles/${player}`) !== null;
+  return safeGet(c, `profiles/${player}`) !== null && pathIsClear(c, c.params.dealId);
 }
 
 /** The player renames themselves on the deal; nothing else changes. */

@@ -5,6 +5,7 @@ import { serverTimestamp, Timestamp } from '../common/values';
 import type { FunctionsPort } from '../platform/ports';
 import { Session } from '../models/session';
 import type { Stream } from '../util/stream';
+import { dealPurgerOf } from '../../server/functions/staking_deal_purge';
 import { DealService, kDealRenameBatchSize, NotSignedInError, stakingSearchUsersFromResult } from './deal_service';
 
 const world = stakingWorld();
@@ -89,9 +90,51 @@ describe('creating, accepting and deleting a deal', () => {
     expect(await refusal(player.deals.deleteDeal(dealId))).toBe('permission-denied');
     await manager.deals.deleteDeal(dealId);
     await expect.poll(() => managed.values.at(-1)).toEqual([]);
-    // What the backend kept under the deal stays.
-    expect(stats(dealId)).not.toBeNull();
+    // What the backend kept under the deal goes with it.
+    await dealPurgerOf(world.server())!.idle();
+    expect(stats(dealId)).toBeNull();
     for (const w of [managed, played, figures]) w.stop();
+  });
+
+  test('a deleted deal takes its history with it, in pages; its id then serves a new deal with none', async () => {
+    const { manager, player, stranger: next } = await trio();
+    const dealId = world.deal(manager, player);
+    await player.staking.publishPastSession(player.uid, finished(player, dealId, { room: 'Casino Royale' }));
+    await manager.deals.addExpense({ dealId, amount: 10, currency: 'EUR', note: 'Hotel' });
+    // A long history: more than one page of index entries.
+    world.server().transaction((tx) => {
+      for (let i = 0; i < 450; i++) {
+        tx.set(`deals/${dealId}/sessionIndex/old${i}`, { status: 'ended', isDeleted: true, location: 'Old room' });
+      }
+    });
+    const parts = () =>
+      ['stats', 'sessionIndex', 'ledger', 'splits'].map((p) => world.list(`deals/${dealId}/${p}`).length);
+    expect(parts()).toEqual([1, 451, 1, 0]);
+
+    await manager.deals.deleteDeal(dealId);
+    await dealPurgerOf(world.server())!.idle();
+    expect(parts()).toEqual([0, 0, 0, 0]);
+    expect(world.doc(`dealDeletions/${dealId}`)).toBeNull();
+
+    const again = { ...dealArgs(manager, next), status: 'pending', createdAt: serverTimestamp() };
+    await manager.client.store.doc(`deals/${dealId}`).set(again);
+    world.put(`deals/${dealId}`, { ...world.doc(`deals/${dealId}`)!, status: 'active' });
+    expect((await next.client.store.collection(`deals/${dealId}/sessionIndex`).get()).size).toBe(0);
+    expect((await next.client.store.collection(`deals/${dealId}/ledger`).get()).size).toBe(0);
+    expect(stats(dealId)).toBeNull();
+  });
+
+  test.each<[string, (dealId: string) => string]>([
+    ['a document under it', (id) => `deals/${id}/sessionIndex/s1`],
+    ['the figures under it', (id) => `deals/${id}/stats/current`],
+    ['a deletion not yet finished', (id) => `dealDeletions/${id}`],
+  ])('a deal is not created at a path that still holds %s', async (_what, leftover) => {
+    const { manager, player } = await trio();
+    const dealId = `deal${world.nextId()}`;
+    world.put(leftover(dealId), { status: 'ended', location: 'Somewhere' });
+    const offer = { ...dealArgs(manager, player), status: 'pending', createdAt: serverTimestamp() };
+    expect(await refusal(manager.client.store.doc(`deals/${dealId}`).set(offer))).toBe('permission-denied');
+    expect(world.doc(`deals/${dealId}`)).toBeNull();
   });
 
   test.each<[string, Record<string, unknown> | ((u: { manager: string; player: string }) => Record<string, unknown>)]>([

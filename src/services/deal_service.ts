@@ -165,7 +165,7 @@ export class DealService {
     });
   }
 
-  /** Deletes the deal document alone; what the backend keeps under it stays. */
+  /** Deletes the deal document; the backend then removes what it kept under it. */
   async deleteDeal(dealId: string): Promise<void> {
     await this._deal(dealId).delete();
   }
