@@ -429,6 +429,16 @@ describe('sessions removed from a deal and sessions a split settled', () => {
 
     await run(p, [{ edit: [0, 151] }]);
     expect(figures(p.dealId)).toEqual(fig(1, 151, 0, 0));
+
+    // An older app took it out of its deal before telling the new one: the move is still refused,
+    // and the session, put back, is still settled.
+    await p.player.deals.deleteStakedSession(p.dealId, p.sessions[0].id);
+    expect(figures(p.dealId)).toEqual(fig(0, 0, 0, 0));
+    const again = await refusalOf(p.player.staking.updatePublishedSession(p.player.uid, moved));
+    expect(again.text).toContain('This session was already split in its deal.');
+    expect(stats(other)).toBeNull();
+    await run(p, [{ edit: [0, 151] }]);
+    expect(figures(p.dealId)).toEqual(fig(1, 151, 0, 0));
   });
 });
 

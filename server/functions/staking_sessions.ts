@@ -21,6 +21,9 @@ import {
   statsPath,
 } from './staking_figures';
 
+/** Marks an entry taken out of its deal after a confirmed split had settled it. */
+const kSettledWhenRemovedKey = 'settledWhenRemoved';
+
 /** A session's index entry as a report gives it: amounts in the session's own currency. */
 export interface FinishedEntry extends StoredData {
   currency: string;
@@ -59,6 +62,9 @@ export function countFinished(
     period = before.period;
     resets = before.resets;
     book.uncountSession(before);
+  } else if (old?.[kSettledWhenRemovedKey] === true) {
+    // Taken out after a split had settled it: back in, it is settled still.
+    period = periodOf(old);
   }
   const counted: Counted = { amount: result, stableAmount: book.toStable(result, keptRates), period, resets };
   tx.set(
@@ -70,6 +76,7 @@ export function countFinished(
       deletedAt: deleteField(),
       deletedBy: deleteField(),
       movedTo: deleteField(),
+      [kSettledWhenRemovedKey]: deleteField(),
       [kResultKey]: result,
       [kKeptRatesKey]: keptRates,
       [kPeriodKey]: period,
@@ -90,8 +97,14 @@ export function uncountEntry(
   now: Timestamp,
   extra: StoredData = {},
 ): void {
-  if (isCounted(entry.data)) book.uncountSession(book.sessionOf(entry.data));
-  tx.set(entry.path, { isDeleted: true, deletedAt: now, deletedBy: by, updatedAt: now, ...extra }, { merge: true });
+  const removed: StoredData = { isDeleted: true, deletedAt: now, deletedBy: by, updatedAt: now, ...extra };
+  if (isCounted(entry.data)) {
+    const c = book.sessionOf(entry.data);
+    book.uncountSession(c);
+    // A settled session that comes back is still settled.
+    removed[kSettledWhenRemovedKey] = c.period < book.period;
+  }
+  tx.set(entry.path, removed, { merge: true });
 }
 
 /** The session's counted entries in the player's other deals, with those deals. */
@@ -114,12 +127,24 @@ export const kSettledElsewhereMessage = 'This session was already split in its d
 
 /**
  * A session a confirmed split settled keeps its deal: true when the session
- * is counted in another of the player's deals in a period a split closed.
+ * is counted in another of the player's deals in a period a split closed,
+ * or was taken out of it there by the player (as an older app did before
+ * reporting a move to the new deal).
  */
 export function settledElsewhere(tx: ServerTx, playerId: string, sessionId: string, dealId: string): boolean {
-  return countedElsewhere(tx, playerId, sessionId, dealId).some(
-    ({ deal, entry }) => periodOf(entry.data) < storedPeriod(tx, deal.id),
-  );
+  for (const deal of tx.query({ collection: 'deals', filters: [{ field: 'playerId', op: '==', value: playerId }] })) {
+    if (deal.id === dealId) continue;
+    const entry = tx.get(indexPath(deal.id, sessionId));
+    if (!entry) continue;
+    const e = entry.data;
+    if (e.status !== 'ended') continue;
+    if (e.isDeleted !== true) {
+      if (periodOf(e) < storedPeriod(tx, deal.id)) return true;
+    } else if (e.deletedBy === playerId && e.movedTo === undefined && e[kSettledWhenRemovedKey] === true) {
+      return true;
+    }
+  }
+  return false;
 }
 
 function storedPeriod(tx: ServerTx, dealId: string): number {
