@@ -13,7 +13,10 @@
  * or the makeup.
  *
  * Each change also moves the manager's stable summary
- * (`stables/{uid}/stats/current`) by its difference.
+ * (`stables/{uid}/stats/current`) by its difference, taken from the same
+ * running state kept in the summary's currency (see `DealBook`), and into
+ * the summary's baseline when what changed was counted before its last
+ * reset (see `Stable`).
  */
 import type { ServerTx, StoredData } from '../context';
 import { convertAmountWithRates, kDefaultFxToUsd, kSupportedCurrencies } from '../../src/common/currencies';
@@ -288,10 +291,6 @@ export class Stable {
     readonly changeCount: number,
     private readonly changes: CurrencyChange[],
   ) {}
-
-  static path(uid: string): string {
-    return stablePath(uid);
-  }
 
   /** The summary, first converted into the manager's main currency when that has changed. */
   static open(tx: ServerTx, uid: string, rates: Rates, fallbackCurrency: string, now = Timestamp.now()): Stable {
