@@ -124,6 +124,17 @@ describe('creating, accepting and deleting a deal', () => {
     expect(stats(dealId)).toBeNull();
   });
 
+  test('a deletion a stop left halfway is finished from its record', async () => {
+    const dealId = `deal${world.nextId()}`;
+    world.server().transaction((tx) => {
+      tx.set(`dealDeletions/${dealId}`, { deletedAt: Timestamp.now() });
+      tx.set(`deals/${dealId}/ledger/e1`, { type: 'EXPENSE', amount: 5, note: 'Left over' });
+    });
+    await dealPurgerOf(world.server())!.idle();
+    expect(world.list(`deals/${dealId}/ledger`)).toEqual([]);
+    expect(world.doc(`dealDeletions/${dealId}`)).toBeNull();
+  });
+
   test.each<[string, (dealId: string) => string]>([
     ['a document under it', (id) => `deals/${id}/sessionIndex/s1`],
     ['the figures under it', (id) => `deals/${id}/stats/current`],
