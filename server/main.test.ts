@@ -13,7 +13,7 @@ afterEach(async () => {
   }
 });
 
-/** `npm start`'s server with the given settings, after a few requests of a page. */
+/** What `npm start`'s server with the given settings printed for a few requests of a page, until it was stopped. */
 async function outputAfterRequests(env: Record<string, string>): Promise<string[]> {
   const server = new ServerProcess(fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-log-')), 0, {
     VELSORA_QUIET: '',
@@ -22,8 +22,8 @@ async function outputAfterRequests(env: Record<string, string>): Promise<string[
   running.push(server);
   await server.start();
   for (const p of ['/', '/auth/nothing-here', '/functions/nothing-here']) await fetch(new URL(p, server.url));
-  // Let the last log lines arrive.
-  await new Promise((r) => setTimeout(r, 200));
+  // Every line the server wrote has arrived once it has ended.
+  await server.stop();
   return server.output.split('\n').filter((l) => l.trim() !== '');
 }
 

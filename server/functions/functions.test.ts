@@ -7,6 +7,8 @@ import { startBackend, type TestBackend } from '../../test/support/backend';
 describe('callables', () => {
   let be: TestBackend;
   let auth: LocalAuth;
+  /** Answers the pending call of 'slow'. */
+  let answerSlow: () => void = () => undefined;
   beforeAll(async () => {
     be = await startBackend();
     const fns = be.server.ctx.functions;
@@ -18,11 +20,13 @@ describe('callables', () => {
     fns.register('crash', () => {
       throw new Error('SQLITE_BUSY at /srv/secret/path.ts:12');
     });
-    fns.register('slow', () => new Promise((r) => setTimeout(() => r('late'), 1500)));
+    // Answered only when the test says so: after the client has given up on it.
+    fns.register('slow', () => new Promise((r) => (answerSlow = () => r('late'))));
     auth = createLocalAuth({ baseUrl: be.url });
     await auth.createUserWithEmailAndPassword(`callable.${process.pid}@example.test`, 'secret-1');
   });
   afterAll(async () => {
+    answerSlow();
     auth?.dispose();
     await be?.stop();
   });
@@ -89,6 +93,7 @@ describe('callables', () => {
 
   test('a call that outlives its time-out fails with "deadline-exceeded"', async () => {
     await expect(client(200).call('slow', {})).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    answerSlow();
   });
 
   test('an unreachable backend is "network-request-failed"', async () => {

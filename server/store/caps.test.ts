@@ -21,6 +21,9 @@ import type { Unsubscribe } from '../../src/platform/ports';
 
 const MiB = 1024 * 1024;
 
+/** The server's ends of the open sockets. */
+const serverSockets = (be: TestBackend) => be.server.app.websocketServer.clients;
+
 describe('small caps', () => {
   let be: TestBackend;
   let c: TestClient;
@@ -55,9 +58,11 @@ describe('small caps', () => {
     expect(await third.answer(1)).toMatchObject({ e: { code: 'resource-exhausted' } });
     third.send({ id: 2, t: 'get', p: `profiles/${uid}` });
     expect(await third.answer(2)).toMatchObject({ e: { code: 'unauthenticated' } });
+    const open = serverSockets(be).size;
     second.ws.close();
     await waitFor(() => second.closed);
-    await new Promise((r) => setTimeout(r, 50));
+    // The server has seen the socket go (its count is dropped in that same close).
+    await waitFor(() => serverSockets(be).size === open - 1, 5000);
     third.send({ id: 3, t: 'auth', token });
     expect(await third.answer(3)).toMatchObject({ r: { uid } });
     third.ws.close();
@@ -101,7 +106,8 @@ describe('small caps', () => {
     const paused = await openRawSocket(be.url, token);
     (paused.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     for (let id = 1; id <= 50; id++) paused.send({ id, t: 'get', p: path });
-    await new Promise((r) => setTimeout(r, 500));
+    // The server's side of the socket holds more unsent data than it serves requests at.
+    await waitFor(() => [...serverSockets(be)].some((s) => s.bufferedAmount > MiB / 2), 10_000);
     (paused.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await waitFor(() => paused.msgs.length >= 50, 10_000);
     expect(paused.msgs.map((m) => m.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));

@@ -107,14 +107,17 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
     const uid = writer.auth.currentUser!.uid;
     const counter = `profiles/${uid}/monthlyChallenge/current`;
 
+    const listening = { doc: false, query: false };
     const values: number[] = [];
     const unsubDoc = reader.store.doc(counter).onSnapshot((s: DocumentSnapshot) => {
+      listening.doc = true;
       if (s.exists) values.push(s.data()!.n as number);
     });
     const added: string[] = [];
     const seenIds = new Set<string>();
     let repeated = 0;
     const unsubQuery = reader.store.collection(`profiles/${uid}/sessions`).onSnapshot((s: QuerySnapshot) => {
+      listening.query = true;
       for (const ch of s.docChanges()) {
         if (ch.type !== 'added') continue;
         if (seenIds.has(ch.doc.id)) repeated++;
@@ -122,7 +125,8 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
         added.push(ch.doc.id);
       }
     });
-    await sleep(300);
+    // Both listeners have their first snapshot: they are in place.
+    await waitFor(() => listening.doc && listening.query, 15_000);
 
     const n = 150;
     for (let i = 1; i <= n; i++) {
@@ -147,27 +151,57 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
       const reader = await client(await relay.listen(), { email, create: false });
       const uid = writer.auth.currentUser!.uid;
       const counter = `profiles/${uid}/monthlyChallenge/current`;
+      const listening = { doc: false, query: false };
       const values: number[] = [];
       reader.store.doc(counter).onSnapshot((s: DocumentSnapshot) => {
+        listening.doc = true;
         if (s.exists) values.push(s.data()!.n as number);
       });
       const events: string[] = [];
       reader.store.collection(`profiles/${uid}/sessions`).onSnapshot((s: QuerySnapshot) => {
+        listening.query = true;
         for (const ch of s.docChanges()) events.push(`${ch.type} ${ch.doc.id}`);
       });
-      await sleep(300);
+      // Both listeners have their first snapshot: they are in place.
+      await waitFor(() => listening.doc && listening.query, 15_000);
 
-      const n = 120;
+      let n = 0;
       const sid = (i: number) => `s${String(i).padStart(4, '0')}`;
-      for (let i = 1; i <= n; i++) {
-        await writer.store.doc(counter).set({ n: i });
-        await writer.store.doc(`profiles/${uid}/sessions/${sid(i)}`).set({ i });
-        // Twice over: from the second server to the first, and back, while the writes go on.
-        if (i === 40) relay.switchTo(portOf(a.url));
-        if (i === 80) relay.switchTo(portOf(b.url));
-      }
-      await waitFor(() => values.at(-1) === n && events.length >= n, 20_000);
-      await sleep(300);
+      const write = async () => {
+        n++;
+        await writer.store.doc(counter).set({ n });
+        await writer.store.doc(`profiles/${uid}/sessions/${sid(n)}`).set({ i: n });
+      };
+      /** Writes on, one change after another, until `done` holds. */
+      const writeUntil = async (done: () => boolean, ms = 30_000) => {
+        const end = Date.now() + ms;
+        while (!done()) {
+          if (Date.now() > end) throw new Error(`timed out after ${n} writes`);
+          await write();
+        }
+      };
+      /**
+       * Moves the socket to the server on `port` while the writes go on, until
+       * the relay has seen the connection to it and the listener has a value
+       * written after the move (the old connection was cut before that write).
+       */
+      const moveTo = async (port: number) => {
+        const from = relay.landed.length;
+        relay.switchTo(port);
+        const before = n;
+        await writeUntil(() => relay.landed.slice(from).includes(port) && values.at(-1)! > before);
+      };
+
+      await writeUntil(() => n >= 40);
+      // Twice over: from the second server to the first, and back, while the writes go on.
+      await moveTo(portOf(a.url));
+      const onFirst = n;
+      await writeUntil(() => n >= onFirst + 20);
+      await moveTo(portOf(b.url));
+      const back = n;
+      await writeUntil(() => n >= back + 20);
+      // The last write's changes come after any late or repeated one on the same socket.
+      await waitFor(() => values.at(-1) === n && events.at(-1) === `added ${sid(n)}`, 20_000);
       // Values missed while away arrive as the latest one: never one older, never one twice.
       expect(values.every((v, k) => k === 0 || v > values[k - 1])).toBe(true);
       expect(values.at(-1)).toBe(n);
@@ -178,7 +212,7 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
     } finally {
       relay.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   test('transactions through both servers on one document lose no update', async () => {
     const email = testEmail('lost');

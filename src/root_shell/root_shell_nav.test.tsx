@@ -4,7 +4,6 @@ import userEvent from '@testing-library/user-event';
 import { VelsoraApp } from '../app';
 import { RootShell } from './root_shell';
 import type { RootShellState } from './state';
-import { kTabFadeMs } from './fade_switcher';
 import { ActiveSession, Session } from '../models/session';
 import { createShellFakes } from '../../test/support/shell_fakes';
 import { createFakeAuth, fakeUser } from '../../test/support/fake_platform';
@@ -99,12 +98,12 @@ describe('navigation bar', () => {
   test('switching tabs fades for 180 ms; redrawing the same tab does not', async () => {
     const t = renderShell();
     await t.load([]);
-    await new Promise((r) => setTimeout(r, kTabFadeMs + 20));
     const layers = () =>
       [...t.container.ownerDocument.querySelectorAll('[data-page-key]')].map(
         (e) => `${e.getAttribute('data-page-key')}:${e.getAttribute('data-fade') ?? '-'}`,
       );
-    expect(layers()).toEqual(['tab-0:-']);
+    // The first tab's own fade, if any, is over.
+    await waitFor(() => expect(layers()).toEqual(['tab-0:-']), { timeout: 5000 });
     act(() => t.state()._setState());
     expect(layers()).toEqual(['tab-0:-']);
 
@@ -113,7 +112,7 @@ describe('navigation bar', () => {
       fireEvent.click(t.dest('Feed'));
     });
     expect(layers()).toEqual(['tab-2:in', 'tab-0:out']);
-    await waitFor(() => expect(layers()).toEqual(['tab-2:-']), { timeout: 1000 });
+    await waitFor(() => expect(layers()).toEqual(['tab-2:-']), { timeout: 5000 });
   });
 });
 

@@ -255,8 +255,9 @@ describe('closing layers', () => {
     const shield = getComputedStyle(screen.getByTestId('dialog-closing-shield'));
     expect([shield.position, shield.getPropertyValue('inset')]).toEqual(['fixed', '0px']);
     expect(shield.zIndex).toBe('1300');
-    await act(() => new Promise((r) => setTimeout(r, kCloseShieldMs + 20)));
-    expect(screen.queryByTestId('dialog-closing-shield')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('dialog-closing-shield')).toBeNull(), {
+      timeout: kCloseShieldMs + 5000,
+    });
   });
 
   test('the loading overlay leaves none: it closes when its work is done, not on a tap', async () => {

@@ -237,7 +237,10 @@ describe('the new-challenge dialog', () => {
     ).toBeTruthy();
     expect(f.created).toHaveLength(1);
     expect((d.getByLabelText('Target') as HTMLInputElement).value).toBe('10');
-    expect(d.getByRole('button', { name: 'Create' }).hasAttribute('disabled')).toBe(false);
+    // The message may be drawn a render before the busy flag is cleared.
+    await waitFor(() => expect(d.getByRole('button', { name: 'Create' }).hasAttribute('disabled')).toBe(false), {
+      timeout: 5000,
+    });
   });
 });
 

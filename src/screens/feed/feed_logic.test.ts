@@ -468,12 +468,16 @@ describe('the feed of a followed user on the real backend', () => {
 
     // The next-page read is held back until the test lets it go.
     let hold: ReturnType<typeof deferred<void>> | null = null;
+    let heldBack = 0;
     const { state } = tabOf(viewer, (i) => ({
       ...i,
       feedService: Object.assign(Object.create(viewer.feed), {
         async fetchFollowingPage(...a: Parameters<typeof viewer.feed.fetchFollowingPage>) {
           const result = await viewer.feed.fetchFollowingPage(...a);
-          if (hold) await hold.promise;
+          if (hold) {
+            heldBack++;
+            await hold.promise;
+          }
           return result;
         },
       }),
@@ -487,7 +491,7 @@ describe('the feed of a followed user on the real backend', () => {
     // A fourth page is read (after 60 posts) while a refresh runs and ends.
     hold = deferred<void>();
     const more = state._loadMore();
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => heldBack === 1, 'the fourth page read, held back');
     const held = hold;
     hold = null;
     await state._refresh();
