@@ -7,6 +7,8 @@ import {
   activeSessionFromJson,
   activeSessionToJson,
   decodeSessions,
+  kDefaultTags,
+  kGameTypes,
   sessionFromJson,
   sessionFxSnapshotFromJson,
   sessionFxSnapshotToJson,
@@ -535,5 +537,23 @@ describe('active session JSON', () => {
     ['a text', '{}'],
   ])('reads %s as no live session', (_l, v) => {
     expect(activeSessionFromJson(v)).toBeNull();
+  });
+});
+
+describe('shared constants', () => {
+  it('lists game types and default tags in order', () => {
+    expect(kGameTypes).toEqual(['NLHE', 'PLO', 'PLO5']);
+    expect(kDefaultTags).toEqual([
+      'A-game',
+      'B-game',
+      'Tilt',
+      'Tired',
+      'Alcohol',
+      'Travel',
+      'Study',
+      'Short-handed',
+      'Deep',
+      'Whale',
+    ]);
   });
 });

@@ -3,9 +3,10 @@
  * (registered with the deal first when the session is staked), rebuys and
  * their undo, cancelling, and the end with its "Session ended" summary.
  */
-import { buildSessionFxSnapshot, sessionAmountsHeldExactly } from '../common/currencies';
+import { sessionAmountsHeldExactly } from '../common/currencies';
 import type { Deal } from '../models/deal';
 import { ActiveSession, Session, withFxSnapshot } from '../models/session';
+import { buildSessionFxSnapshot } from '../models/session_currency';
 import { errorText } from '../common/errors';
 import type { ProfileSync } from './profile_sync';
 import type { SessionEdits } from './session_edits';

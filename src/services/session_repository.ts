@@ -22,8 +22,8 @@ import type {
   WriteData,
 } from '../platform/ports';
 import { deleteField, serverTimestamp } from '../common/values';
-import { buildSessionFxSnapshot } from '../common/currencies';
 import { Session, sessionFromJson, sessionToJson, withAuthor, withFxSnapshot } from '../models/session';
+import { buildSessionFxSnapshot } from '../models/session_currency';
 import { isJsonMap } from '../util/json_read';
 import { kLocalSettings, type LocalSettings } from './local_settings';
 
