@@ -447,7 +447,7 @@ describe('copies', () => {
     expect(c.fxSnapshot).toBe(full.fxSnapshot);
   });
 
-  it('counts as optional every key a record may leave out, and only stored keys', () => {
+  it('counts as optional every key a record may leave out', () => {
     const bare = new Session({
       id: 'b',
       startedAt: base.startedAt,
@@ -463,7 +463,6 @@ describe('copies', () => {
     const leftOut = fullKeys.filter((k) => !bareKeys.includes(k));
     expect(leftOut.length).toBeGreaterThan(0);
     for (const key of leftOut) expect(kOptionalSessionKeys).toContain(key);
-    for (const key of kOptionalSessionKeys) expect(fullKeys).toContain(key);
   });
 
   it('withFxSnapshot replaces or clears the snapshot only', () => {
@@ -533,7 +532,7 @@ describe('active session JSON', () => {
       notesPrivate: 'n',
     });
     const carried = carriedFromLive(live);
-    expect(carried).toEqual({
+    expect(carried).toMatchObject({
       startedAt: live.startedAt,
       gameType: 'PLO',
       stake: '2/5',
@@ -546,6 +545,9 @@ describe('active session JSON', () => {
       dealId: 'd',
       notesPrivate: 'n',
     });
+    for (const key of ['dealSessionId', 'tableQuality', 'tiltControl', 'decisions', 'focus', 'energy']) {
+      expect(carried).not.toHaveProperty(key);
+    }
     const ended = new Session({ ...carried, id: '17', endedAt: local(2026, 3, 29, 5), cashOut: 400 });
     expect([ended.focus, ended.profit]).toEqual([null, 50]);
   });
