@@ -4,7 +4,7 @@
  * stakes, rooms, game types, tags and ratings.
  */
 import { Session } from '../src/models/session';
-import { buildSessionFxSnapshot } from '../src/common/currencies';
+import { buildSessionFxSnapshot } from '../src/models/session_currency';
 import { withFxSnapshot } from '../src/models/session';
 
 function mulberry32(seed: number): () => number {

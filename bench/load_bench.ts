@@ -18,7 +18,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { ServerProcess } from '../test/support/server_process';
 import { Session, sessionToJson, withFxSnapshot } from '../src/models/session';
-import { buildSessionFxSnapshot } from '../src/common/currencies';
+import { buildSessionFxSnapshot } from '../src/models/session_currency';
 import { encodeData } from '../src/common/wire';
 import type { DocumentStore } from '../src/platform/ports';
 import { percentile, rssMiB, storeWithToken } from './browser_util';

@@ -19,7 +19,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildServer, type RunningServer } from '../server/app';
 import { createLocalAuth } from '../src/platform/local/auth';
-import { buildSessionFxSnapshot } from '../src/common/currencies';
+import { buildSessionFxSnapshot } from '../src/models/session_currency';
 import { ActiveSession, Session, activeSessionToJson, sessionToJson, withFxSnapshot } from '../src/models/session';
 import { kLocalSettings } from '../src/services/local_settings';
 import { chromiumPath } from '../test/e2e/chromium';

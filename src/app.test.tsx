@@ -34,7 +34,7 @@ describe('theme mode', () => {
   test.each(['', 'Dark', 'light', 'blue'])('stored %j stays light', async (stored) => {
     const { kv } = createFakeKv({ [kThemeModeKey]: stored });
     const { platform } = createFakePlatform({ kv });
-    render(<VelsoraApp platform={platform} />);
+    render(<VelsoraApp platform={platform} renderSignedIn={() => <ThemeProbe />} />);
     await new Promise((r) => setTimeout(r, 10));
     expect(mode()).toBe('light');
   });
@@ -74,7 +74,7 @@ describe('auth gate', () => {
       return () => undefined;
     };
     const { platform } = createFakePlatform({ auth });
-    render(<VelsoraApp platform={platform} />);
+    render(<VelsoraApp platform={platform} renderSignedIn={() => <ThemeProbe />} />);
     expect(screen.getByRole('heading', { name: 'Welcome back' })).toBeTruthy();
   });
 });
@@ -129,7 +129,7 @@ test('a render error is recorded as fatal and the app offers to carry on', async
 test('a tap outside any control removes the focus from the focused field', async () => {
   const user = userEvent.setup();
   const { platform } = createFakePlatform();
-  render(<VelsoraApp platform={platform} />);
+  render(<VelsoraApp platform={platform} renderSignedIn={() => <ThemeProbe />} />);
   const email = screen.getByLabelText('Email');
   await user.click(email);
   expect(document.activeElement).toBe(email);

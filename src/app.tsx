@@ -4,18 +4,7 @@
  * follows the auth state and shows the splash screen, the sign-in screen
  * or the signed-in shell.
  */
-import {
-  Fragment,
-  Suspense,
-  lazy,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -40,8 +29,8 @@ function themeModeFromStored(value: string | null | undefined): ThemeMode {
 
 export interface VelsoraAppProps {
   platform: Platform;
-  /** The signed-in shell for a user; a minimal signed-in page when absent. */
-  renderSignedIn?: (user: AuthUser) => ReactNode;
+  /** The signed-in shell for a user. */
+  renderSignedIn: (user: AuthUser) => ReactNode;
 }
 
 let themes: { light: ReturnType<typeof _buildTheme>; dark: ReturnType<typeof _buildTheme> } | null = null;
@@ -160,15 +149,10 @@ export function VelsoraApp({ platform, renderSignedIn }: VelsoraAppProps) {
   );
 }
 
-/** Stands in for the signed-in shell when the app is run without one. */
-const SignedInPlaceholder = lazy(() =>
-  import('./signed_in_placeholder').then((m) => ({ default: m.SignedInPlaceholder })),
-);
-
 type GateState = { ready: false } | { ready: true; user: AuthUser | null };
 
 /** Splash until the first auth state, the sign-in screen without a user, the shell with one. */
-const _AuthGate = function AuthGate({ renderSignedIn }: { renderSignedIn?: (user: AuthUser) => ReactNode }) {
+const _AuthGate = function AuthGate({ renderSignedIn }: { renderSignedIn: (user: AuthUser) => ReactNode }) {
   const { auth } = usePlatform();
   const [state, setState] = useState<GateState>({ ready: false });
   useEffect(() => {
@@ -183,17 +167,7 @@ const _AuthGate = function AuthGate({ renderSignedIn }: { renderSignedIn?: (user
   if (!state.user) return <_AuthScreen />;
   const user = state.user;
   // A different user gets a fresh shell.
-  return (
-    <Fragment key={user.uid}>
-      {renderSignedIn ? (
-        renderSignedIn(user)
-      ) : (
-        <Suspense fallback={<_SplashScreen />}>
-          <SignedInPlaceholder user={user} />
-        </Suspense>
-      )}
-    </Fragment>
-  );
+  return <Fragment key={user.uid}>{renderSignedIn(user)}</Fragment>;
 };
 
 /** "Velsora" with a spinner: until the first auth state, and while the signed-in shell loads. */

@@ -6,6 +6,7 @@ import { openStore } from '../store/index';
 import type { ServerStore, TriggerRegistry } from '../context';
 import { registerAllTimeStatsTrigger, type AllTimeStatsWriter } from './all_time_stats';
 import { sessionToJson, Session } from '../../src/models/session';
+import { kSupportedCurrencies } from '../../src/common/currencies';
 
 function session(id: string, start: string, hours: number, profit: number, currency = 'USD'): Record<string, unknown> {
   const startedAt = new Date(start);
@@ -64,7 +65,7 @@ describe('allTimeStats trigger', () => {
     });
     expect(stats()!.totalProfitByCurrency.EUR).toBe(225);
     expect(stats()!.hourlyByCurrency.EUR).toBe(60);
-    expect(Object.keys(stats()!.biggestWinByCurrency)).toHaveLength(19);
+    expect(Object.keys(stats()!.biggestWinByCurrency)).toHaveLength(kSupportedCurrencies.length);
 
     // An edit replaces the figures.
     store.transaction((tx) =>

@@ -6,7 +6,8 @@ import type { PgDb } from '../db/postgres';
 import { freshTestDb, onPostgres, testDatabaseUrl } from '../../test/support/test_db';
 import { openStore } from '../store/index';
 import type { ServerStore, TriggerRegistry } from '../context';
-import { ratesToUsdFrom, sessionProfitInCurrencyWithRates } from '../../src/common/currencies';
+import { ratesToUsdFrom } from '../../src/common/currencies';
+import { sessionProfitInCurrencyWithRates } from '../../src/models/session_currency';
 import { Session, SessionFxAmounts, SessionFxSnapshot, sessionToJson } from '../../src/models/session';
 import { registerLeaderboard, type LeaderboardWriter } from './leaderboard';
 import {

@@ -15,7 +15,7 @@ import {
   type TestClient,
 } from '../../test/support/backend';
 import { Session, sessionToJson, withFxSnapshot } from '../../src/models/session';
-import { buildSessionFxSnapshot } from '../../src/common/currencies';
+import { buildSessionFxSnapshot } from '../../src/models/session_currency';
 import { Timestamp } from '../../src/common/values';
 import type { Unsubscribe } from '../../src/platform/ports';
 

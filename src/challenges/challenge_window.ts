@@ -1,8 +1,8 @@
 // The one window rule of every challenge figure (a challenge's card and its
 // shared snapshot, the monthly progress, streaks and shared snapshot), and
 // the sums taken over a window's sessions.
-import { sessionProfitInCurrency } from '../common/currencies';
 import type { Session } from '../models/session';
+import { sessionProfitInCurrency } from '../models/session_currency';
 import { addHours } from '../stats/common';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _localCalendarDay } from './month_keys';

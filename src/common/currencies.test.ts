@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, test } from 'vitest';
 import {
   amountHeldExactly,
   applyFxRatesToUsd,
-  buildSessionFxSnapshot,
   convertAmount,
   currencyFlag,
   currencyLabel,
   fromUsd,
+  kCurrencies,
   kDefaultFxToUsd,
   kFxToUsd,
   kShortCurrencies,
@@ -14,17 +14,8 @@ import {
   money,
   parseHeldAmount,
   sessionAmountsHeldExactly,
-  sessionProfitInCurrency,
   toUsd,
 } from './currencies';
-import {
-  Session,
-  SessionFxAmounts,
-  SessionFxSnapshot,
-  sessionFromJson,
-  sessionToJson,
-  withFxSnapshot,
-} from '../models/session';
 
 function resetRates() {
   for (const k of Object.keys(kFxToUsd)) delete kFxToUsd[k];
@@ -32,25 +23,44 @@ function resetRates() {
 }
 afterEach(resetRates);
 
-const ronSession = new Session({
-  id: '1',
-  startedAt: new Date(2026, 9, 25, 2, 30),
-  endedAt: new Date(2026, 9, 25, 5, 0),
-  gameType: 'NLHE',
-  stake: '1/3',
-  currency: 'RON',
-  buyInInitial: 300,
-  rebuys: [200],
-  cashOut: 1000,
-});
-
 describe('currency lists and the built-in table', () => {
-  it('holds the 19 codes in order, each with a built-in rate', () => {
-    expect(kSupportedCurrencies).toHaveLength(19);
-    expect(kSupportedCurrencies.slice(0, 4)).toEqual(['USD', 'EUR', 'GBP', 'RON']);
-    expect(kSupportedCurrencies.at(-1)).toBe('CNY');
-    expect(Object.keys(kDefaultFxToUsd)).toEqual([...kSupportedCurrencies]);
+  it('supports these codes in this order, the short list in its own order', () => {
+    expect(kSupportedCurrencies).toEqual([
+      'USD',
+      'EUR',
+      'GBP',
+      'RON',
+      'HUF',
+      'CZK',
+      'PLN',
+      'CHF',
+      'CAD',
+      'AUD',
+      'NZD',
+      'BRL',
+      'MXN',
+      'JPY',
+      'KRW',
+      'SGD',
+      'HKD',
+      'AED',
+      'CNY',
+    ]);
     expect(kShortCurrencies).toEqual(['USD', 'EUR', 'RON', 'GBP', 'HUF']);
+  });
+
+  it('reads every list from the one table: each code once, with a built-in rate, in table order', () => {
+    const codes = kCurrencies.map((c) => c.code);
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(kSupportedCurrencies).toEqual(codes);
+    expect(Object.keys(kDefaultFxToUsd)).toEqual(codes);
+    for (const c of kCurrencies) expect(kDefaultFxToUsd[c.code]).toBe(c.defaultRateToUsd);
+    expect(kShortCurrencies).toEqual(
+      kCurrencies
+        .filter((c) => c.shortListPlace !== null)
+        .sort((a, b) => a.shortListPlace! - b.shortListPlace!)
+        .map((c) => c.code),
+    );
     expect({ ...kFxToUsd }).toEqual(kDefaultFxToUsd);
     expect(Object.isFrozen(kDefaultFxToUsd)).toBe(true);
   });
@@ -65,7 +75,7 @@ describe('conversion', () => {
     [500, 'RON', 'EUR', 102],
     [1, 'USD', 'KRW', 1333],
     [100, 'usd', 'EUR', 93], // lower case is not in the table: rate 1.0
-    [100, 'EUR', 'SEK', 108], // unknown target counts as rate 1.0
+    [100, 'EUR', 'XXX', 108], // unknown target counts as rate 1.0
     [100, 'constructor', 'EUR', 93], // no inherited table entries
     [12345, 'JPY', 'JPY', 12345],
   ])('%d %s in %s is %d', (amount, from, to, expected) => {
@@ -128,18 +138,11 @@ describe('amounts held exactly', () => {
     expect(amountHeldExactly(Math.floor(kMaxUsd / 2), 'USD')).toBe(true);
   });
 
-  test('a session is held exactly only when its totals and result are, and then so is its whole snapshot', () => {
+  test('a session is held exactly only when its totals and result are', () => {
     const base = { buyInInitial: kMaxUsd - 1000, rebuys: [600, 400], cashOut: 0, currency: 'USD' };
     expect(sessionAmountsHeldExactly(base)).toBe(true);
     expect(sessionAmountsHeldExactly({ ...base, rebuys: [600, 401] })).toBe(false);
     expect(sessionAmountsHeldExactly({ ...base, cashOut: kMaxUsd + 1 })).toBe(false);
-    const snapshot = buildSessionFxSnapshot(
-      new Session({ ...ronSession, ...base, cashOut: kMaxUsd }),
-      new Date(Date.UTC(2026, 0, 1)),
-    );
-    for (const a of snapshot.amountsByCurrency.values()) {
-      for (const v of [a.buyInInitial, a.totalBuyIn, a.cashOut, a.profit]) expect(Number.isSafeInteger(v)).toBe(true);
-    }
   });
 });
 
@@ -179,60 +182,6 @@ describe('applyFxRatesToUsd', () => {
   });
 });
 
-describe('buildSessionFxSnapshot', () => {
-  it('freezes every supported currency, converting each amount separately', () => {
-    const now = new Date(Date.UTC(2026, 9, 25, 1, 30));
-    const snap = buildSessionFxSnapshot(ronSession, now);
-    expect(snap.source).toBe('fx/latest');
-    expect(snap.generatedAt?.getTime()).toBe(now.getTime());
-    expect([...snap.amountsByCurrency.keys()]).toEqual([...kSupportedCurrencies]);
-    const get = (c: string) => {
-      const a = snap.amountsByCurrency.get(c)!;
-      return [a.buyInInitial, a.totalBuyIn, a.cashOut, a.profit];
-    };
-    expect(get('RON')).toEqual([300, 500, 1000, 500]);
-    expect(get('USD')).toEqual([66, 110, 220, 110]);
-    expect(get('GBP')).toEqual([52, 87, 173, 87]); // converted profit, not 173 - 87
-  });
-
-  it('uses the rates in force and writes generatedAt as UTC text', () => {
-    applyFxRatesToUsd({ RON: 0.2 });
-    const snap = buildSessionFxSnapshot(ronSession, new Date(Date.UTC(2026, 2, 29, 0, 59, 59, 5)));
-    expect(snap.amountsByCurrency.get('USD')?.profit).toBe(100);
-    const json = sessionToJson(withFxSnapshot(ronSession, snap));
-    expect((json.fxSnapshot as { generatedAt: string }).generatedAt).toBe('2026-03-29T00:59:59.005Z');
-    expect(sessionFromJson(JSON.parse(JSON.stringify(json))).fxSnapshot).toEqual(snap);
-  });
-
-  it('treats a currency outside the table as worth one US dollar', () => {
-    const s = new Session({ ...ronSession, currency: 'SEK' });
-    expect(buildSessionFxSnapshot(s).amountsByCurrency.get('EUR')?.profit).toBe(463);
-    expect(buildSessionFxSnapshot(s).amountsByCurrency.has('SEK')).toBe(false);
-  });
-});
-
-describe('sessionProfitInCurrency', () => {
-  const snap = new SessionFxSnapshot({
-    source: 'fx/latest',
-    amountsByCurrency: [['EUR', new SessionFxAmounts({ buyInInitial: 0, totalBuyIn: 0, cashOut: 0, profit: 42 })]],
-  });
-  const withSnap = withFxSnapshot(ronSession, snap);
-
-  test.each([
-    ['no snapshot: converts', ronSession, 'EUR', 102],
-    ['snapshot entry wins over the current rate', withSnap, 'EUR', 42],
-    ['code is trimmed and upper-cased', withSnap, ' eur ', 42],
-    ['snapshot lacks the code: converts', withSnap, 'USD', 110],
-    ['own currency', ronSession, 'ron', 500],
-  ])('%s', (_l, session, code, expected) => {
-    expect(sessionProfitInCurrency(session, code)).toBe(expected);
-  });
-
-  it('does not apply ownership', () => {
-    expect(sessionProfitInCurrency(new Session({ ...ronSession, ownershipPct: 10 }), 'RON')).toBe(500);
-  });
-});
-
 describe('money', () => {
   test.each([
     [1234567, 'USD', '$1 234 567'],
@@ -242,7 +191,7 @@ describe('money', () => {
     [999, 'CHF', 'CHF999'],
     [12000, 'JPY', '12 000 JPY'],
     [-5, 'HKD', '-5 HK$'],
-    [1000, 'SEK', 'SEK1 000'],
+    [1000, 'XXX', 'XXX1 000'],
     [1000, 'usd', 'usd1 000'],
     [-123456, 'GBP', '-£123 456'],
     [100, 'HUF', '100 Ft'],
@@ -273,7 +222,7 @@ describe('currency flags and labels', () => {
     [' ron ', '🇷🇴'],
     ['AED', '🇦🇪'],
     ['CNY', '🇨🇳'],
-    ['SEK', '🏳️'],
+    ['XXX', '🏳️'],
     ['', '🏳️'],
   ])('currencyFlag(%j) is %s', (code, flag) => {
     expect(currencyFlag(code)).toBe(flag);
@@ -281,7 +230,7 @@ describe('currency flags and labels', () => {
 
   it('gives every supported code a two-letter regional flag', () => {
     for (const c of kSupportedCurrencies) expect([...currencyFlag(c)]).toHaveLength(2);
-    expect(currencyFlag('SEK')).toBe('\u{1F3F3}\u{FE0F}');
+    expect(currencyFlag('XXX')).toBe('\u{1F3F3}\u{FE0F}');
   });
 
   it('labels with flag, space and normalised code', () => {

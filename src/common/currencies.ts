@@ -1,57 +1,85 @@
 // Currencies, exchange rates to the US dollar, conversion and money texts.
 // Pure module (no browser APIs): the backend imports the rate table too.
-import { Session, SessionFxAmounts, SessionFxSnapshot } from '../models/session';
 import { doubleOrNull, textForm } from '../util/json_read';
 import { roundHalfAwayFromZero } from '../util/round';
 
-/** Every supported currency, in picker and snapshot order. */
-export const kSupportedCurrencies: readonly string[] = Object.freeze([
-  'USD',
-  'EUR',
-  'GBP',
-  'RON',
-  'HUF',
-  'CZK',
-  'PLN',
-  'CHF',
-  'CAD',
-  'AUD',
-  'NZD',
-  'BRL',
-  'MXN',
-  'JPY',
-  'KRW',
-  'SGD',
-  'HKD',
-  'AED',
-  'CNY',
+/** One supported currency. */
+export interface CurrencyRecord {
+  /** Upper-case three-letter code. */
+  readonly code: string;
+  /** What `money` writes beside the digits. */
+  readonly symbol: string;
+  /** The symbol follows the amount after a space ("1 500 lei") instead of leading it ("$1 500"). */
+  readonly symbolAfter: boolean;
+  /** The two-letter region whose flag stands for the currency. */
+  readonly flagRegion: string;
+  /** Built-in US dollars per unit, used until (and where) the cloud rates say otherwise. */
+  readonly defaultRateToUsd: number;
+  /** Place in the short list of the smaller pickers (1 first), or null when not on it. */
+  readonly shortListPlace: number | null;
+}
+
+const currency = (
+  code: string,
+  symbol: string,
+  symbolAfter: boolean,
+  flagRegion: string,
+  defaultRateToUsd: number,
+  shortListPlace: number | null = null,
+): CurrencyRecord => Object.freeze({ code, symbol, symbolAfter, flagRegion, defaultRateToUsd, shortListPlace });
+
+/** Every supported currency, in picker and snapshot order. Every other table here is read from it. */
+export const kCurrencies: readonly CurrencyRecord[] = Object.freeze([
+  // code, symbol, symbol after the amount, flag region, built-in rate, place in the short list
+  currency('USD', '$', false, 'US', 1.0, 1),
+  currency('EUR', '€', false, 'EU', 1.08, 2),
+  currency('GBP', '£', false, 'GB', 1.27, 4),
+  currency('RON', 'lei', true, 'RO', 0.22, 3),
+  currency('HUF', 'Ft', true, 'HU', 0.0027, 5),
+  currency('CZK', 'Kc', true, 'CZ', 0.043),
+  currency('PLN', 'zl', true, 'PL', 0.25),
+  currency('CHF', 'CHF', false, 'CH', 1.12),
+  currency('CAD', 'C$', false, 'CA', 0.74),
+  currency('AUD', 'A$', false, 'AU', 0.66),
+  currency('NZD', 'NZ$', false, 'NZ', 0.61),
+  currency('BRL', 'R$', false, 'BR', 0.2),
+  currency('MXN', 'MX$', false, 'MX', 0.055),
+  currency('JPY', 'JPY', true, 'JP', 0.0067),
+  currency('KRW', 'KRW', true, 'KR', 0.00075),
+  currency('SGD', 'S$', false, 'SG', 0.74),
+  currency('HKD', 'HK$', true, 'HK', 0.13),
+  currency('AED', 'AED', true, 'AE', 0.27),
+  currency('CNY', 'CNY', true, 'CN', 0.14),
 ]);
 
+/** The supported currencies by code (no prototype, so "constructor" is not found by accident). */
+const kCurrencyByCode: Readonly<Record<string, CurrencyRecord>> = Object.freeze(
+  Object.assign(
+    Object.create(null) as Record<string, CurrencyRecord>,
+    Object.fromEntries(kCurrencies.map((c) => [c.code, c])),
+  ),
+);
+
+/** The record of an exact code, or null. */
+function currencyOf(code: string): CurrencyRecord | null {
+  return kCurrencyByCode[code] ?? null;
+}
+
+/** Every supported currency code, in picker and snapshot order. */
+export const kSupportedCurrencies: readonly string[] = Object.freeze(kCurrencies.map((c) => c.code));
+
 /** The short list of plain codes offered by the smaller pickers. */
-export const kShortCurrencies: readonly string[] = Object.freeze(['USD', 'EUR', 'RON', 'GBP', 'HUF']);
+export const kShortCurrencies: readonly string[] = Object.freeze(
+  kCurrencies
+    .filter((c) => c.shortListPlace !== null)
+    .sort((a, b) => a.shortListPlace! - b.shortListPlace!)
+    .map((c) => c.code),
+);
 
 /** Built-in US dollars per unit, used until (and where) the cloud rates say otherwise. */
-export const kDefaultFxToUsd: Readonly<Record<string, number>> = Object.freeze({
-  USD: 1.0,
-  EUR: 1.08,
-  GBP: 1.27,
-  RON: 0.22,
-  HUF: 0.0027,
-  CZK: 0.043,
-  PLN: 0.25,
-  CHF: 1.12,
-  CAD: 0.74,
-  AUD: 0.66,
-  NZD: 0.61,
-  BRL: 0.2,
-  MXN: 0.055,
-  JPY: 0.0067,
-  KRW: 0.00075,
-  SGD: 0.74,
-  HKD: 0.13,
-  AED: 0.27,
-  CNY: 0.14,
-});
+export const kDefaultFxToUsd: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(kCurrencies.map((c) => [c.code, c.defaultRateToUsd])),
+);
 
 /**
  * The process-wide table of US dollars per unit by upper-case code. Starts with the
@@ -200,69 +228,8 @@ export function sessionAmountsHeldExactly(s: {
   );
 }
 
-/** Freezes the session's amounts in every supported currency at the current rates. */
-export function buildSessionFxSnapshot(session: Session, now: Date = new Date()): SessionFxSnapshot {
-  const buyIn = session.buyInInitial;
-  const total = session.totalBuyIn;
-  const cashOut = session.cashOut;
-  const profit = cashOut - total;
-  const entries = new Map<string, SessionFxAmounts>();
-  for (const code of kSupportedCurrencies) {
-    const conv = (n: number) => (code === session.currency ? n : convertAmount(n, session.currency, code));
-    entries.set(
-      code,
-      new SessionFxAmounts({
-        buyInInitial: conv(buyIn),
-        totalBuyIn: conv(total),
-        cashOut: conv(cashOut),
-        profit: conv(profit),
-      }),
-    );
-  }
-  return new SessionFxSnapshot({
-    source: 'fx/latest',
-    generatedAt: new Date(now.getTime()),
-    amountsByCurrency: entries,
-  });
-}
-
-/** The session's result in `code`: the snapshot's entry when there is one, else converted. */
-export function sessionProfitInCurrency(session: Session, code: string): number {
-  return sessionProfitInCurrencyWithRates(session, code, fxRateToUsd);
-}
-
-/** `sessionProfitInCurrency` converting through another rate table. */
-export function sessionProfitInCurrencyWithRates(session: Session, code: string, rateToUsd: RateToUsd): number {
-  const c = code.trim().toUpperCase();
-  const entry = session.fxSnapshot?.amountsByCurrency.get(c);
-  if (entry) return entry.profit;
-  return convertAmountWithRates(session.cashOut - session.totalBuyIn, session.currency, c, rateToUsd);
-}
-
 // ---------------------------------------------------------------------------
 // Money and currency texts
-
-const kCurrencySymbols: Readonly<Record<string, { symbol: string; suffix: boolean }>> = Object.freeze({
-  USD: { symbol: '$', suffix: false },
-  EUR: { symbol: '€', suffix: false },
-  GBP: { symbol: '£', suffix: false },
-  RON: { symbol: 'lei', suffix: true },
-  HUF: { symbol: 'Ft', suffix: true },
-  CZK: { symbol: 'Kc', suffix: true },
-  PLN: { symbol: 'zl', suffix: true },
-  CHF: { symbol: 'CHF', suffix: false },
-  CAD: { symbol: 'C$', suffix: false },
-  AUD: { symbol: 'A$', suffix: false },
-  NZD: { symbol: 'NZ$', suffix: false },
-  BRL: { symbol: 'R$', suffix: false },
-  MXN: { symbol: 'MX$', suffix: false },
-  JPY: { symbol: 'JPY', suffix: true },
-  KRW: { symbol: 'KRW', suffix: true },
-  SGD: { symbol: 'S$', suffix: false },
-  HKD: { symbol: 'HK$', suffix: true },
-  AED: { symbol: 'AED', suffix: true },
-  CNY: { symbol: 'CNY', suffix: true },
-});
 
 /** Digits of a non-negative whole number grouped by three with a space ("1 234 567"). */
 function _formatInt(n: number): string {
@@ -276,11 +243,6 @@ function _formatInt(n: number): string {
   return out;
 }
 
-/** The symbol of a code (exact match); an unknown code is its own symbol. */
-export function currencySymbol(code: string): string {
-  return Object.prototype.hasOwnProperty.call(kCurrencySymbols, code) ? kCurrencySymbols[code].symbol : code;
-}
-
 /**
  * Text of a whole amount with its currency symbol: "$1 234", "-1 500 lei".
  * Fractions are rounded half away from zero; a non-finite amount shows "—".
@@ -290,40 +252,19 @@ export function money(amount: number, code: string): string {
   const n = roundHalfAwayFromZero(amount);
   const sign = n < 0 ? '-' : '';
   const digits = _formatInt(n);
-  const entry = Object.prototype.hasOwnProperty.call(kCurrencySymbols, code) ? kCurrencySymbols[code] : null;
-  if (entry?.suffix) return `${sign}${digits} ${entry.symbol}`;
+  const entry = currencyOf(code);
+  if (entry?.symbolAfter) return `${sign}${digits} ${entry.symbol}`;
   return `${sign}${entry ? entry.symbol : code}${digits}`;
 }
-
-const kFlagRegions: Readonly<Record<string, string>> = Object.freeze({
-  USD: 'US',
-  EUR: 'EU',
-  GBP: 'GB',
-  RON: 'RO',
-  HUF: 'HU',
-  CZK: 'CZ',
-  PLN: 'PL',
-  CHF: 'CH',
-  CAD: 'CA',
-  AUD: 'AU',
-  NZD: 'NZ',
-  BRL: 'BR',
-  MXN: 'MX',
-  JPY: 'JP',
-  KRW: 'KR',
-  SGD: 'SG',
-  HKD: 'HK',
-  AED: 'AE',
-  CNY: 'CN',
-});
 
 const kWhiteFlag = '\u{1F3F3}\u{FE0F}';
 
 /** Flag emoji of a currency's region; the white flag for an unknown code. */
 export function currencyFlag(code: string): string {
   const c = code.trim().toUpperCase();
-  if (!Object.prototype.hasOwnProperty.call(kFlagRegions, c)) return kWhiteFlag;
-  return [...kFlagRegions[c]].map((ch) => String.fromCodePoint(0x1f1e6 + ch.charCodeAt(0) - 65)).join('');
+  const entry = currencyOf(c);
+  if (!entry) return kWhiteFlag;
+  return [...entry.flagRegion].map((ch) => String.fromCodePoint(0x1f1e6 + ch.charCodeAt(0) - 65)).join('');
 }
 
 /** "🇪🇺 EUR": the flag, a space and the normalised code. */

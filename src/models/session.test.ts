@@ -6,7 +6,11 @@ import {
   SessionFxSnapshot,
   activeSessionFromJson,
   activeSessionToJson,
+  carriedFromLive,
   decodeSessions,
+  kOptionalSessionKeys,
+  kDefaultTags,
+  kGameTypes,
   sessionFromJson,
   sessionFxSnapshotFromJson,
   sessionFxSnapshotToJson,
@@ -443,6 +447,24 @@ describe('copies', () => {
     expect(c.fxSnapshot).toBe(full.fxSnapshot);
   });
 
+  it('counts as optional every key a record may leave out', () => {
+    const bare = new Session({
+      id: 'b',
+      startedAt: base.startedAt,
+      endedAt: base.endedAt,
+      gameType: 'NLHE',
+      stake: '1/3',
+      currency: 'USD',
+      buyInInitial: 1,
+      cashOut: 1,
+    });
+    const fullKeys = Object.keys(sessionToJson(full));
+    const bareKeys = Object.keys(sessionToJson(bare));
+    const leftOut = fullKeys.filter((k) => !bareKeys.includes(k));
+    expect(leftOut.length).toBeGreaterThan(0);
+    for (const key of leftOut) expect(kOptionalSessionKeys).toContain(key);
+  });
+
   it('withFxSnapshot replaces or clears the snapshot only', () => {
     const snap = new SessionFxSnapshot({ source: 'x', amountsByCurrency: [] });
     expect(withFxSnapshot(full, snap).fxSnapshot).toBe(snap);
@@ -500,6 +522,36 @@ describe('active session JSON', () => {
     expect(Object.keys(rated).slice(-2)).toEqual(['focus', 'notesPrivate']);
   });
 
+  it('hands the finished session its settings, deal and notes, not its ratings or staked-session id', () => {
+    const live = new ActiveSession({
+      ...active,
+      room: 'R',
+      dealId: 'd',
+      dealSessionId: '17',
+      focus: 3,
+      notesPrivate: 'n',
+    });
+    const carried = carriedFromLive(live);
+    expect(carried).toMatchObject({
+      startedAt: live.startedAt,
+      gameType: 'PLO',
+      stake: '2/5',
+      currency: 'EUR',
+      room: 'R',
+      buyInInitial: 200,
+      rebuys: [100, 50],
+      ownershipPct: 60,
+      tags: ['Deep'],
+      dealId: 'd',
+      notesPrivate: 'n',
+    });
+    for (const key of ['dealSessionId', 'tableQuality', 'tiltControl', 'decisions', 'focus', 'energy']) {
+      expect(carried).not.toHaveProperty(key);
+    }
+    const ended = new Session({ ...carried, id: '17', endedAt: local(2026, 3, 29, 5), cashOut: 400 });
+    expect([ended.focus, ended.profit]).toEqual([null, 50]);
+  });
+
   it('round-trips through JSON text', () => {
     const full = new ActiveSession({
       ...active,
@@ -535,5 +587,23 @@ describe('active session JSON', () => {
     ['a text', '{}'],
   ])('reads %s as no live session', (_l, v) => {
     expect(activeSessionFromJson(v)).toBeNull();
+  });
+});
+
+describe('shared constants', () => {
+  it('lists game types and default tags in order', () => {
+    expect(kGameTypes).toEqual(['NLHE', 'PLO', 'PLO5']);
+    expect(kDefaultTags).toEqual([
+      'A-game',
+      'B-game',
+      'Tilt',
+      'Tired',
+      'Alcohol',
+      'Travel',
+      'Study',
+      'Short-handed',
+      'Deep',
+      'Whale',
+    ]);
   });
 });

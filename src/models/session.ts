@@ -131,92 +131,251 @@ export function sessionFxSnapshotFromJson(value: unknown): SessionFxSnapshot | n
 }
 
 // ---------------------------------------------------------------------------
-// Finished session
+// The fields of the two session records
+//
+// Each field is declared once, below: what a record's constructor makes of
+// it, how the session JSON map and the live session's JSON map read and
+// write it, whether an edit may clear it, and whether a finished session
+// takes it over from the live session it ends. The records, their JSON
+// forms, the live-session copy and the keys an edit deletes are all read
+// from this table.
 
-export interface SessionInit {
-  id: string;
-  authorId?: string;
-  authorName?: string;
-  authorAvatar?: string;
-  dealId?: string | null;
-  startedAt: Date;
-  endedAt: Date;
-  sharedAt?: Date | null;
-  gameType: string;
-  stake: string;
-  currency: string;
-  room?: string | null;
-  buyInInitial: number;
-  rebuys?: readonly number[];
-  cashOut: number;
-  ownershipPct?: number;
-  tags?: readonly string[];
-  shareMessage?: string | null;
-  tableQuality?: number | null;
-  tiltControl?: number | null;
-  decisions?: number | null;
-  focus?: number | null;
-  energy?: number | null;
-  notesPrivate?: string | null;
-  fxSnapshot?: SessionFxSnapshot | null;
+/** How one JSON form keeps a field. */
+interface FieldForm<T> {
+  /** The field from the value under its key (undefined when the key is missing). */
+  readonly read: (value: unknown, key: string, now: () => Date) => T;
+  /** What goes under the key; undefined leaves the key out. */
+  readonly write: (value: T) => unknown;
 }
 
-/** One finished cash-game session. Immutable; amounts are whole units of `currency`. */
-export class Session {
-  readonly id: string;
-  readonly authorId: string;
-  readonly authorName: string;
-  readonly authorAvatar: string;
-  readonly dealId: string | null;
-  readonly startedAt: Date;
-  readonly endedAt: Date;
-  readonly sharedAt: Date | null;
-  readonly gameType: string;
-  readonly stake: string;
-  readonly currency: string;
-  readonly room: string | null;
-  readonly buyInInitial: number;
-  readonly rebuys: readonly number[];
-  readonly cashOut: number;
-  readonly ownershipPct: number;
-  readonly tags: readonly string[];
-  readonly shareMessage: string | null;
-  readonly tableQuality: number | null;
-  readonly tiltControl: number | null;
-  readonly decisions: number | null;
-  readonly focus: number | null;
-  readonly energy: number | null;
-  readonly notesPrivate: string | null;
-  readonly fxSnapshot: SessionFxSnapshot | null;
+/** How the live session's JSON map keeps a field, and what becomes of it when the session ends. */
+interface LiveFieldForm<T> extends FieldForm<T> {
+  /** The finished session takes the field over from the live session. */
+  readonly carried: boolean;
+  /** The live session's map writes the key right after this one instead of in table order. */
+  readonly keyAfter?: string;
+}
 
-  constructor(init: SessionInit) {
-    this.id = init.id;
-    this.authorId = init.authorId ?? '';
-    this.authorName = init.authorName ?? '';
-    this.authorAvatar = init.authorAvatar ?? '';
-    this.dealId = init.dealId ?? null;
-    this.startedAt = validDate(init.startedAt, 'startedAt');
-    this.endedAt = validDate(init.endedAt, 'endedAt');
-    this.sharedAt = init.sharedAt ? validDate(init.sharedAt, 'sharedAt') : null;
-    this.gameType = init.gameType;
-    this.stake = init.stake;
-    this.currency = init.currency;
-    this.room = init.room ?? null;
-    this.buyInInitial = init.buyInInitial;
-    this.rebuys = frozenList(init.rebuys);
-    this.cashOut = init.cashOut;
-    this.ownershipPct = init.ownershipPct ?? 100;
-    this.tags = frozenList(init.tags);
-    this.shareMessage = init.shareMessage ?? null;
-    this.tableQuality = init.tableQuality ?? null;
-    this.tiltControl = init.tiltControl ?? null;
-    this.decisions = init.decisions ?? null;
-    this.focus = init.focus ?? null;
-    this.energy = init.energy ?? null;
-    this.notesPrivate = init.notesPrivate ?? null;
-    this.fxSnapshot = init.fxSnapshot ?? null;
+interface SessionField<T> {
+  /** The constructor must be given the field (else `make` gives its default). */
+  readonly given: boolean;
+  /** The field as the record holds it, from what the constructor was given. */
+  readonly make: (value: T | undefined, key: string) => T;
+  /** The field in the session JSON map (and so in the session document); absent: the live session alone has it. */
+  readonly stored?: FieldForm<T>;
+  /** The field in the live session's JSON map; absent: the live session does not have it. */
+  readonly live?: LiveFieldForm<T>;
+  /** The field may be none: an edit that clears it removes the key from the stored document. */
+  readonly optional?: boolean;
+  /** One of the five self-ratings, which the session JSON map reads all or none. */
+  readonly rating?: boolean;
+}
+
+type FieldValue<F> = F extends { make: (value: never, key: string) => infer T } ? T : never;
+
+// What a constructor makes of a field.
+const givenAsIs = <T>() => ({ given: true as const, make: (v: T | undefined): T => v as T });
+const orDefault = <T>(fallback: T) => ({ given: false as const, make: (v: T | undefined): T => v ?? fallback });
+const orNone = <T>() => ({ given: false as const, make: (v: T | null | undefined): T | null => v ?? null });
+const givenDate = { given: true as const, make: (v: Date | undefined, key: string): Date => validDate(v!, key) };
+const dateOrNone = {
+  given: false as const,
+  make: (v: Date | null | undefined, key: string): Date | null => (v ? validDate(v, key) : null),
+};
+const frozenListOf = <T>() => ({
+  given: false as const,
+  make: (v: readonly T[] | undefined): readonly T[] => frozenList(v),
+});
+
+// How a JSON form keeps a field.
+const text = (fallback: string): FieldForm<string> => ({ read: (v) => textOrNull(v) ?? fallback, write: (v) => v });
+/** Text or none; none is written as null. */
+const textOrNullKept: FieldForm<string | null> = { read: textOrNull, write: (v) => v };
+/** Text or none; none leaves the key out. */
+const textIfAny: FieldForm<string | null> = { read: textOrNull, write: (v) => v ?? undefined };
+const requiredDate: FieldForm<Date> = {
+  read: (raw, key) => {
+    if (raw === null || raw === undefined) throw new FormatError(`Session ${key} is missing`);
+    const d = dateOrNull(raw);
+    if (!d) throw new FormatError(`Session ${key} is not a date-time: ${textForm(raw)}`, raw);
+    return d;
+  },
+  write: toLocalIso,
+};
+/** A date-time read leniently; missing or unreadable: the current time. */
+const dateOrNow: FieldForm<Date> = { read: (v, _key, now) => dateOrNull(v) ?? now(), write: toLocalIso };
+const dateIfAny: FieldForm<Date | null> = {
+  read: dateOrNull,
+  write: (v) => (v ? toLocalIso(v) : undefined),
+};
+const int = (fallback: number): FieldForm<number> => ({ read: (v) => readInt(v, fallback), write: (v) => v });
+const percent: FieldForm<number> = {
+  read: (v) => Math.min(100, Math.max(0, readInt(v, 100))),
+  write: (v) => v,
+};
+const intList: FieldForm<readonly number[]> = { read: readIntList, write: (v) => [...v] };
+const tagList: FieldForm<readonly string[]> = { read: readTags, write: (v) => [...v] };
+const rating: FieldForm<number | null> = { read: readRating, write: (v) => v ?? undefined };
+const fxSnapshot: FieldForm<SessionFxSnapshot | null> = {
+  read: sessionFxSnapshotFromJson,
+  write: (v) => (v ? sessionFxSnapshotToJson(v) : undefined),
+};
+
+/** The live session has the field and the finished session takes it over. */
+const carried = <T>(form: FieldForm<T>, keyAfter?: string) => ({ ...form, carried: true as const, keyAfter });
+/** The live session has the field; the finished session does not take it over. */
+const notCarried = <T>(form: FieldForm<T>) => ({ ...form, carried: false as const });
+
+const ratingField = { ...orNone<number>(), stored: rating, live: notCarried(rating), optional: true, rating: true };
+
+/** Checks each field's forms against the value its constructor makes. */
+function fieldTable<F extends { [K in keyof F]: SessionField<FieldValue<F[K]>> }>(fields: F): F {
+  return fields;
+}
+
+/** The fields, in the session JSON map's key order (`live.keyAfter` says where the live map differs). */
+const kSessionFields = fieldTable({
+  id: { ...givenAsIs<string>(), stored: text('') },
+  authorId: { ...orDefault(''), stored: text('') },
+  authorName: { ...orDefault(''), stored: text('') },
+  authorAvatar: { ...orDefault(''), stored: text('') },
+  dealId: { ...orNone<string>(), stored: textIfAny, live: carried(textOrNullKept, 'tags'), optional: true },
+  startedAt: { ...givenDate, stored: requiredDate, live: carried(dateOrNow) },
+  endedAt: { ...givenDate, stored: requiredDate },
+  sharedAt: { ...dateOrNone, stored: dateIfAny, optional: true },
+  gameType: { ...givenAsIs<string>(), stored: text('NLHE'), live: carried(text('Cash')) },
+  stake: { ...givenAsIs<string>(), stored: text('5/10'), live: carried(text('1/3')) },
+  currency: { ...givenAsIs<string>(), stored: text('USD'), live: carried(text('USD')) },
+  room: { ...orNone<string>(), stored: textOrNullKept, live: carried(textOrNullKept), optional: true },
+  buyInInitial: { ...givenAsIs<number>(), stored: int(0), live: carried(int(0)) },
+  rebuys: { ...frozenListOf<number>(), stored: intList, live: carried(intList) },
+  cashOut: { ...givenAsIs<number>(), stored: int(0) },
+  // The live session's share is not limited to 0..100.
+  ownershipPct: { ...orDefault(100), stored: percent, live: carried(int(100)) },
+  tags: { ...frozenListOf<string>(), stored: tagList, live: carried(tagList) },
+  dealSessionId: { ...orNone<string>(), live: notCarried(textOrNullKept) },
+  shareMessage: { ...orNone<string>(), stored: textIfAny, optional: true },
+  tableQuality: ratingField,
+  tiltControl: ratingField,
+  decisions: ratingField,
+  focus: ratingField,
+  energy: ratingField,
+  notesPrivate: { ...orNone<string>(), stored: textOrNullKept, live: carried(textIfAny), optional: true },
+  fxSnapshot: { ...orNone<SessionFxSnapshot>(), stored: fxSnapshot, optional: true },
+});
+
+type Fields = typeof kSessionFields;
+type FieldKey = keyof Fields;
+type KeysWhere<Shape> = { [K in FieldKey]: Fields[K] extends Shape ? K : never }[FieldKey];
+type SessionKey = KeysWhere<{ stored: object }>;
+type LiveKey = KeysWhere<{ live: object }>;
+type CarriedKey = KeysWhere<{ live: { carried: true } }>;
+type GivenKey = KeysWhere<{ given: true }>;
+
+type Simplify<T> = { [K in keyof T]: T[K] };
+type ValuesOf<K extends FieldKey> = { readonly [P in K]: FieldValue<Fields[P]> };
+type InitOf<K extends FieldKey> = Simplify<
+  { [P in K & GivenKey]: FieldValue<Fields[P]> } & { [P in Exclude<K, GivenKey>]?: FieldValue<Fields[P]> }
+>;
+
+/** The table as the loops below read it (each loop handles every field alike). */
+const kFieldList = kSessionFields as unknown as Readonly<Record<FieldKey, SessionField<unknown>>>;
+const kAllKeys = Object.keys(kSessionFields) as FieldKey[];
+
+const kSessionKeys = kAllKeys.filter((k) => kFieldList[k].stored) as SessionKey[];
+const kRatingKeys = kAllKeys.filter((k) => kFieldList[k].rating);
+const kCarriedKeys = kAllKeys.filter((k) => kFieldList[k].live?.carried) as CarriedKey[];
+
+/** The live session's keys, in its JSON map's order. */
+const kLiveKeys: readonly LiveKey[] = (() => {
+  const keys = kAllKeys.filter((k) => kFieldList[k].live) as LiveKey[];
+  for (const key of [...keys]) {
+    const after = kFieldList[key].live!.keyAfter;
+    if (!after) continue;
+    keys.splice(keys.indexOf(key), 1);
+    keys.splice(keys.indexOf(after as LiveKey) + 1, 0, key);
   }
+  return Object.freeze(keys);
+})();
 
+/**
+ * Keys of a stored session that a record may leave out. An edit writes a
+ * deletion for each one its record does not carry, so a removed deal,
+ * rating or note stays removed.
+ */
+export const kOptionalSessionKeys: readonly string[] = Object.freeze(
+  kSessionKeys.filter((k) => kFieldList[k].optional),
+);
+
+/** A record class whose constructor makes each of `keys` from the table. */
+function fieldRecord<Init, Values>(keys: readonly FieldKey[]): new (init: Init) => Values {
+  const makes = keys.map((k) => kFieldList[k].make);
+  const n = keys.length;
+  return class {
+    constructor(init: Init) {
+      const self = this as unknown as Record<string, unknown>;
+      const given = init as unknown as Record<string, unknown>;
+      for (let i = 0; i < n; i++) {
+        const key = keys[i];
+        self[key] = makes[i](given[key], key);
+      }
+    }
+  } as unknown as new (init: Init) => Values;
+}
+
+/** One JSON form of a record: its keys in order, with the reader and the writer of each. */
+interface RecordForm {
+  readonly keys: readonly FieldKey[];
+  readonly reads: readonly FieldForm<unknown>['read'][];
+  readonly writes: readonly FieldForm<unknown>['write'][];
+}
+
+function recordForm(keys: readonly FieldKey[], form: (f: SessionField<unknown>) => FieldForm<unknown>): RecordForm {
+  return {
+    keys,
+    reads: keys.map((k) => form(kFieldList[k]).read),
+    writes: keys.map((k) => form(kFieldList[k]).write),
+  };
+}
+
+/** The session JSON map reads no clock. */
+const kNoClock = () => new Date();
+
+const kSessionForm = recordForm(kSessionKeys, (f) => f.stored!);
+const kLiveForm = recordForm(kLiveKeys, (f) => f.live!);
+
+/** Reads a JSON map by one of the forms. */
+function readFields(map: JsonMap, form: RecordForm, now: () => Date): Record<string, unknown> {
+  const { keys, reads } = form;
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    out[key] = reads[i](map[key], key, now);
+  }
+  return out;
+}
+
+/** Writes a record by one of the forms. */
+function writeFields(record: object, form: RecordForm): JsonMap {
+  const { keys, writes } = form;
+  const values = record as Record<string, unknown>;
+  const out: JsonMap = {};
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const v = writes[i](values[key]);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Finished session
+
+export type SessionInit = InitOf<SessionKey>;
+export type SessionValues = ValuesOf<SessionKey>;
+
+/** One finished cash-game session. Immutable; amounts are whole units of `currency`. */
+export class Session extends fieldRecord<SessionInit, SessionValues>(kSessionKeys) {
   /** Local midnight of the day play started. */
   get date(): Date {
     return localDay(this.startedAt);
@@ -256,42 +415,7 @@ export class Session {
 }
 
 export function sessionToJson(s: Session): JsonMap {
-  const out: JsonMap = {
-    id: s.id,
-    authorId: s.authorId,
-    authorName: s.authorName,
-    authorAvatar: s.authorAvatar,
-  };
-  if (s.dealId !== null) out.dealId = s.dealId;
-  out.startedAt = toLocalIso(s.startedAt);
-  out.endedAt = toLocalIso(s.endedAt);
-  if (s.sharedAt) out.sharedAt = toLocalIso(s.sharedAt);
-  out.gameType = s.gameType;
-  out.stake = s.stake;
-  out.currency = s.currency;
-  out.room = s.room;
-  out.buyInInitial = s.buyInInitial;
-  out.rebuys = [...s.rebuys];
-  out.cashOut = s.cashOut;
-  out.ownershipPct = s.ownershipPct;
-  out.tags = [...s.tags];
-  if (s.shareMessage !== null) out.shareMessage = s.shareMessage;
-  if (s.tableQuality !== null) out.tableQuality = s.tableQuality;
-  if (s.tiltControl !== null) out.tiltControl = s.tiltControl;
-  if (s.decisions !== null) out.decisions = s.decisions;
-  if (s.focus !== null) out.focus = s.focus;
-  if (s.energy !== null) out.energy = s.energy;
-  out.notesPrivate = s.notesPrivate;
-  if (s.fxSnapshot) out.fxSnapshot = sessionFxSnapshotToJson(s.fxSnapshot);
-  return out;
-}
-
-function requiredDate(map: JsonMap, key: string): Date {
-  const raw = map[key];
-  if (raw === null || raw === undefined) throw new FormatError(`Session ${key} is missing`);
-  const d = dateOrNull(raw);
-  if (!d) throw new FormatError(`Session ${key} is not a date-time: ${textForm(raw)}`, raw);
-  return d;
+  return writeFields(s, kSessionForm);
 }
 
 /**
@@ -300,40 +424,10 @@ function requiredDate(map: JsonMap, key: string): Date {
  */
 export function sessionFromJson(map: unknown): Session {
   if (!isJsonMap(map)) throw new FormatError('Session record is not a JSON object', map);
-  const startedAt = requiredDate(map, 'startedAt');
-  const endedAt = requiredDate(map, 'endedAt');
-  const text = (key: string, fallback: string): string => textOrNull(map[key]) ?? fallback;
-
-  let ratings = [map.tableQuality, map.tiltControl, map.decisions, map.focus, map.energy].map(readRating);
-  if (ratings.some((r) => r === null)) ratings = [null, null, null, null, null];
-
-  return new Session({
-    id: text('id', ''),
-    authorId: text('authorId', ''),
-    authorName: text('authorName', ''),
-    authorAvatar: text('authorAvatar', ''),
-    dealId: textOrNull(map.dealId),
-    startedAt,
-    endedAt,
-    sharedAt: dateOrNull(map.sharedAt),
-    gameType: text('gameType', 'NLHE'),
-    stake: text('stake', '5/10'),
-    currency: text('currency', 'USD'),
-    room: textOrNull(map.room),
-    buyInInitial: readInt(map.buyInInitial, 0),
-    rebuys: readIntList(map.rebuys),
-    cashOut: readInt(map.cashOut, 0),
-    ownershipPct: Math.min(100, Math.max(0, readInt(map.ownershipPct, 100))),
-    tags: readTags(map.tags),
-    shareMessage: textOrNull(map.shareMessage),
-    tableQuality: ratings[0],
-    tiltControl: ratings[1],
-    decisions: ratings[2],
-    focus: ratings[3],
-    energy: ratings[4],
-    notesPrivate: textOrNull(map.notesPrivate),
-    fxSnapshot: sessionFxSnapshotFromJson(map.fxSnapshot),
-  });
+  const init = readFields(map, kSessionForm, kNoClock);
+  // The ratings are all present or all none.
+  if (kRatingKeys.some((k) => init[k] === null)) for (const k of kRatingKeys) init[k] = null;
+  return new Session(init as SessionInit);
 }
 
 /**
@@ -367,66 +461,11 @@ export function withAuthor(s: Session, authorId: string, authorName: string, aut
 // ---------------------------------------------------------------------------
 // Live session
 
-export interface ActiveSessionInit {
-  startedAt: Date;
-  gameType: string;
-  stake: string;
-  currency: string;
-  room?: string | null;
-  buyInInitial: number;
-  rebuys?: readonly number[];
-  ownershipPct?: number;
-  tags?: readonly string[];
-  dealId?: string | null;
-  dealSessionId?: string | null;
-  tableQuality?: number | null;
-  tiltControl?: number | null;
-  decisions?: number | null;
-  focus?: number | null;
-  energy?: number | null;
-  notesPrivate?: string | null;
-}
+export type ActiveSessionInit = InitOf<LiveKey>;
+export type ActiveSessionValues = ValuesOf<LiveKey>;
 
 /** The live session being played. Immutable; a change builds a new record. */
-export class ActiveSession {
-  readonly startedAt: Date;
-  readonly gameType: string;
-  readonly stake: string;
-  readonly currency: string;
-  readonly room: string | null;
-  readonly buyInInitial: number;
-  readonly rebuys: readonly number[];
-  readonly ownershipPct: number;
-  readonly tags: readonly string[];
-  readonly dealId: string | null;
-  readonly dealSessionId: string | null;
-  readonly tableQuality: number | null;
-  readonly tiltControl: number | null;
-  readonly decisions: number | null;
-  readonly focus: number | null;
-  readonly energy: number | null;
-  readonly notesPrivate: string | null;
-
-  constructor(init: ActiveSessionInit) {
-    this.startedAt = validDate(init.startedAt, 'startedAt');
-    this.gameType = init.gameType;
-    this.stake = init.stake;
-    this.currency = init.currency;
-    this.room = init.room ?? null;
-    this.buyInInitial = init.buyInInitial;
-    this.rebuys = frozenList(init.rebuys);
-    this.ownershipPct = init.ownershipPct ?? 100;
-    this.tags = frozenList(init.tags);
-    this.dealId = init.dealId ?? null;
-    this.dealSessionId = init.dealSessionId ?? null;
-    this.tableQuality = init.tableQuality ?? null;
-    this.tiltControl = init.tiltControl ?? null;
-    this.decisions = init.decisions ?? null;
-    this.focus = init.focus ?? null;
-    this.energy = init.energy ?? null;
-    this.notesPrivate = init.notesPrivate ?? null;
-  }
-
+export class ActiveSession extends fieldRecord<ActiveSessionInit, ActiveSessionValues>(kLiveKeys) {
   get rebuysTotal(): number {
     return sumInts(this.rebuys);
   }
@@ -437,53 +476,22 @@ export class ActiveSession {
 }
 
 export function activeSessionToJson(a: ActiveSession): JsonMap {
-  const out: JsonMap = {
-    startedAt: toLocalIso(a.startedAt),
-    gameType: a.gameType,
-    stake: a.stake,
-    currency: a.currency,
-    room: a.room,
-    buyInInitial: a.buyInInitial,
-    rebuys: [...a.rebuys],
-    ownershipPct: a.ownershipPct,
-    tags: [...a.tags],
-    dealId: a.dealId,
-    dealSessionId: a.dealSessionId,
-  };
-  if (a.tableQuality !== null) out.tableQuality = a.tableQuality;
-  if (a.tiltControl !== null) out.tiltControl = a.tiltControl;
-  if (a.decisions !== null) out.decisions = a.decisions;
-  if (a.focus !== null) out.focus = a.focus;
-  if (a.energy !== null) out.energy = a.energy;
-  if (a.notesPrivate !== null) out.notesPrivate = a.notesPrivate;
-  return out;
+  return writeFields(a, kLiveForm);
 }
 
 /** Reads the stored live session; null (no live session) when it cannot be read. Never throws. */
 export function activeSessionFromJson(map: unknown, now: () => Date = () => new Date()): ActiveSession | null {
   try {
     if (!isJsonMap(map)) return null;
-    const text = (key: string, fallback: string): string => textOrNull(map[key]) ?? fallback;
-    return new ActiveSession({
-      startedAt: dateOrNull(map.startedAt) ?? now(),
-      gameType: text('gameType', 'Cash'),
-      stake: text('stake', '1/3'),
-      currency: text('currency', 'USD'),
-      room: textOrNull(map.room),
-      buyInInitial: readInt(map.buyInInitial, 0),
-      rebuys: readIntList(map.rebuys),
-      ownershipPct: readInt(map.ownershipPct, 100),
-      tags: readTags(map.tags),
-      dealId: textOrNull(map.dealId),
-      dealSessionId: textOrNull(map.dealSessionId),
-      tableQuality: readRating(map.tableQuality),
-      tiltControl: readRating(map.tiltControl),
-      decisions: readRating(map.decisions),
-      focus: readRating(map.focus),
-      energy: readRating(map.energy),
-      notesPrivate: textOrNull(map.notesPrivate),
-    });
+    return new ActiveSession(readFields(map, kLiveForm, now) as ActiveSessionInit);
   } catch {
     return null;
   }
+}
+
+/** The fields a finished session takes over from the live session it ends. */
+export function carriedFromLive(active: ActiveSession): Pick<SessionInit, CarriedKey> {
+  const out: Record<string, unknown> = {};
+  for (const key of kCarriedKeys) out[key] = active[key];
+  return out as Pick<SessionInit, CarriedKey>;
 }

@@ -4,7 +4,7 @@
  * port; `platform()` hands them out afterwards.
  */
 import type { Platform } from './ports';
-import { createLocalAuth, type LocalAuth } from './local/auth';
+import { createLocalAuth } from './local/auth';
 import { createLocalStore } from './local/store';
 import { createLocalFunctions } from './local/functions';
 import { createLocalStorage } from './local/storage';
@@ -23,7 +23,6 @@ export interface AppOptions {
 }
 
 let current: Platform | null = null;
-let auth: LocalAuth | null = null;
 let started: Promise<Platform> | null = null;
 
 function browserStorage() {
@@ -59,21 +58,12 @@ export function initializeApp(options: AppOptions = {}): Promise<Platform> {
     clipboard: createBrowserClipboard(),
   };
   current = p;
-  auth = a;
   started = a.ready().then(() => p);
   return started;
 }
 
-/** The platform built by `initializeApp` (or given by a test). */
+/** The platform built by `initializeApp`. */
 export function platform(): Platform {
   if (!current) throw new Error('initializeApp() must run before the platform is used.');
   return current;
-}
-
-/** Puts a platform in place for a test; null forgets it. */
-export function setPlatformForTests(p: Platform | null): void {
-  auth?.dispose();
-  auth = null;
-  started = null;
-  current = p;
 }

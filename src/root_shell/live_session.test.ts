@@ -3,6 +3,7 @@ import { startBackend, testEmail } from '../../test/support/backend';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
 import { shellWorld } from '../../test/support/shell_world';
 import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
+import { kSupportedCurrencies } from '../common/currencies';
 import { ActiveSession, type Session } from '../models/session';
 import { withRatings } from '../screens/live/live_logic';
 import { buildServer } from '../../server/app';
@@ -252,7 +253,9 @@ describe('ending', () => {
       notesPrivate: 'seat 4',
       isDeleted: false,
     });
-    expect(Object.keys((stored.fxSnapshot as { amountsByCurrency: object }).amountsByCurrency)).toHaveLength(19);
+    expect(Object.keys((stored.fxSnapshot as { amountsByCurrency: object }).amountsByCurrency)).toEqual([
+      ...kSupportedCurrencies,
+    ]);
     expect(await kv.getString(key(c, 'velsora_active_session_v1'))).toBeNull();
     const ended = t.rec.summaries[0];
     expect([ended.profit, ended.hours, ended.tableQuality]).toEqual([-1200, 0.01, null]);

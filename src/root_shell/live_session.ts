@@ -3,9 +3,10 @@
  * (registered with the deal first when the session is staked), rebuys and
  * their undo, cancelling, and the end with its "Session ended" summary.
  */
-import { buildSessionFxSnapshot, sessionAmountsHeldExactly } from '../common/currencies';
+import { sessionAmountsHeldExactly } from '../common/currencies';
 import type { Deal } from '../models/deal';
-import { ActiveSession, Session, withFxSnapshot } from '../models/session';
+import { ActiveSession, Session, carriedFromLive, withFxSnapshot } from '../models/session';
+import { buildSessionFxSnapshot } from '../models/session_currency';
 import { errorText } from '../common/errors';
 import type { ProfileSync } from './profile_sync';
 import type { SessionEdits } from './session_edits';
@@ -199,23 +200,13 @@ export class LiveSessionControl {
   private finishedSession(active: ActiveSession, id: string, endedAt: Date, cashOut: number): Session {
     const s = this.s;
     const session = new Session({
+      ...carriedFromLive(active),
       id,
       authorId: s._currentUserId,
       authorName: s._currentDisplayName,
       authorAvatar: s._authorAvatar,
-      dealId: active.dealId,
-      startedAt: active.startedAt,
       endedAt,
-      gameType: active.gameType,
-      stake: active.stake,
-      currency: active.currency,
-      room: active.room,
-      buyInInitial: active.buyInInitial,
-      rebuys: [...active.rebuys],
       cashOut,
-      ownershipPct: active.ownershipPct,
-      tags: active.tags,
-      notesPrivate: active.notesPrivate,
     });
     return withFxSnapshot(session, buildSessionFxSnapshot(session, endedAt));
   }

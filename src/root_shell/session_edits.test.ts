@@ -3,6 +3,7 @@ import { testEmail } from '../../test/support/backend';
 import { shellWorld } from '../../test/support/shell_world';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
 import { Timestamp } from '../common/values';
+import { kSupportedCurrencies } from '../common/currencies';
 import { Session, sessionFromJson } from '../models/session';
 import type { ManualSessionSheetInput } from '../screens/sessions/manual_session_sheet';
 import type { ShellViews } from './shell_views';
@@ -166,7 +167,9 @@ describe('adding by hand', () => {
       isDeleted: false,
       stake: '7/14',
     });
-    expect(Object.keys((stored.fxSnapshot as { amountsByCurrency: object }).amountsByCurrency)).toHaveLength(19);
+    expect(Object.keys((stored.fxSnapshot as { amountsByCurrency: object }).amountsByCurrency)).toEqual([
+      ...kSupportedCurrencies,
+    ]);
     expect(t.s._stakePresets).toContain('7/14');
     expect(t.s._roomPresets).toContain('Casino Nine');
     expect(await t.c.platform.kv.getStringList(`velsora_stake_presets_v1_${t.uid}`)).toContain('7/14');

@@ -7,8 +7,8 @@
  * stored. A session with a staking deal is then reported to the deal under
  * the loading overlay; a deleted one is also removed from the feed.
  */
-import { buildSessionFxSnapshot } from '../common/currencies';
 import { Session, withFxSnapshot } from '../models/session';
+import { buildSessionFxSnapshot } from '../models/session_currency';
 import { errorText } from '../common/errors';
 import { loadDealPickerData } from '../screens/sessions/deal_picker';
 import type { ProfileSync } from './profile_sync';

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { prefsWorld, until, type PrefsShell } from '../../test/support/shell_prefs';
 import { profileData } from '../../test/support/shell_fakes';
 import { ActiveSession, Session, sessionFromJson, sessionToJson } from '../models/session';
-import { buildSessionFxSnapshot } from '../common/currencies';
+import { buildSessionFxSnapshot } from '../models/session_currency';
 import { PresetDraft, SettingsDraft } from '../screens/settings/settings_logic';
 import { kRenameFailedPrefix, resolveRename } from './settings';
 

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { shellWorld } from '../../test/support/shell_world';
 import { watchBatches } from '../../test/support/shell_prefs';
 import { until, type ShellClient } from '../../test/support/shell';
-import { Session, sessionToJson } from '../models/session';
+import { Session, kOptionalSessionKeys, sessionToJson, type SessionInit } from '../models/session';
+import { buildSessionFxSnapshot } from '../models/session_currency';
 import { kLocalSettings, LocalSettings } from './local_settings';
 import { SessionRepository, type SessionList } from './session_repository';
 
@@ -87,5 +88,45 @@ describe('deleting all session documents', () => {
     expect(lists[0].sessions).toEqual([]);
     await new Promise((r) => setTimeout(r, 100));
     expect(sessionsOf(c.user.uid)).toEqual([]);
+  });
+});
+
+describe('editing a session', () => {
+  test('an edit that clears every optional field leaves none of them in the document, and the session reads back without them', async () => {
+    const c = await client();
+    const { repo } = repositoryOf(c);
+    const plain = session();
+    const full = new Session({
+      ...plain,
+      dealId: 'deal-1',
+      sharedAt: new Date(seq + 8_000_000),
+      shareMessage: 'Good night',
+      room: 'Casino',
+      tableQuality: 4,
+      tiltControl: 3,
+      decisions: 5,
+      focus: 2,
+      energy: 1,
+      notesPrivate: 'Watch seat 4',
+      fxSnapshot: buildSessionFxSnapshot(plain, new Date(2024, 4, 1, 12)),
+    });
+    await repo._saveSessionToFirestore(full);
+    const docOf = () => sessionsOf(c.user.uid).find((d) => d.id === full.id)!.data;
+    // The fixture sets every optional field, so each one is cleared below.
+    for (const key of kOptionalSessionKeys) expect(docOf()[key] ?? null, key).not.toBeNull();
+
+    const none = Object.fromEntries(kOptionalSessionKeys.map((k) => [k, null])) as Partial<SessionInit>;
+    const cleared = new Session({ ...full, ...none });
+    await repo.saveEdited(cleared);
+    for (const key of kOptionalSessionKeys) expect(docOf()[key] ?? null, key).toBeNull();
+
+    const lists: SessionList[] = [];
+    await repo.load(
+      () => ({ uid: c.user.uid, name: 'Pat', avatar: '' }),
+      (l) => void lists.push(l),
+      () => undefined,
+    );
+    await until(() => lists.length > 0, 5000, 'the first snapshot');
+    expect(lists.at(-1)!.stored).toEqual([cleared]);
   });
 });

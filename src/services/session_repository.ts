@@ -22,32 +22,20 @@ import type {
   WriteData,
 } from '../platform/ports';
 import { deleteField, serverTimestamp } from '../common/values';
-import { buildSessionFxSnapshot } from '../common/currencies';
-import { Session, sessionFromJson, sessionToJson, withAuthor, withFxSnapshot } from '../models/session';
+import {
+  Session,
+  kOptionalSessionKeys,
+  sessionFromJson,
+  sessionToJson,
+  withAuthor,
+  withFxSnapshot,
+} from '../models/session';
+import { buildSessionFxSnapshot } from '../models/session_currency';
 import { isJsonMap } from '../util/json_read';
 import { kLocalSettings, type LocalSettings } from './local_settings';
 
 /** Writes per commit when documents are written or deleted in bulk. */
 const kBatchLimit = 400;
-
-/**
- * Keys of a stored session that a record may leave out. An edit writes a
- * deletion for each one its record does not carry, so a removed deal,
- * rating or note stays removed.
- */
-const kOptionalSessionKeys: readonly string[] = Object.freeze([
-  'dealId',
-  'sharedAt',
-  'shareMessage',
-  'tableQuality',
-  'tiltControl',
-  'decisions',
-  'focus',
-  'energy',
-  'room',
-  'notesPrivate',
-  'fxSnapshot',
-]);
 
 /** Who the user's sessions are by, as the shell knows it now. */
 export interface SessionAuthor {

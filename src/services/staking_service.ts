@@ -6,8 +6,6 @@ import { serverTimestamp } from '../common/values';
 import type { ActiveSession, Session } from '../models/session';
 
 export const kStakedStatusDraft = 'draft';
-export const kStakedStatusLive = 'live';
-export const kStakedStatusEnded = 'ended';
 
 const kMinStoreMillis = -62135596800000; // 0001-01-01T00:00:00Z
 const kMaxStoreMillis = 253402300799999; // 9999-12-31T23:59:59.999Z

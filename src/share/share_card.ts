@@ -4,8 +4,6 @@
  * failure shows a snack bar; a share sheet the user closes is no failure.
  */
 import type { SharePort } from '../platform/ports';
-import type { Session } from '../models/session';
-import { computeRecap, recapShareProps } from '../stats/recap';
 import { errorText } from '../common/errors';
 import { platform } from '../platform/default_app';
 import { showSnackBar } from '../ui/dialogs';
@@ -48,20 +46,4 @@ export async function _shareCard(card: ShareCardInput, options: ShareCardOptions
     notify('Failed to share: ' + errorText(e));
     return 'failed';
   }
-}
-
-/** Shares the card of one finished session as "velsora_session_<id>.png". */
-export function shareSessionCard(session: Session, options: ShareCardOptions = {}): Promise<ShareOutcome> {
-  return _shareCard({ kind: 'session', session }, options);
-}
-
-/** Shares the recap card of `year` computed from the whole session list, as "velsora_recap_<year>.png". */
-export function shareRecapYear(
-  sessions: readonly Session[],
-  baseCurrency: string,
-  year: number,
-  options: ShareCardOptions = {},
-): Promise<ShareOutcome> {
-  const recap = recapShareProps(computeRecap(sessions, baseCurrency, year), baseCurrency);
-  return _shareCard({ kind: 'recap', recap }, options);
 }

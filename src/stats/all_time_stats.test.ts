@@ -5,7 +5,7 @@ import { SessionFxAmounts, SessionFxSnapshot, withFxSnapshot } from '../models/s
 import { mk, series } from '../../test/support/session_fixtures';
 
 describe('_computeAllTimeStats', () => {
-  test('empty list: zero totals in all 19 codes, no extremes', () => {
+  test('empty list: zero totals in every supported code, no extremes', () => {
     const s = _computeAllTimeStats([]);
     expect(s.sessionsCount).toBe(0);
     expect(s.totalHours).toBe(0);
@@ -23,7 +23,7 @@ describe('_computeAllTimeStats', () => {
     const s = _computeAllTimeStats([mk({ start: '2024-03-01T20:00', profit: -50 })]);
     expect(s.biggestWinIn('USD')).toBe(-50);
     expect(s.biggestLossIn('USD')).toBe(-50);
-    expect(s.biggestWinByCurrency.size).toBe(19);
+    expect(s.biggestWinByCurrency.size).toBe(kSupportedCurrencies.length);
     expect([s.longestWinningStreak, s.longestLosingStreak]).toEqual([0, 1]);
   });
 
@@ -68,7 +68,7 @@ describe('_computeAllTimeStats', () => {
     const s = _computeAllTimeStats([mk({ start: '2024-03-01T20:00', profit: 40 })]);
     expect(s.totalProfitIn(' usd ')).toBe(40);
     expect(s.biggestWinIn(' usd ')).toBe(40);
-    expect([s.totalProfitIn('SEK'), s.hourlyIn('SEK'), s.biggestWinIn('SEK'), s.biggestLossIn('SEK')]).toEqual([
+    expect([s.totalProfitIn('XXX'), s.hourlyIn('XXX'), s.biggestWinIn('XXX'), s.biggestLossIn('XXX')]).toEqual([
       0,
       0,
       null,

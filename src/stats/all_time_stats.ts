@@ -2,12 +2,8 @@
 // The backend stores the same record on the profile document under
 // "allTimeStats", computed by the same function.
 import type { Session } from '../models/session';
-import {
-  kSupportedCurrencies,
-  sessionProfitInCurrency,
-  sessionProfitInCurrencyWithRates,
-  type RateToUsd,
-} from '../common/currencies';
+import { kSupportedCurrencies, type RateToUsd } from '../common/currencies';
+import { sessionProfitInCurrency, sessionProfitInCurrencyWithRates } from '../models/session_currency';
 import { roundHalfAwayFromZero } from '../util/round';
 import { _sortedSessions } from '../util/format';
 import { addHours, isLoss, isWin, rawResult } from './common';

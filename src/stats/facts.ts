@@ -3,7 +3,7 @@
 // profit lookup is built per dashboard computation because conversions
 // follow the exchange-rate table in force.
 import type { Session } from '../models/session';
-import { sessionProfitInCurrency } from '../common/currencies';
+import { sessionProfitInCurrency } from '../models/session_currency';
 
 const hoursCache = new WeakMap<Session, number>();
 const dayCache = new WeakMap<Session, number>();

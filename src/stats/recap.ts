@@ -3,7 +3,8 @@
  * time) summed up in the main currency, and the lines of its five cards.
  */
 import type { Session } from '../models/session';
-import { money, sessionProfitInCurrency } from '../common/currencies';
+import { money } from '../common/currencies';
+import { sessionProfitInCurrency } from '../models/session_currency';
 import { _sortedSessions } from '../util/format';
 import { addHours, isLoss, isWin, kEmDash } from './common';
 

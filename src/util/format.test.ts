@@ -7,8 +7,6 @@ import {
   _fmtHoursDoubleHm,
   _fmtTime,
   _sortedSessions,
-  kDefaultTags,
-  kGameTypes,
 } from './format';
 import { Session } from '../models/session';
 
@@ -111,23 +109,5 @@ describe('_sortedSessions', () => {
     ];
     expect(_sortedSessions(list).map((s) => s.id)).toEqual(['a', 'b', 'c']);
     expect(list.map((s) => s.id)).toEqual(['c', 'a', 'b']);
-  });
-});
-
-describe('shared constants', () => {
-  it('lists game types and default tags in order', () => {
-    expect(kGameTypes).toEqual(['NLHE', 'PLO', 'PLO5']);
-    expect(kDefaultTags).toEqual([
-      'A-game',
-      'B-game',
-      'Tilt',
-      'Tired',
-      'Alcohol',
-      'Travel',
-      'Study',
-      'Short-handed',
-      'Deep',
-      'Whale',
-    ]);
   });
 });

@@ -2,7 +2,6 @@
 import { parseDecimalInt } from './json_read';
 import { roundHalfAwayFromZero } from './round';
 
-export { kGameTypes, kDefaultTags } from '../models/session';
 export { roundHalfAwayFromZero } from './round';
 export { toLocalIso, toUtcIso, parseIsoDateTime, parseIsoDateTimeStrict } from './local_time';
 

@@ -5,7 +5,7 @@
  */
 import { connectClient } from '../support/backend';
 import { Session, sessionToJson, withFxSnapshot, type SessionInit } from '../../src/models/session';
-import { buildSessionFxSnapshot } from '../../src/common/currencies';
+import { buildSessionFxSnapshot } from '../../src/models/session_currency';
 
 /** What a seeded session needs; the rest takes plain defaults. */
 export type SeedSession = Pick<SessionInit, 'startedAt' | 'endedAt' | 'buyInInitial' | 'cashOut'> &

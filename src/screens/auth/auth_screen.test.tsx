@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { VelsoraApp } from '../../app';
 import { PlatformError } from '../../common/errors';
 import { isFieldValue } from '../../common/values';
+import type { AuthUser } from '../../platform/ports';
+import { useSignOut } from '../../ui/use_sign_out';
 import {
   createFakeAuth,
   createFakePlatform,
@@ -12,11 +14,24 @@ import {
   fakeUser,
 } from '../../../test/support/fake_platform';
 
+/** The signed-in page these tests reach: who is signed in, and a way out. */
+function SignedIn({ user }: { user: AuthUser }) {
+  const { busy, signOut } = useSignOut();
+  return (
+    <div>
+      <span data-testid="signed-in-email">{user.email ?? user.uid}</span>
+      <button disabled={busy} onClick={() => void signOut()}>
+        Sign out
+      </button>
+    </div>
+  );
+}
+
 function setup(opts: { existing?: Record<string, Record<string, unknown>> } = {}) {
   const auth = createFakeAuth();
   const { store, writes } = createFakeStore(opts.existing);
   const { platform } = createFakePlatform({ auth, store });
-  render(<VelsoraApp platform={platform} />);
+  render(<VelsoraApp platform={platform} renderSignedIn={(u) => <SignedIn user={u} />} />);
   const user = userEvent.setup();
   const email = () => screen.getByLabelText('Email');
   const password = () => screen.getByLabelText('Password');

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { Session } from '../../models/session';
 import { GlobalFilters } from '../../models/global_filters';
-import { buildSessionFxSnapshot } from '../../common/currencies';
 import { withFxSnapshot } from '../../models/session';
+import { buildSessionFxSnapshot } from '../../models/session_currency';
 import {
   daySheetLine,
   historyList,

@@ -2,10 +2,11 @@
  * What the Sessions tab computes, without drawing: the history in display
  * order and the texts of a row and of a day-sheet line.
  */
-import { money, sessionProfitInCurrency } from '../../common/currencies';
+import { money } from '../../common/currencies';
 import type { GlobalFilters } from '../../models/global_filters';
 import { _applyGlobalFilters } from '../../models/global_filters';
 import type { Session } from '../../models/session';
+import { sessionProfitInCurrency } from '../../models/session_currency';
 import { _fmtDate, _fmtDurationHm } from '../../util/format';
 
 export const kNoSessionsTitle = 'No sessions yet';
