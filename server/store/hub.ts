@@ -20,9 +20,7 @@ import {
   encodeValue,
   matchesQuery,
   sortKeyOf,
-  decodeData,
   type IndexKey,
-  type Json,
   type ParsedQuery,
 } from '../../src/common/wire';
 import type { CommittedChange, LocalServerStore, RawDoc } from './store';
@@ -80,7 +78,7 @@ export class QueryTarget {
 
   private entry(v: number, json: string, data?: Record<string, unknown>): ViewEntry {
     if (this.q.limit === undefined) return { v };
-    return { v, k: sortKeyOf(this.q, data ?? decodeData(JSON.parse(json) as Json)) };
+    return { v, k: sortKeyOf(this.q, data ?? parseDoc(json)) };
   }
 
   /** The change's effect on the result, or 'refill' when the window must be read again. */

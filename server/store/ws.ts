@@ -82,6 +82,8 @@ function docJson(id: string, version: number, json: string | null): string {
   return `{"id":${JSON.stringify(id)},"v":${version},"d":${json ?? 'null'}}`;
 }
 
+const FROM_CLIENT = { bare: true, fromClient: true } as const;
+
 const WRITE_MODES: Record<string, 'set' | 'merge' | 'update' | null> = {
   set: 'set',
   merge: 'merge',
@@ -406,7 +408,8 @@ export class Connection {
       checkDocPath(p);
       const mode = WRITE_MODES[k];
       if (mode === null) return { kind: 'delete' as WriteKind, path: p as string };
-      const data = decodeData(d as Json, mode);
+      // Maps without a prototype, and none of the names that reach into one.
+      const data = decodeData(d as Json, mode, FROM_CLIENT);
       if (mode === 'update') for (const key of Object.keys(data)) splitFieldPath(key);
       return { kind: k as WriteKind, path: p as string, data };
     });
