@@ -73,6 +73,8 @@ export class AccessControl {
     const segs = q.collection.split('/');
     const m = this.rules.matchCollection(segs);
     if (!m) return 'each';
+    // Nobody reads these documents: the query is refused whatever is stored.
+    if (!m.rule.read) throw denied();
     const priv = m.rule.private;
     if (priv) {
       const used = [...q.filters.map((f) => f.field), ...q.orders.map((o) => o.field)];
