@@ -65,8 +65,9 @@ export class AccessControl {
 
   /**
    * How a query is allowed: 'all' when the rules prove every result
-   * readable, 'each' when each returned document must pass its read rule.
-   * Throws when it is refused outright.
+   * readable, 'each' when only the documents that pass their read rule are
+   * in its result (the others count as not stored). Throws when it is
+   * refused outright, which depends on the query alone.
    */
   planQuery(caller: VerifiedCaller | null, q: ParsedQuery): 'all' | 'each' {
     const auth = requireCaller(caller);
