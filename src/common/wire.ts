@@ -112,10 +112,6 @@ export type WriteMode = 'data' | 'set' | 'merge' | 'update';
  */
 const RESERVED_FIELD_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-export function isReservedFieldName(name: string): boolean {
-  return RESERVED_FIELD_NAMES.has(name);
-}
-
 function reservedName(name: string, where: string): PlatformError {
   return invalid(`"${name}" cannot be used as a field name${where}.`);
 }
