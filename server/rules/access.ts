@@ -3,7 +3,8 @@
  * and what a reader gets to see of a document.
  */
 import { PlatformError } from '../../src/common/errors';
-import { DOCUMENT_ID_FIELD, decodeData, encodedFields, type Json, type ParsedQuery } from '../../src/common/wire';
+import { DOCUMENT_ID_FIELD, encodedFields, type Json, type ParsedQuery } from '../../src/common/wire';
+import { parseDoc } from '../store/driver_util';
 import type { QuerySpec, StoredData, VerifiedCaller } from '../context';
 import type { RawDoc, WriteCheck } from '../store/store';
 import { mayHide, type PathRule, type RuleContext, type RuleRegistry } from './registry';
@@ -54,7 +55,7 @@ export class AccessControl {
   canRead(caller: VerifiedCaller, path: string, raw: RawDoc | null): boolean {
     const m = this.rules.match(path.split('/'));
     if (!m?.rule.read) return false;
-    const ctx = this.context(caller, path, m.params, () => (raw ? decodeData(JSON.parse(raw.json)) : null));
+    const ctx = this.context(caller, path, m.params, () => (raw ? parseDoc(raw.json) : null));
     return m.rule.read(ctx) === true;
   }
 
@@ -64,14 +65,17 @@ export class AccessControl {
 
   /**
    * How a query is allowed: 'all' when the rules prove every result
-   * readable, 'each' when each returned document must pass its read rule.
-   * Throws when it is refused outright.
+   * readable, 'each' when only the documents that pass their read rule are
+   * in its result (the others count as not stored). Throws when it is
+   * refused outright, which depends on the query alone.
    */
   planQuery(caller: VerifiedCaller | null, q: ParsedQuery): 'all' | 'each' {
     const auth = requireCaller(caller);
     const segs = q.collection.split('/');
     const m = this.rules.matchCollection(segs);
     if (!m) return 'each';
+    // Nobody reads these documents: the query is refused whatever is stored.
+    if (!m.rule.read) throw denied();
     const priv = m.rule.private;
     if (priv) {
       const used = [...q.filters.map((f) => f.field), ...q.orders.map((o) => o.field)];
@@ -112,7 +116,7 @@ export class AccessControl {
     const priv = m?.rule.private;
     if (!priv) return json;
     let decoded: StoredData | undefined;
-    const c = { auth: caller, params: m!.params, data: () => (decoded ??= decodeData(JSON.parse(json))) };
+    const c = { auth: caller, params: m!.params, data: () => (decoded ??= parseDoc(json)) };
     const hidden = priv.filter((g) => !g.visibleTo(c));
     if (hidden.length === 0) return json;
     const parsed = JSON.parse(json) as { [k: string]: Json };

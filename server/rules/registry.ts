@@ -38,7 +38,9 @@ export interface PathRule {
   /**
    * Queries over the collection: true when the query can only return
    * readable documents (e.g. the caller owns the collection), false to
-   * refuse, 'each' to check `read` on every returned document. Default 'each'.
+   * refuse, 'each' to check `read` on every matching document and leave out
+   * those it refuses, as if they were not stored. Default 'each'. Decided
+   * on the query alone, never on what is stored.
    */
   list?: (c: QueryRuleContext) => boolean | 'each';
   create?: Predicate;

@@ -10,9 +10,12 @@ import { compositeKey, type CompositeIndex } from './indexes';
  */
 export const COMMIT_KEY_RETENTION_MS = 10 * 60_000;
 
+/** Decodes a stored document, its maps without a prototype. */
 export function parseDoc(json: string): StoredData {
-  return decodeData(JSON.parse(json) as Json);
+  return decodeData(JSON.parse(json) as Json, 'data', STORED);
 }
+
+const STORED = { bare: true } as const;
 
 export interface PairDef extends CompositeIndex {
   ix: number;

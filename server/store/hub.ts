@@ -4,7 +4,9 @@
  * changed in or left its result, never the whole result again.
  *
  * Listeners of the same query share one target holding the result's ids,
- * versions and sort keys. A limited query whose window is disturbed (a
+ * versions and sort keys. A target may admit only some documents (those
+ * its reader may read): it then holds the result as if the others were
+ * not stored, and is shared only by listeners of the same reader. A limited query whose window is disturbed (a
  * document leaves a full window or sorts into it) is read again and the
  * difference sent.
  *
@@ -20,9 +22,7 @@ import {
   encodeValue,
   matchesQuery,
   sortKeyOf,
-  decodeData,
   type IndexKey,
-  type Json,
   type ParsedQuery,
 } from '../../src/common/wire';
 import type { CommittedChange, LocalServerStore, RawDoc } from './store';
@@ -53,6 +53,13 @@ function sameKeys(a: IndexKey[] | undefined, b: IndexKey[] | undefined): boolean
   return a.every((k, i) => compareKeys(k, b[i]) === 0);
 }
 
+/** Which documents a target's result holds: the others count as not stored. */
+export interface Admission {
+  /** Names the admission (the reader): targets share a query and an admission. */
+  key: string;
+  admit(row: RawDoc): boolean;
+}
+
 export function queryKey(q: ParsedQuery): string {
   return JSON.stringify([
     q.collection,
@@ -62,6 +69,12 @@ export function queryKey(q: ParsedQuery): string {
     q.limit ?? null,
     q.startAfter ? [q.startAfter.id, q.startAfter.values.map((v) => encodeValue(v))] : null,
   ]);
+}
+
+/** The key of the target a query's listeners share under an admission. */
+export function targetKey(q: ParsedQuery, admission?: Admission): string {
+  const key = queryKey(q);
+  return admission ? `${key}\u0000${admission.key}` : key;
 }
 
 export class QueryTarget {
@@ -74,20 +87,24 @@ export class QueryTarget {
     rows: RawDoc[],
     /** Position of the commit the view reflects. */
     public pos: number,
+    readonly admission?: Admission,
   ) {
     for (const r of rows) this.view.set(r.id, this.entry(r.version, r.json));
   }
 
   private entry(v: number, json: string, data?: Record<string, unknown>): ViewEntry {
     if (this.q.limit === undefined) return { v };
-    return { v, k: sortKeyOf(this.q, data ?? decodeData(JSON.parse(json) as Json)) };
+    return { v, k: sortKeyOf(this.q, data ?? parseDoc(json)) };
   }
 
   /** The change's effect on the result, or 'refill' when the window must be read again. */
   apply(c: CommittedChange): DeltaEntry | null | 'refill' {
     const q = this.q;
     const cur = this.view.get(c.id);
-    const matches = c.after !== null && matchesQuery(q, c.id, c.after);
+    const matches =
+      c.after !== null &&
+      matchesQuery(q, c.id, c.after) &&
+      (!this.admission || this.admission.admit({ id: c.id, version: c.version, json: c.json! }));
     const limited = q.limit !== undefined;
     const full = limited && this.view.size >= q.limit!;
     if (!matches) {
@@ -123,7 +140,9 @@ export class QueryTarget {
 
   /** Reads the result again and returns what differs from the view. */
   refill(store: LocalServerStore): DeltaEntry[] {
-    const { rows, pos } = store.queryRawAt(this.q);
+    const { rows, pos } = this.admission
+      ? store.queryAdmittedAt(this.q, (r) => this.admission!.admit(r))
+      : store.queryRawAt(this.q);
     return this.moveTo(rows, pos);
   }
 
@@ -187,15 +206,22 @@ export class ListenerHub {
 
   /**
    * Joins (or starts) the target of a query; `rows` is its result at `pos`
-   * (default: the last commit told). A target behind that position takes
-   * the rows, and its other listeners are told the difference.
+   * (default: the last commit told), holding only what `admission` admits
+   * when given. A target behind that position takes the rows, and its
+   * other listeners are told the difference.
    */
-  addQuery(q: ParsedQuery, rows: RawDoc[], sub: QuerySub, pos = this.store.position): QueryTarget {
-    const key = queryKey(q);
+  addQuery(
+    q: ParsedQuery,
+    rows: RawDoc[],
+    sub: QuerySub,
+    pos = this.store.position,
+    admission?: Admission,
+  ): QueryTarget {
+    const key = targetKey(q, admission);
     let t = this.targets.get(key);
     if (t && Math.max(t.pos, this.seq) < pos) this.moveTarget(t, rows, pos);
     if (!t) {
-      t = new QueryTarget(key, q, rows, pos);
+      t = new QueryTarget(key, q, rows, pos, admission);
       this.targets.set(key, t);
       let set = this.byCollection.get(q.collection);
       if (!set) this.byCollection.set(q.collection, (set = new Set()));

@@ -2,10 +2,14 @@
  * How one write turns a stored document into the next: replace, deep merge,
  * field-path update and delete, with the field values (server timestamp,
  * increment, delete) resolved against the previous document.
+ *
+ * The new document is built from fresh maps without a prototype and only
+ * the written maps' own keys are followed, so that whatever names a write
+ * holds, it changes nothing but that new document.
  */
 import { PlatformError } from '../../src/common/errors';
 import { isFieldValue, type Timestamp, type FieldValue } from '../../src/common/values';
-import { cloneValue, splitFieldPath } from '../../src/common/wire';
+import { bareMap, cloneValue, splitFieldPath } from '../../src/common/wire';
 import type { StoredData, WriteKind } from '../context';
 
 function invalid(message: string): PlatformError {
@@ -20,6 +24,11 @@ export function isMap(v: unknown): v is Record<string, unknown> {
 }
 
 const REMOVE = Symbol('remove');
+
+/** The map's own value at `k` (never one it inherits). */
+function own(m: Record<string, unknown> | undefined, k: string): unknown {
+  return m !== undefined && Object.prototype.hasOwnProperty.call(m, k) ? m[k] : undefined;
+}
 
 function applyFieldValue(fv: FieldValue, base: unknown, now: Timestamp, allowDelete: boolean): unknown {
   switch (fv.__fieldValue) {
@@ -40,10 +49,10 @@ function applyFieldValue(fv: FieldValue, base: unknown, now: Timestamp, allowDel
 function resolveWhole(v: unknown, base: unknown, now: Timestamp, allowDelete: boolean): unknown {
   if (isFieldValue(v)) return applyFieldValue(v, base, now, allowDelete);
   if (isMap(v)) {
-    const out: Record<string, unknown> = {};
+    const out = bareMap();
     const b = isMap(base) ? base : undefined;
     for (const k of Object.keys(v)) {
-      const r = resolveWhole(v[k], b?.[k], now, allowDelete);
+      const r = resolveWhole(v[k], own(b, k), now, allowDelete);
       if (r !== REMOVE) out[k] = r;
     }
     return out;
@@ -55,19 +64,19 @@ function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>
   for (const k of Object.keys(src)) {
     const v = src[k];
     if (isFieldValue(v)) {
-      const r = applyFieldValue(v, target[k], now, true);
+      const r = applyFieldValue(v, own(target, k), now, true);
       if (r === REMOVE) delete target[k];
       else target[k] = r;
     } else if (isMap(v) && Object.keys(v).length > 0) {
-      const cur = target[k];
+      const cur = own(target, k);
       if (isMap(cur)) mergeInto(cur, v, now);
       else {
-        const fresh: Record<string, unknown> = {};
+        const fresh = bareMap();
         mergeInto(fresh, v, now);
         target[k] = fresh;
       }
     } else {
-      target[k] = v;
+      target[k] = resolveWhole(v, undefined, now, true);
     }
   }
 }
@@ -79,20 +88,20 @@ function updateInto(target: Record<string, unknown>, src: Record<string, unknown
     let cur = target;
     let skip = false;
     for (let i = 0; i < parts.length - 1; i++) {
-      const next = cur[parts[i]];
+      const next = own(cur, parts[i]);
       if (isMap(next)) cur = next;
       else if (isFieldValue(v) && v.__fieldValue === 'deleteField') {
         skip = true;
         break;
       } else {
-        const fresh: Record<string, unknown> = {};
+        const fresh = bareMap();
         cur[parts[i]] = fresh;
         cur = fresh;
       }
     }
     if (skip) continue;
     const leaf = parts[parts.length - 1];
-    const r = resolveWhole(v, cur[leaf], now, true);
+    const r = resolveWhole(v, own(cur, leaf), now, true);
     if (r === REMOVE) delete cur[leaf];
     else cur[leaf] = r;
   }
@@ -113,22 +122,22 @@ export function applyWrite(
   if (!isMap(data)) throw invalid('Write data must be a map.');
   switch (kind) {
     case 'set': {
-      const out: StoredData = {};
+      const out: StoredData = bareMap();
       for (const k of Object.keys(data)) {
         if (k.length === 0) throw invalid('Field names cannot be empty.');
-        const r = resolveWhole(data[k], before?.[k], now, false);
+        const r = resolveWhole(data[k], own(before ?? undefined, k), now, false);
         if (r !== REMOVE) out[k] = r;
       }
       return out;
     }
     case 'merge': {
-      const out = before ? cloneValue(before) : {};
+      const out = before ? cloneValue(before, true) : bareMap();
       mergeInto(out, data, now);
       return out;
     }
     case 'update': {
       if (!before) throw new PlatformError('not-found', `No document to update: ${path}`);
-      const out = cloneValue(before);
+      const out = cloneValue(before, true);
       updateInto(out, data, now);
       return out;
     }

@@ -18,6 +18,8 @@ beforeEach(() => {
 afterEach(() => {
   store.close();
   db.close();
+  // Should a write have reached the shared prototype, the next test starts clean.
+  delete (Object.prototype as Record<string, unknown>).polluted;
 });
 
 const ids = (spec: QuerySpec) => store.query(spec).map((d) => d.id);
@@ -148,6 +150,32 @@ describe('writes', () => {
     };
     store.commit([{ kind: 'set', path: 'c/a', data }]);
     expect(store.get('c/a')!.data).toEqual(data);
+  });
+
+  test.each<['set' | 'merge' | 'update', string]>([
+    ['merge', '{"__proto__":{"polluted":1},"a":{"__proto__":{"polluted":2}}}'],
+    ['set', '{"a":{"__proto__":{"polluted":2}},"b":[{"__proto__":{"polluted":1}}]}'],
+    ['update', '{"a":{"__proto__":{"polluted":2}}}'],
+  ])('a backend %s of data holding "__proto__" keys changes only the new document', (kind, json) => {
+    store.commit([{ kind: 'set', path: 'c/p', data: { a: { b: 1 } } }]);
+    store.commit([{ kind, path: 'c/p', data: JSON.parse(json) as StoredData }]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const doc = store.get('c/p')!.data;
+    expect(Object.getPrototypeOf(doc)).toBeNull();
+    expect(Object.getPrototypeOf(doc.a)).toBeNull();
+    // The key is kept as any other field name.
+    expect((doc.a as Record<string, unknown>)['__proto__']).toEqual({ polluted: 2 });
+  });
+
+  test('a field path through "__proto__", "constructor" or "prototype" is refused', () => {
+    store.commit([{ kind: 'set', path: 'c/p', data: { a: 1 } }]);
+    for (const path of ['__proto__.polluted', 'a.constructor.prototype.polluted', 'prototype'])
+      expect(
+        code(() => store.commit([{ kind: 'update', path: 'c/p', data: { [path]: 1 } }])),
+        path,
+      ).toBe('invalid-argument');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(store.get('c/p')!.data).toEqual({ a: 1 });
   });
 });
 

@@ -22,6 +22,7 @@ import {
   compareInQuery,
   encodeData,
   encodeValue,
+  getField,
   matchesQuery,
   parseWireQuery,
   sortKeyOf,
@@ -53,6 +54,9 @@ import { SqliteStoreDriver } from './sqlite_driver';
 import { PgStoreDriver } from './pg_driver';
 
 export type { RawDoc };
+
+/** The most rows one page of a filtered query reads (pages start at its limit and double). */
+const ADMIT_PAGE_MAX = 1000;
 
 /** The database rolled back a whole group of commits while one of them failed. */
 class GroupLost extends Error {
@@ -276,6 +280,43 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     // Read in one step: every document at the same position.
     const { raws, pos } = this.driver.getManyAt(q.collection, this.idsOf(q));
     return { rows: this.byIds(q, (id) => raws.get(id) ?? null), pos };
+  }
+
+  /**
+   * Rows of a checked query as if the rows `admit` refuses were not stored
+   * (and the position they were read at): up to its limit of admitted
+   * rows, reading on past refused ones in pages.
+   */
+  queryAdmittedAt(q: ParsedQuery, admit: (row: RawDoc) => boolean): { rows: RawDoc[]; pos: number } {
+    const limit = q.limit;
+    if (q.filters.some((f) => f.field === DOCUMENT_ID_FIELD)) {
+      const { raws, pos } = this.driver.getManyAt(q.collection, this.idsOf(q));
+      const rows = this.byIds({ ...q, limit: undefined }, (id) => raws.get(id) ?? null).filter(admit);
+      return { rows: limit !== undefined ? rows.slice(0, limit) : rows, pos };
+    }
+    if (limit === undefined) {
+      const { rows, pos } = this.driver.queryAt(q);
+      return { rows: rows.filter(admit), pos };
+    }
+    const out: RawDoc[] = [];
+    // Each page is read at its own position on PostgreSQL: the earliest, so that no commit after it is missed.
+    let pos = Infinity;
+    let page = limit;
+    let after = q.startAfter;
+    for (;;) {
+      const read = this.driver.queryAt({ ...q, limit: page, startAfter: after });
+      pos = Math.min(pos, read.pos);
+      for (const row of read.rows) {
+        if (!admit(row)) continue;
+        out.push(row);
+        if (out.length === limit) return { rows: out, pos };
+      }
+      if (read.rows.length < page) return { rows: out, pos };
+      const last = read.rows[read.rows.length - 1];
+      const data = parseDoc(last.json);
+      after = { id: last.id, values: q.orders.map((o) => getField(data, o.field)) };
+      page = Math.max(limit - out.length, Math.min(page * 2, ADMIT_PAGE_MAX));
+    }
   }
 
   private idsOf(q: ParsedQuery): string[] {

@@ -29,7 +29,7 @@ import {
 } from '../../src/common/wire';
 import type { AuthService, VerifiedCaller, WriteKind } from '../context';
 import { AccessControl, denied, requireCaller } from '../rules/access';
-import type { DeltaEntry, ListenerHub, QueryTarget } from './hub';
+import { targetKey, type Admission, type DeltaEntry, type ListenerHub, type QueryTarget } from './hub';
 import type { ClientWrite, CommittedChange, LocalServerStore, Precondition, RawDoc } from './store';
 import type { SocketRegistry } from './sockets';
 import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './caps';
@@ -81,6 +81,8 @@ function errJson(e: unknown): string {
 function docJson(id: string, version: number, json: string | null): string {
   return `{"id":${JSON.stringify(id)},"v":${version},"d":${json ?? 'null'}}`;
 }
+
+const FROM_CLIENT = { bare: true, fromClient: true } as const;
 
 const WRITE_MODES: Record<string, 'set' | 'merge' | 'update' | null> = {
   set: 'set',
@@ -358,23 +360,39 @@ export class Connection {
   }
 
   /**
-   * Runs a query under the rules: every returned document must be readable.
-   * A result to be sent is refused before its message is built when it
-   * would not fit in the user's bound of unsent bytes.
+   * What of a query's result the caller gets: everything when the rules
+   * prove it readable, else only the documents the caller may read, as if
+   * the others were not stored (so the answer, its limit and its count
+   * tell nothing of them).
    */
-  private runQuery(q: ParsedQuery, toSend = true): { rows: RawDoc[]; plan: 'all' | 'each'; pos: number } {
+  private admission(q: ParsedQuery, plan: 'all' | 'each'): Admission | undefined {
+    if (plan === 'all') return undefined;
+    const caller = this.caller!;
+    const access = this.deps.access;
+    return { key: `uid:${caller.uid}`, admit: (r) => access.canRead(caller, `${q.collection}/${r.id}`, r) };
+  }
+
+  /**
+   * Runs a query under the rules (see `admission`). A result to be sent is
+   * refused before its message is built when it would not fit in the
+   * user's bound of unsent bytes.
+   */
+  private runQuery(
+    q: ParsedQuery,
+    toSend = true,
+  ): { rows: RawDoc[]; plan: 'all' | 'each'; admission?: Admission; pos: number } {
     const plan = this.deps.access.planQuery(this.caller, q);
     if (toSend) this.checkRoom(0);
-    const { rows, pos } = this.deps.store.queryRawAt(q);
-    if (plan === 'each') {
-      for (const r of rows) if (!this.deps.access.canRead(this.caller!, `${q.collection}/${r.id}`, r)) throw denied();
-    }
+    const admission = this.admission(q, plan);
+    const { rows, pos } = admission
+      ? this.deps.store.queryAdmittedAt(q, admission.admit)
+      : this.deps.store.queryRawAt(q);
     if (toSend) {
       let bytes = 0;
       for (const r of rows) bytes += r.json.length + r.id.length + 32;
       this.checkRoom(bytes);
     }
-    return { rows, plan, pos };
+    return { rows, plan, admission, pos };
   }
 
   private rowsJson(q: ParsedQuery, rows: RawDoc[]): string {
@@ -406,7 +424,8 @@ export class Connection {
       checkDocPath(p);
       const mode = WRITE_MODES[k];
       if (mode === null) return { kind: 'delete' as WriteKind, path: p as string };
-      const data = decodeData(d as Json, mode);
+      // Maps without a prototype, and none of the names that reach into one.
+      const data = decodeData(d as Json, mode, FROM_CLIENT);
       if (mode === 'update') for (const key of Object.keys(data)) splitFieldPath(key);
       return { kind: k as WriteKind, path: p as string, data };
     });
@@ -456,11 +475,11 @@ export class Connection {
     if (msg.q === undefined) throw invalid('A listener needs a document path "p" or a query "q".');
     const q = parseWireQuery(msg.q);
     this.checkListenedDocs(0);
-    const { rows, plan, pos } = this.runQuery(q);
+    const { rows, plan, admission, pos } = this.runQuery(q);
     this.checkListenedDocs(rows.length);
     this.sendAsked(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
     const sub = { onDelta: (d: DeltaEntry[]) => this.queryChanged(lid, d) };
-    const target = this.deps.hub.addQuery(q, rows, sub, pos);
+    const target = this.deps.hub.addQuery(q, rows, sub, pos, admission);
     this.listeners.set(lid, { kind: 'query', q, plan, target, sub, docs: rows.length });
     this.listenedDocs += rows.length;
   }
@@ -510,18 +529,8 @@ export class Connection {
   private queryChanged(lid: number, delta: DeltaEntry[]): void {
     const l = this.listeners.get(lid);
     if (!l || l.kind !== 'query' || !this.caller) return;
+    // The target holds only what this caller may read (see `admission`).
     const coll = l.q.collection;
-    if (l.plan === 'each') {
-      for (const d of delta) {
-        if (
-          d.json !== null &&
-          !this.deps.access.canRead(this.caller, `${coll}/${d.id}`, { id: d.id, version: d.version, json: d.json })
-        ) {
-          this.failListener(lid, denied());
-          return;
-        }
-      }
-    }
     const parts = delta.map((d) => docJson(d.id, d.version, this.visible(`${coll}/${d.id}`, d.json)));
     this.send(`{"l":${lid},"ch":[${parts.join(',')}]}`);
   }
@@ -536,12 +545,18 @@ export class Connection {
           this.sendAsked(this.docMessage(lid, l.path, raw));
           this.deps.hub.addDoc(l.path, l.sub, pos);
         } else {
-          const { rows, plan, pos } = this.runQuery(l.q);
+          const { rows, plan, admission, pos } = this.runQuery(l.q);
           l.plan = plan;
           if (rows.length > l.docs) this.checkListenedDocs(rows.length - l.docs);
           this.sendAsked(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
-          // The shared result catches up to what this listener was just sent.
-          this.deps.hub.moveTarget(l.target, rows, pos, l.sub);
+          if (targetKey(l.q, admission) === l.target.key) {
+            // The shared result catches up to what this listener was just sent.
+            this.deps.hub.moveTarget(l.target, rows, pos, l.sub);
+          } else {
+            // Another reader: the result of what this one may read.
+            this.deps.hub.removeQuery(l.target, l.sub);
+            l.target = this.deps.hub.addQuery(l.q, rows, l.sub, pos, admission);
+          }
           this.listenedDocs += rows.length - l.docs;
           l.docs = rows.length;
         }

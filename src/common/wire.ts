@@ -104,6 +104,30 @@ export function generateId(length = 20): string {
 
 export type WriteMode = 'data' | 'set' | 'merge' | 'update';
 
+/**
+ * Field names that reach into JavaScript's object model. Clients may not
+ * send them (as map keys or field-path segments): written into an
+ * ordinary object they would change its prototype, or the prototype that
+ * every object of the process shares.
+ */
+const RESERVED_FIELD_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+function reservedName(name: string, where: string): PlatformError {
+  return invalid(`"${name}" cannot be used as a field name${where}.`);
+}
+
+/** Sets `o[k]` as an own property, also for the key "__proto__" (which would otherwise set the prototype). */
+function putKey(o: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
+}
+
+/** A new empty map without a prototype: no key written into it reaches a shared object. */
+export function bareMap<T = unknown>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false;
   const proto = Object.getPrototypeOf(v);
@@ -192,7 +216,7 @@ function encodeMap(v: Record<string, unknown>, mode: WriteMode, path: string, de
   for (const k of Object.keys(v)) {
     if (k.length === 0) throw invalid(`Field names cannot be empty${at(path)}.`);
     if (k.charCodeAt(0) === 36 /* $ */) escape = true;
-    out[k] = encodeValue(v[k], mode, path ? `${path}.${k}` : k, depth + 1);
+    putKey(out, k, encodeValue(v[k], mode, path ? `${path}.${k}` : k, depth + 1));
   }
   return escape ? { $map: out } : out;
 }
@@ -209,18 +233,34 @@ export function encodedFields(j: { [k: string]: Json }): { [k: string]: Json } {
   return keys.length === 1 && keys[0] === '$map' ? (j.$map as { [k: string]: Json }) : j;
 }
 
+/** How decoded maps are built. */
+export interface DecodeOptions {
+  /** Maps without a prototype (the backend's documents). */
+  bare?: boolean;
+  /** Refuses the reserved field names (what a client sent). */
+  fromClient?: boolean;
+}
+
+const NO_OPTIONS: DecodeOptions = {};
+
 /**
  * JSON back to values: Timestamps become `Timestamp`, field-value tags
  * become the FieldValue sentinels when `mode` allows them.
  */
-export function decodeValue(j: unknown, mode: WriteMode = 'data', path = '', depth = 0): unknown {
+export function decodeValue(
+  j: unknown,
+  mode: WriteMode = 'data',
+  path = '',
+  depth = 0,
+  opts: DecodeOptions = NO_OPTIONS,
+): unknown {
   if (depth > MAX_DEPTH) throw invalid(`Values nest at most ${MAX_DEPTH} levels${at(path)}.`);
   if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
   if (typeof j === 'number') return j;
   if (Array.isArray(j)) {
     const inner: WriteMode = mode === 'data' ? 'data' : 'set';
     return j.map((x, i) => {
-      const d = decodeValue(x, inner, `${path}[${i}]`, depth + 1);
+      const d = decodeValue(x, inner, `${path}[${i}]`, depth + 1, opts);
       if (isFieldValue(d)) throw invalid(`Field values cannot be used inside arrays${at(path)}.`);
       return d;
     });
@@ -244,7 +284,7 @@ export function decodeValue(j: unknown, mode: WriteMode = 'data', path = '', dep
         throw invalid(`Invalid number${at(path)}.`);
       case '$map':
         if (typeof x !== 'object' || x === null || Array.isArray(x)) throw invalid(`Invalid map${at(path)}.`);
-        return decodeMapEntries(x as Record<string, unknown>, mode, path, depth);
+        return decodeMapEntries(x as Record<string, unknown>, mode, path, depth, opts);
       case '$st':
       case '$inc':
       case '$del':
@@ -255,7 +295,7 @@ export function decodeValue(j: unknown, mode: WriteMode = 'data', path = '', dep
   }
   for (const k of keys)
     if (k.charCodeAt(0) === 36) throw invalid(`Field names starting with "$" must be escaped${at(path)}.`);
-  return decodeMapEntries(o, mode, path, depth);
+  return decodeMapEntries(o, mode, path, depth, opts);
 }
 
 function decodeMapEntries(
@@ -263,11 +303,13 @@ function decodeMapEntries(
   mode: WriteMode,
   path: string,
   depth: number,
+  opts: DecodeOptions,
 ): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = opts.bare ? bareMap() : {};
   for (const k of Object.keys(o)) {
     if (k.length === 0) throw invalid(`Field names cannot be empty${at(path)}.`);
-    out[k] = decodeValue(o[k], mode, path ? `${path}.${k}` : k, depth + 1);
+    if (opts.fromClient && RESERVED_FIELD_NAMES.has(k)) throw reservedName(k, at(path));
+    putKey(out, k, decodeValue(o[k], mode, path ? `${path}.${k}` : k, depth + 1, opts));
   }
   return out;
 }
@@ -284,9 +326,13 @@ function decodeFieldValue(tag: string, x: unknown, mode: WriteMode, path: string
   return { __fieldValue: 'deleteField' };
 }
 
-export function decodeData(j: unknown, mode: WriteMode = 'data'): Record<string, unknown> {
+export function decodeData(
+  j: unknown,
+  mode: WriteMode = 'data',
+  opts: DecodeOptions = NO_OPTIONS,
+): Record<string, unknown> {
   if (typeof j !== 'object' || j === null || Array.isArray(j)) throw invalid('Document data must be a map.');
-  const d = decodeValue(j, mode, '', 0);
+  const d = decodeValue(j, mode, '', 0, opts);
   if (typeof d !== 'object' || d === null || Array.isArray(d) || d instanceof Timestamp || isFieldValue(d)) {
     throw invalid('Document data must be a map.');
   }
@@ -299,7 +345,10 @@ export function splitFieldPath(fieldPath: string): string[] {
   if (typeof fieldPath !== 'string' || fieldPath.length === 0)
     throw invalid('A field path must be a non-empty string.');
   const parts = fieldPath.split('.');
-  for (const p of parts) if (p.length === 0) throw invalid(`Invalid field path "${fieldPath}".`);
+  for (const p of parts) {
+    if (p.length === 0) throw invalid(`Invalid field path "${fieldPath}".`);
+    if (RESERVED_FIELD_NAMES.has(p)) throw reservedName(p, ` in the field path "${fieldPath}"`);
+  }
   return parts;
 }
 
@@ -317,12 +366,12 @@ export function getField(data: Record<string, unknown> | undefined | null, field
   return cur;
 }
 
-/** Deep copy of decoded data (Timestamps are immutable and shared). */
-export function cloneValue<T>(v: T): T {
+/** Deep copy of decoded data (Timestamps are immutable and shared); `bare`: its maps without a prototype. */
+export function cloneValue<T>(v: T, bare = false): T {
   if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
-  if (Array.isArray(v)) return v.map(cloneValue) as T;
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(v as object)) out[k] = cloneValue((v as Record<string, unknown>)[k]);
+  if (Array.isArray(v)) return v.map((x) => cloneValue(x, bare)) as T;
+  const out: Record<string, unknown> = bare ? bareMap() : {};
+  for (const k of Object.keys(v as object)) putKey(out, k, cloneValue((v as Record<string, unknown>)[k], bare));
   return out as T;
 }
 

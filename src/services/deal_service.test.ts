@@ -380,14 +380,15 @@ describe('a third user', () => {
     for (const read of [
       store.doc(`deals/${dealId}`).get(),
       store.doc(`deals/${dealId}/stats/current`).get(),
-      store.collection(`deals/${dealId}/sessionIndex`).get(),
-      store.collection(`deals/${dealId}/ledger`).get(),
-      store.collection(`deals/${dealId}/splits`).get(),
       store.doc(`stables/${manager.uid}/stats/current`).get(),
-      d.fetchDealsForPlayer(player.uid),
     ]) {
       expect(await refusal(read)).toBe('permission-denied');
     }
+    // Queries leave out what the caller may not read, as if it were not stored.
+    for (const part of ['sessionIndex', 'ledger', 'splits']) {
+      expect((await store.collection(`deals/${dealId}/${part}`).get()).size, part).toBe(0);
+    }
+    expect(await d.fetchDealsForPlayer(player.uid)).toEqual([]);
     for (const write of [
       store.doc(`deals/${dealId}`).update({ playerName: 'Me', updatedAt: serverTimestamp() }),
       store.doc(`deals/${dealId}`).delete(),

@@ -149,8 +149,10 @@ describe('rows kept by the backend', () => {
     expect((await bob.feed.fetchLeaderboard('hourlyRon30d')).some((e) => e.uid === ann.uid)).toBe(false);
     await expectRefused(annRow(bob).get());
     expect((await annRow(ann).get()).data()?.isPublic).toBe(false);
-    // A query that could return private rows is refused while one exists.
-    await expectRefused(bob.client.store.collection('leaderboard').get());
+    // A query that could return private rows leaves them out, as if they were not stored.
+    const all = await bob.client.store.collection('leaderboard').get();
+    expect(all.docs.some((d) => d.id === ann.uid)).toBe(false);
+    expect(all.docs.every((d) => d.data().isPublic === true || d.id === bob.uid)).toBe(true);
 
     // Nobody writes rows; only the owner deletes.
     await expectRefused(annRow(ann).set({ isPublic: true, hourlyRon30d: 1e9 }));

@@ -320,7 +320,8 @@ describe('access rules of staking documents', () => {
     expect((await manager.client.store.doc(`sessions/${id}`).get()).exists).toBe(true);
     expect((await manager.client.store.collection(`sessions/${id}/events`).get()).size).toBe(2);
     expect(await refusal(stranger.client.store.doc(`sessions/${id}`).get())).toBe('permission-denied');
-    expect(await refusal(stranger.client.store.collection(`sessions/${id}/events`).get())).toBe('permission-denied');
+    // A query leaves out what the caller may not read, as if it were not stored.
+    expect((await stranger.client.store.collection(`sessions/${id}/events`).get()).size).toBe(0);
     expect(await refusal(stranger.staking.addRebuy(100, stranger.uid, id))).toBe('permission-denied');
     expect(await refusal(manager.staking.endSession(0, manager.uid, id))).toBe('permission-denied');
     expect(await refusal(stranger.staking.startSession(dealId, stranger.uid, live(1), id))).toBe('permission-denied');
@@ -359,10 +360,9 @@ describe('access rules of staking documents', () => {
     }
     expect(await refusal(stranger.client.store.doc(`deals/${dealId}`).get())).toBe('permission-denied');
     expect(await refusal(stranger.client.store.doc(`deals/${dealId}/stats/current`).get())).toBe('permission-denied');
-    expect(await refusal(stranger.client.store.collection(`deals/${dealId}/sessionIndex`).get())).toBe(
-      'permission-denied',
-    );
-    expect(await refusal(stranger.deals.fetchDealsForPlayer(player.uid))).toBe('permission-denied');
+    // Queries leave out what the caller may not read, as if it were not stored.
+    expect((await stranger.client.store.collection(`deals/${dealId}/sessionIndex`).get()).size).toBe(0);
+    expect(await stranger.deals.fetchDealsForPlayer(player.uid)).toEqual([]);
     expect(await refusal(player.client.store.doc(`deals/${dealId}/stats/current`).set({ sessionsCount: 99 }))).toBe(
       'permission-denied',
     );
