@@ -122,7 +122,15 @@ describe('feed entries carry their author\u2019s profile', () => {
     const forged = { authorName: victim, authorAvatar: 'https://img.test/vic.jpg' };
     const shared = eve.client.store.doc(`sessions_public/s${Date.now()}`);
     await shared.set(
-      { authorId: eve.uid, sessionId: shared.id, authorPublic: true, likesCount: 0, commentsCount: 0, ...forged },
+      {
+        authorId: eve.uid,
+        sessionId: shared.id,
+        authorPublic: true,
+        likesCount: 0,
+        commentsCount: 0,
+        createdAt: serverTimestamp(),
+        ...forged,
+      },
       { merge: true },
     );
     const post = await eve.client.store.collection('posts').add({
