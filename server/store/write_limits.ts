@@ -9,7 +9,9 @@
  * The counts are kept per process, in memory, over a sliding window.
  */
 import { PlatformError } from '../../src/common/errors';
-import type { WriteKind } from '../context';
+
+/** How a client writes a document (as `WriteKind` of the store's context). */
+type WriteKind = 'set' | 'merge' | 'update' | 'delete';
 
 export interface WriteLimitSettings {
   /** Writes of likes, comments and comment likes one user may make per `windowMs`. */
