@@ -129,6 +129,8 @@ describe('feed entries carry their author\u2019s profile', () => {
         likesCount: 0,
         commentsCount: 0,
         createdAt: serverTimestamp(),
+        sharedAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
         ...forged,
       },
       { merge: true },
