@@ -112,8 +112,7 @@ function listUnderEntry(c: QueryRuleContext): true | 'each' {
   return entry === null || entryReadableBy(entry, c.auth.uid) ? true : 'each';
 }
 
-/** A feed collection's entries; `stamped`: the times each of its entries holds from its creation on. */
-const feedEntry = (stamped: string[]): PathRule => ({
+const feedEntry: PathRule = {
   read: (c) => c.data === null || entryReadableBy(c.data, c.auth.uid),
   // Queries for public entries, or for the caller's own, return only readable ones.
   list: (c) => {
@@ -126,8 +125,8 @@ const feedEntry = (stamped: string[]): PathRule => ({
   create: (c) => {
     const d = c.newData!;
     if (d.authorId !== c.auth.uid || !COUNTERS.every((k) => d[k] === undefined || d[k] === 0)) return false;
-    const mayLack = (k: string) => d[k] === undefined && !stamped.includes(k);
-    return createdNow(c) && REFRESHED_TIMES.every((k) => mayLack(k) || atRequestTime(c, d[k]));
+    // Without `sharedAt` a shared session shows its `createdAt`.
+    return createdNow(c) && REFRESHED_TIMES.every((k) => d[k] === undefined || atRequestTime(c, d[k]));
   },
   update: (c) => {
     const before = c.data!;
@@ -138,7 +137,7 @@ const feedEntry = (stamped: string[]): PathRule => ({
   },
   // Deleting a document that is not there changes nothing.
   delete: (c) => c.data === null || c.data.authorId === c.auth.uid,
-});
+};
 
 /** A like (of an entry or a comment) in the caller's own name. */
 const ownLike = (c: RuleContext) => c.params.uid === c.auth.uid && c.newData!.uid === c.auth.uid;
@@ -258,9 +257,8 @@ function validReport(c: RuleContext): boolean {
 }
 
 export const socialRules: RuleSet = {
-  // A shared session is stamped when it is shared and refreshed by each publish.
-  'sessions_public/{itemId}': feedEntry(REFRESHED_TIMES),
-  'posts/{itemId}': feedEntry([]),
+  'sessions_public/{itemId}': feedEntry,
+  'posts/{itemId}': feedEntry,
   'sessions_public/{itemId}/likes/{uid}': entryLike,
   'posts/{itemId}/likes/{uid}': entryLike,
   'sessions_public/{itemId}/comments/{commentId}': entryComment,

@@ -63,6 +63,8 @@ function commentBy(author: SocialUser, postId: string): string {
 interface TimedWrite {
   what: string;
   field: string;
+  /** A time the document may lack (another then shows in its place). */
+  mayLack?: boolean;
   /** The write of `by` (whose own document it is when `by` is the owner), with `field` set to `value`. */
   write(by: TestClient, owner: SocialUser, value: unknown): Promise<unknown>;
 }
@@ -86,6 +88,8 @@ describe('times are the request time', () => {
     ...['createdAt', 'sharedAt', 'updatedAt'].map((field): TimedWrite => ({
       what: `a shared session's ${field}`,
       field,
+      // Without its share time a shared session shows its creation time.
+      mayLack: field !== 'createdAt',
       write: (by, owner, v) => {
         const id = fresh('s');
         const base = {
@@ -105,22 +109,20 @@ describe('times are the request time', () => {
       what: 'a comment',
       field: 'createdAt',
       write: (by, owner, v) =>
-        by.store
-          .collection(`posts/${postBy(owner)}/comments`)
-          .add(
-            withTime(
-              {
-                authorId: owner.uid,
-                authorName: '',
-                authorAvatar: '',
-                text: 'hi',
-                parentId: null,
-                parentAuthorId: null,
-              },
-              'createdAt',
-              v,
-            ),
+        by.store.collection(`posts/${postBy(owner)}/comments`).add(
+          withTime(
+            {
+              authorId: owner.uid,
+              authorName: '',
+              authorAvatar: '',
+              text: 'hi',
+              parentId: null,
+              parentAuthorId: null,
+            },
+            'createdAt',
+            v,
           ),
+        ),
     },
     {
       what: 'a like',
@@ -141,13 +143,13 @@ describe('times are the request time', () => {
     },
   ];
 
-  test.each(creates)('$what: only the server time, by the owner only', async ({ write, field }) => {
+  test.each(creates)('$what: only the server time, by the owner only', async ({ write, field, mayLack }) => {
     const owner = await world.user();
     const other = await world.user();
     const anon = await world.anonymous();
     for (const [name, value, ok] of times) {
       expect(await outcome(write(owner.client, owner, value)), `${field}: ${name}`).toBe(
-        ok ? 'ok' : 'permission-denied',
+        ok || (mayLack && value === undefined) ? 'ok' : 'permission-denied',
       );
       await expectRefused(write(other.client, owner, value));
       await expectRefused(write(anon, owner, value), 'unauthenticated');
