@@ -5,6 +5,7 @@
  */
 import type { SqlDb } from './db/sql';
 import type { SocketCaps } from './store/caps';
+import type { WriteLimitSettings } from './store/write_limits';
 
 export interface ServerConfig {
   host: string;
@@ -40,10 +41,17 @@ export interface ServerConfig {
   socketCaps?: Partial<SocketCaps>;
   /** Limits of the account service (sign-ins, resets, sign-ups) that differ from the defaults. */
   authLimits?: Partial<AuthLimitSettings>;
+  /** Limits on how fast one user writes likes, comments and notifications that differ from the defaults (`server/store/write_limits.ts`). */
+  writeLimits?: Partial<WriteLimitSettings>;
   /** The address the app's privacy and support sheets show ("support@velsora.example" when unset). */
   supportEmail?: string;
   /** With PostgreSQL, how often a server looks for account deletions another server left unfinished (ms; 30 s when unset). */
   sweepEveryMs?: number;
+  /**
+   * How long after an account's clean-up it runs once more, when every
+   * server has closed the deleted account's sockets (ms; 15 s when unset).
+   */
+  repurgeAfterMs?: number;
 }
 
 /** Limits of the account service; the defaults are in `server/auth/service.ts`. */
@@ -164,6 +172,8 @@ export interface AuthService {
    * deletion.
    */
   onAccountDeleting?(fn: (uid: string) => void): void;
+  /** Calls `fn` with the account's uid once its deletion has committed. */
+  onAccountDeleted?(fn: (uid: string) => void): void;
 }
 
 export interface CallableContext {

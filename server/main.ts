@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { buildServer } from './app';
 import type { AuthLimitSettings } from './context';
+import type { WriteLimitSettings } from './store/write_limits';
 
 /** A whole number from the environment, or undefined when unset. */
 function envInt(name: string): number | undefined {
@@ -29,6 +30,12 @@ if (signups !== undefined) authLimits.signupsPerAddress = signups;
 const signins = envInt('VELSORA_SIGNINS_PER_ADDRESS');
 if (signins !== undefined) authLimits.attemptsPerAddress = signins;
 
+const writeLimits: Partial<WriteLimitSettings> = {};
+const socialWrites = envInt('VELSORA_SOCIAL_WRITES_PER_MINUTE');
+if (socialWrites !== undefined) writeLimits.socialWritesPerWindow = socialWrites;
+const notifications = envInt('VELSORA_NOTIFICATIONS_PER_MINUTE');
+if (notifications !== undefined) writeLimits.notificationsPerWindow = notifications;
+
 const config = {
   host: process.env.HOST ?? '127.0.0.1',
   port: Number(process.env.PORT ?? 8080),
@@ -47,6 +54,7 @@ const config = {
   logRequests: process.env.VELSORA_LOG_REQUESTS === '1',
   supportEmail: process.env.VELSORA_SUPPORT_EMAIL || undefined,
   authLimits,
+  writeLimits,
 };
 
 const server = await buildServer(config);

@@ -5,19 +5,30 @@
  * with their likes and comments, the user's likes and comments on other
  * users' entries and other users' follows of the user, the staked live
  * sessions the user owns, the leaderboard row), and besides that the
- * profile, its blocks and the profile picture. Deals stay, as they do for
- * "Clear all my data", and so do the events of the staked sessions.
+ * profile, its blocks, the stable summary and the profile picture. Deals
+ * stay, as they do for "Clear all my data", and so do the events of the
+ * staked sessions.
  *
  * The deletion is recorded in `account_deletions` in the transaction that
  * deletes the account, and the clean-up runs after it, one step and one
  * page at a time, each step safe to run again. A stop halfway (a crash, a
  * restart) leaves the record, and the next start finishes the job: no
  * public data is left that nobody could remove. Public data goes first.
+ *
+ * Right after the deletion the store marks the account deleted
+ * (`deletedAccountPath`, kept for good): from then on every server refuses
+ * the account's writes and others' writes under its profile, in the
+ * writing transaction. What a server accepted before the mark is older
+ * than the clean-up, which removes it. Once the clean-up is done it runs
+ * once more (`account_repurges`) after every server has closed the
+ * account's sockets, for what reached the store by another way meanwhile.
  */
 import type Database from 'better-sqlite3';
 import type { SqlDb, SqlStatement as Statement } from '../db/sql';
 import { asSqlDb } from '../db/sqlite';
 import type { AuthService, ServerStore } from '../context';
+import { Timestamp } from '../../src/common/values';
+import { deletedAccountPath } from '../rules/access';
 import { deleteFeedDocCascade } from './feed';
 import type { LeaderboardWriter } from './leaderboard';
 import type { SocialFootprint } from './social_footprint';
@@ -40,7 +51,7 @@ const kUserCollections = [
 export interface AccountDeletionDeps {
   store: ServerStore;
   db: SqlDb | Database.Database;
-  auth: Pick<AuthService, 'onAccountDeleting'>;
+  auth: Pick<AuthService, 'onAccountDeleting' | 'onAccountDeleted'>;
   leaderboard: LeaderboardWriter;
   footprint: SocialFootprint;
   /** Removes a stored file by its path (nothing when there is none). */
@@ -48,10 +59,18 @@ export interface AccountDeletionDeps {
   log?: (msg: string) => void;
   /** With PostgreSQL, how often to look for deletions another server left unfinished (ms). */
   sweepEveryMs?: number;
+  /** How long after a finished clean-up it runs once more (ms). */
+  repurgeAfterMs?: number;
 }
 
 /** With PostgreSQL, how often a server looks for deletions left by a server that stopped. */
 const kSweepEveryMs = 30_000;
+/**
+ * How long after a clean-up it runs again: past the time every server takes
+ * to close the sockets of an account deleted elsewhere (their identity
+ * sweep, 10 s, and the token check's cache, 1 s).
+ */
+const kRepurgeAfterMs = 15_000;
 
 export interface AccountPurger {
   /** Finishes every recorded deletion; resolves when none is left (or the purger is closed). */
@@ -62,6 +81,10 @@ export interface AccountPurger {
   pause(): void;
   /** The users whose clean-up is not finished. */
   pendingUids(): string[];
+  /** The users whose clean-up is to run once more. */
+  repurgeUids(): string[];
+  /** Runs every clean-up due once more now, whenever it is due (tests). */
+  repurgeNow(): Promise<void>;
   readonly stepCount: number;
   close(): void;
 }
@@ -83,6 +106,10 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
       uid TEXT PRIMARY KEY,
       requested_at ${pg ? 'BIGINT' : 'INTEGER'} NOT NULL
     )${pg ? '' : ' WITHOUT ROWID'};
+    CREATE TABLE IF NOT EXISTS account_repurges (
+      uid TEXT PRIMARY KEY,
+      due_at ${pg ? 'BIGINT' : 'INTEGER'} NOT NULL
+    )${pg ? '' : ' WITHOUT ROWID'};
   `);
   const q = {
     record: db.prepare('INSERT INTO account_deletions (uid, requested_at) VALUES (?, ?) ON CONFLICT (uid) DO NOTHING'),
@@ -91,7 +118,24 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
       string
     >,
     done: db.prepare('DELETE FROM account_deletions WHERE uid = ?'),
+    later: db.prepare(
+      'INSERT INTO account_repurges (uid, due_at) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET due_at = excluded.due_at',
+    ),
+    due: db.prepare('SELECT uid FROM account_repurges WHERE due_at <= ? ORDER BY due_at, uid').pluck() as Statement<
+      [number],
+      string
+    >,
+    allRepurges: db.prepare('SELECT uid FROM account_repurges ORDER BY due_at, uid').pluck() as Statement<[], string>,
+    nextDue: db.prepare('SELECT min(due_at) FROM account_repurges').pluck() as Statement<[], number | null>,
+    repurged: db.prepare('DELETE FROM account_repurges WHERE uid = ?'),
   };
+  const repurgeAfterMs = deps.repurgeAfterMs ?? kRepurgeAfterMs;
+
+  /** Marks the account deleted in the store (again, after a stop: the mark is kept for good). */
+  const markDeleted = (uid: string) =>
+    store.transaction((tx) => {
+      if (!tx.get(deletedAccountPath(uid))) tx.set(deletedAccountPath(uid), { uid, deletedAt: Timestamp.now() });
+    });
 
   const yieldToRequests = () => new Promise<void>((r) => setImmediate(r));
 
@@ -137,6 +181,7 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
     (uid) => deps.footprint.cleanup(store, uid),
     async (uid) => {
       for (const c of kUserCollections) await deleteAllOf(`profiles/${uid}/${c}`);
+      await deleteAllOf(`stables/${uid}/stats`);
     },
     (uid) => deleteAllOf('sessions', { field: 'ownerId', value: uid }),
     (uid) => deps.removeObject(`avatars/${uid}/avatar.jpg`),
@@ -151,12 +196,57 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
   let running: Promise<void> | null = null;
 
   const purge = async (uid: string, upTo = steps.length) => {
+    markDeleted(uid);
     for (let i = 0; i < upTo && !closed; i++) {
       await steps[i](uid);
       await yieldToRequests();
     }
-    if (upTo === steps.length && !closed) q.done.run(uid);
+    if (upTo === steps.length && !closed) {
+      db.transaction(() => {
+        q.done.run(uid);
+        q.later.run(uid, Date.now() + repurgeAfterMs);
+      })();
+      scheduleRepurge();
+    }
   };
+
+  let repurgeTimer: ReturnType<typeof setTimeout> | null = null;
+  let repurging: Promise<void> | null = null;
+  /** Runs the clean-ups due once more (all of them with `all`). */
+  const repurge = (all = false): Promise<void> =>
+    (repurging ??= (async () => {
+      try {
+        for (const uid of all ? q.allRepurges.all() : q.due.all(Date.now())) {
+          if (closed) return;
+          for (const step of steps) {
+            if (closed) return;
+            await step(uid);
+            await yieldToRequests();
+          }
+          q.repurged.run(uid);
+        }
+      } catch (e) {
+        log(`account clean-up failed again: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        repurging = null;
+      }
+    })());
+  /** Sets the timer for the next clean-up due once more. */
+  function scheduleRepurge(): void {
+    if (closed || !db.open) return;
+    const next = q.nextDue.get();
+    if (next === null || next === undefined) return;
+    if (repurgeTimer) clearTimeout(repurgeTimer);
+    repurgeTimer = setTimeout(
+      () => {
+        repurgeTimer = null;
+        if (closed || paused) return;
+        void repurge().then(() => scheduleRepurge());
+      },
+      Math.max(0, Number(next) - Date.now()),
+    );
+    repurgeTimer.unref();
+  }
 
   const drain = (): Promise<void> =>
     (running ??= (async () => {
@@ -186,6 +276,8 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
       if (!paused) void drain();
     });
   });
+  // Right after it, before the clean-up starts: the mark that every server's writes check.
+  deps.auth.onAccountDeleted?.((uid) => markDeleted(uid));
 
   const purger: AccountPurger = {
     async idle() {
@@ -199,15 +291,19 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
       paused = true;
     },
     pendingUids: () => q.pending.all(),
+    repurgeUids: () => q.allRepurges.all(),
+    repurgeNow: () => repurge(true),
     stepCount: steps.length,
     close() {
       closed = true;
       if (sweep) clearInterval(sweep);
+      if (repurgeTimer) clearTimeout(repurgeTimer);
     },
   };
   purgers.set(store, purger);
-  // Deletions left unfinished by the last run.
+  // Deletions left unfinished by the last run, and clean-ups to run once more.
   if (q.pending.all().length > 0) setImmediate(() => void drain());
+  scheduleRepurge();
   // Beside other servers: one that stopped halfway leaves its deletions to the others (every step
   // may run twice, so a deletion another server is still working on is safe to join).
   let sweep: ReturnType<typeof setInterval> | null = null;
@@ -216,6 +312,8 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
       if (closed || paused || running || !db.open) return;
       try {
         if (q.pending.all().length > 0) void drain();
+        // Another server's clean-up to run once more, when that server has stopped.
+        if (!repurging && q.due.all(Date.now() - repurgeAfterMs).length > 0) void repurge();
       } catch {
         // out of reach: the next sweep looks again
       }

@@ -36,6 +36,7 @@ export function registerAppCallables(
     footprint,
     removeObject: (path) => removeStoredObject(ctx.db, ctx.config.dataDir, path),
     sweepEveryMs: ctx.config.sweepEveryMs,
+    repurgeAfterMs: ctx.config.repurgeAfterMs,
   });
   registerAppConfig(ctx);
   return {

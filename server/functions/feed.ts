@@ -1,7 +1,7 @@
 /**
  * Feed callables: publish a session's public copy and remove it with its
  * likes and comments, on behalf of the signed-in author. Feed triggers: the
- * author fields of new entries and comments, the counters, and the entries'
+ * author fields of new entries, comments and users' notifications, the counters, and the entries'
  * visibility following their author's public flag.
  */
 import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '../context';
@@ -9,7 +9,8 @@ import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
 import { storedBool } from '../../src/models/stored_values';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
-import { avatarProblem } from './profile';
+import { avatarProblem, usernameProblem } from './profile';
+import { otherChosenHolders } from './usernames';
 
 export const kShareMessageMaxLength = 100_000;
 
@@ -36,15 +37,31 @@ export function deleteFeedDocCascade(tx: ServerTx, path: string): void {
   tx.delete(path);
 }
 
+/**
+ * The name shown for a user: the profile's name. A name that was never
+ * chosen through "saveProfile" (the sign-in stub's) shows only when it
+ * could have been chosen: within the username rule and not another user's
+ * chosen name; otherwise the user id shows in its place.
+ */
+function shownName(tx: ServerTx, uid: string, profile: StoredData | null): string {
+  const name = textOf(profile?.username).trim();
+  if (!profile || profile.hasChosenUsername === true) return name;
+  if (usernameProblem(name) !== null || otherChosenHolders(tx, name, uid).length > 0) return uid;
+  return name;
+}
+
 /** What a feed entry shows of its author: the name and avatar address of the author's profile. */
 export function authorFieldsOf(tx: ServerTx, uid: string): { authorName: string; authorAvatar: string } {
-  const profile = tx.get(`profiles/${uid}`)?.data ?? {};
-  const avatar = textOf(profile.avatarUrl).trim();
+  const profile = tx.get(`profiles/${uid}`)?.data ?? null;
+  const avatar = textOf(profile?.avatarUrl).trim();
   return {
-    authorName: textOf(profile.username).trim(),
+    authorName: shownName(tx, uid, profile),
     authorAvatar: avatar !== '' && avatarProblem(avatar) === null ? avatar : '',
   };
 }
+
+/** The notifications users send each other; the backend's own kinds carry the names it gives them. */
+const kUserNotificationTypes = ['like', 'comment', 'follow'];
 
 /** Whether the user's entries reach other users' feeds: the profile's public flag (a profile without one is public). */
 export function isProfilePublic(profile: StoredData | null | undefined): boolean {
@@ -117,6 +134,15 @@ export function registerFeedTriggers(triggers: TriggerRegistry): void {
       });
     }
   }
+  // A notification from another user shows the sender's profile name and avatar, whatever was sent.
+  triggers.on('profiles/{uid}/notifications/{id}', ({ tx, change }) => {
+    const d = change.after;
+    if (change.before !== null || d === null || typeof d.fromId !== 'string') return;
+    if (typeof d.type !== 'string' || !kUserNotificationTypes.includes(d.type)) return;
+    const { authorName, authorAvatar } = authorFieldsOf(tx, d.fromId);
+    if (d.fromName !== authorName || d.fromAvatar !== authorAvatar)
+      tx.update(change.path, { fromName: authorName, fromAvatar: authorAvatar });
+  });
   triggers.on('profiles/{uid}', ({ tx, change, params }) => {
     if (change.after === null) return;
     const isPublic = isProfilePublic(change.after);

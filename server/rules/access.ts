@@ -3,6 +3,7 @@
  * and what a reader gets to see of a document.
  */
 import { PlatformError } from '../../src/common/errors';
+import { Timestamp } from '../../src/common/values';
 import { DOCUMENT_ID_FIELD, encodedFields, type Json, type ParsedQuery } from '../../src/common/wire';
 import { parseDoc } from '../store/driver_util';
 import type { QuerySpec, StoredData, VerifiedCaller } from '../context';
@@ -11,6 +12,24 @@ import { mayHide, type PathRule, type RuleContext, type RuleRegistry } from './r
 
 export function denied(): PlatformError {
   return new PlatformError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+/**
+ * Where the backend marks a deleted account, from the moment of its
+ * deletion on, for good: no rule reads or writes it for clients.
+ */
+export function deletedAccountPath(uid: string): string {
+  return `deleted_accounts/${uid}`;
+}
+
+function accountGone(): PlatformError {
+  return new PlatformError('unauthenticated', 'This account has been deleted.');
+}
+
+/** The user whose documents lie under `profiles/{uid}/…` (null for other paths). */
+function profileOwnerOf(path: string): string | null {
+  const segs = path.split('/');
+  return segs.length >= 2 && segs[0] === 'profiles' ? segs[1] : null;
 }
 
 export function requireCaller(caller: VerifiedCaller | null): VerifiedCaller {
@@ -35,12 +54,14 @@ export class AccessControl {
     params: Record<string, string>,
     load: () => StoredData | null,
     newData: StoredData | null = null,
+    requestTime: Timestamp = Timestamp.now(),
   ): RuleContext {
     let cached: StoredData | null | undefined;
     return {
       auth,
       params,
       path,
+      requestTime,
       get data() {
         if (cached === undefined) cached = load();
         return cached;
@@ -90,24 +111,48 @@ export class AccessControl {
         const f = q.filters.find((x) => x.field === field);
         return f ? f.values : undefined;
       },
+      get: (p: string) => this.store.get(p)?.data ?? null,
     });
     if (verdict === true) return 'all';
     if (verdict === 'each') return 'each';
     throw denied();
   }
 
-  /** The rule check for each write of a client commit. */
+  /**
+   * The rule check for each write of a client commit. It runs in the
+   * commit's own transaction, so an account deleted by any server is seen
+   * by the next commit: its writes are refused, and so are others' writes
+   * under its profile.
+   */
   writeCheck(caller: VerifiedCaller | null): WriteCheck {
     const auth = requireCaller(caller);
-    return (path, before, after) => {
+    return (path, before, after, read, now, probe) => {
+      if (read(deletedAccountPath(auth.uid)) !== null) throw accountGone();
+      const owner = profileOwnerOf(path);
+      if (owner !== null && owner !== auth.uid && read(deletedAccountPath(owner)) !== null) throw denied();
       const m = this.rules.match(path.split('/'));
       if (!m) throw denied();
       const kind: keyof PathRule = !before && after ? 'create' : before && after ? 'update' : 'delete';
       const pred = m.rule[kind] ?? m.rule.write;
       if (!pred) throw denied();
-      const ctx = this.context(auth, path, m.params, () => before, after);
+      // An update carries no creation time: judged as the document it would create, it has the request's.
+      const doc =
+        probe && after && !Object.prototype.hasOwnProperty.call(after, 'createdAt')
+          ? { createdAt: now, ...after }
+          : after;
+      const ctx = this.context(auth, path, m.params, () => before, doc, now);
       if (pred(ctx) !== true) throw denied();
     };
+  }
+
+  /** What the write check of a commit reads besides its documents (read with them, in one step). */
+  checkReads(caller: VerifiedCaller, paths: string[]): string[] {
+    const uids = new Set([caller.uid]);
+    for (const p of paths) {
+      const owner = profileOwnerOf(p);
+      if (owner !== null) uids.add(owner);
+    }
+    return [...uids].map(deletedAccountPath);
   }
 
   /** The stored JSON as this caller may see it (private fields removed for others). */

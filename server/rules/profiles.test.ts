@@ -122,7 +122,17 @@ describe('feed entries carry their author\u2019s profile', () => {
     const forged = { authorName: victim, authorAvatar: 'https://img.test/vic.jpg' };
     const shared = eve.client.store.doc(`sessions_public/s${Date.now()}`);
     await shared.set(
-      { authorId: eve.uid, sessionId: shared.id, authorPublic: true, likesCount: 0, commentsCount: 0, ...forged },
+      {
+        authorId: eve.uid,
+        sessionId: shared.id,
+        authorPublic: true,
+        likesCount: 0,
+        commentsCount: 0,
+        createdAt: serverTimestamp(),
+        sharedAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+        ...forged,
+      },
       { merge: true },
     );
     const post = await eve.client.store.collection('posts').add({
@@ -139,5 +149,48 @@ describe('feed entries carry their author\u2019s profile', () => {
       expect(await codeOf(eve.client.store.doc(path).update({ authorName: victim }))).toBe('permission-denied');
       expect(await codeOf(eve.client.store.doc(path).update({ text: 'edited' }))).toBe('ok');
     }
+  });
+});
+
+describe('the author name of a stub', () => {
+  /** The author name stamped on a new post of `u`. */
+  async function postedName(u: User): Promise<unknown> {
+    const post = await u.client.store.collection('posts').add({
+      authorId: u.uid,
+      authorPublic: true,
+      likesCount: 0,
+      commentsCount: 0,
+      text: 'hi',
+      createdAt: serverTimestamp(),
+    });
+    return world.doc(post.path)?.authorName;
+  }
+
+  test('is the stub\u2019s name while it could be chosen, else the user id; the stored name stays', async () => {
+    const cases: [what: string, name: string, shown: 'name' | 'uid'][] = [
+      ['the app\u2019s own stub', 'User', 'name'],
+      ['a display name within the rule', 'Ann Smith', 'name'],
+      ['a name past 15 characters', 'Velsora Support \u2014 official account (verify your e-mail at \u2026)', 'uid'],
+      ['a name with a slash', 'help/desk', 'uid'],
+    ];
+    for (const [what, name, shown] of cases) {
+      const u = await user();
+      await u.client.store.doc(`profiles/${u.uid}`).set(stub(name), { merge: true });
+      expect(await postedName(u), what).toBe(shown === 'name' ? name : u.uid);
+      expect(world.doc(`profiles/${u.uid}`)?.username, what).toBe(name);
+    }
+  });
+
+  test('gives way to the same name chosen since by another user', async () => {
+    names += 1;
+    const name = `Late${names}`;
+    const stubUser = await user();
+    await stubUser.client.store.doc(`profiles/${stubUser.uid}`).set(stub(name), { merge: true });
+    expect(await postedName(stubUser)).toBe(name);
+    const owner = await user();
+    await owner.client.functions.call('saveProfile', { username: name, bio: '', isPublic: true });
+    expect(await postedName(owner)).toBe(name);
+    expect(await postedName(stubUser)).toBe(stubUser.uid);
+    expect(world.doc(`profiles/${stubUser.uid}`)?.username).toBe(name);
   });
 });

@@ -6,7 +6,7 @@
  * write never holds another user's chosen name, keeps only web addresses
  * for the avatar and bounded texts. The owner's private subcollections are
  * the owner's alone; a follow is refused when the followed profile is
- * private or has blocked the follower.
+ * missing, private or has blocked the follower, or its account is deleted.
  */
 import { valuesEqual } from '../../src/common/wire';
 import type { StoredData } from '../context';
@@ -16,6 +16,7 @@ import { Timestamp } from '../../src/common/values';
 import { storedBool } from '../../src/models/stored_values';
 import { changedKeys, exactKeys, isOwner, ownerOnly, type PathRule, type RuleContext, type RuleSet } from './registry';
 import { safeGet } from './social';
+import { deletedAccountPath } from './access';
 
 const own = isOwner('uid');
 
@@ -131,9 +132,10 @@ const isTimestamp = (v: unknown) => v instanceof Timestamp;
 
 /**
  * `profiles/{uid}/following/{target}`: the owner's list. A follow names its
- * target, never the owner, and is refused while the target is private or
- * has blocked the owner; reading and removing stay the owner's (a user can
- * always unfollow someone who has since turned private).
+ * target, never the owner, and is refused unless the target has a profile
+ * and an account, and while the target is private or has blocked the
+ * owner; reading and removing stay the owner's (a user can always unfollow
+ * someone who has since turned private).
  */
 const following: PathRule = {
   read: own,
@@ -145,7 +147,8 @@ const following: PathRule = {
     if (!exactKeys(d, ['followedId', 'createdAt']) || d.followedId !== target || !isTimestamp(d.createdAt))
       return false;
     const profile = safeGet(c, `profiles/${target}`);
-    if (profile && !storedBool(profile.isPublic, true)) return false;
+    if (!profile || !storedBool(profile.isPublic, true)) return false;
+    if (safeGet(c, deletedAccountPath(target)) !== null) return false;
     return safeGet(c, `profiles/${target}/blocks/${c.auth.uid}`) === null;
   },
   delete: own,

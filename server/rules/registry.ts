@@ -4,6 +4,7 @@
  * `{name}` segments mapped to predicates. Anything without a rule allowing
  * it is refused. The backend's own writes (callables, triggers) bypass them.
  */
+import type { Timestamp } from '../../src/common/values';
 import type { QuerySpec, StoredData, VerifiedCaller } from '../context';
 
 export interface RuleContext {
@@ -16,6 +17,8 @@ export interface RuleContext {
   readonly data: StoredData | null;
   /** The document as the write would leave it (writes only; null on delete). */
   newData: StoredData | null;
+  /** The request time: what the write's server timestamps resolve to (reads: the time of the read). */
+  requestTime: Timestamp;
   /** Reads any document without rules, e.g. a deal to check its manager. */
   get(path: string): StoredData | null;
   /** Runs a query without rules, e.g. whether another user holds a name. */
@@ -29,6 +32,8 @@ export interface QueryRuleContext {
   collection: string;
   /** The values an equality or "in" filter allows for a field (undefined: no such filter). */
   equals(field: string): unknown[] | undefined;
+  /** Reads any document without rules, e.g. the entry whose likes are listed. */
+  get(path: string): StoredData | null;
 }
 
 export type Predicate = (c: RuleContext) => boolean;

@@ -116,7 +116,6 @@ describe('reports', () => {
       ['of an unknown kind', { ...base(ann.uid), targetType: 'everything' }],
       ['already closed', { ...base(ann.uid), status: 'closed' }],
       ['with a reason past its bound', { ...base(ann.uid), reason: 'x'.repeat(201) }],
-      ['with details past their bound', { ...base(ann.uid), details: 'x'.repeat(5001) }],
       ['of an entry without its id', { ...base(ann.uid), targetType: 'feedItem', itemType: 'post' }],
       ['of an entry of an unknown type', { ...base(ann.uid), ...item, itemType: 'deal' }],
       ['with a key of its own', { ...base(ann.uid), extra: 1 }],
@@ -124,6 +123,17 @@ describe('reports', () => {
     for (const [what, data] of refused)
       expect(await outcome(reports(ann.client).add(data)), what).toBe('permission-denied');
     await expectRefused(reports(anon).add(base(ann.uid)), 'unauthenticated');
+    // Details past their bound are said to be so, in the reporter's own report only.
+    const long = { ...base(ann.uid), ...comment, details: 'x'.repeat(5001) };
+    const err = await reports(ann.client)
+      .add(long)
+      .then(
+        () => null,
+        (e: { code: string; message: string }) => e,
+      );
+    expect(err).toMatchObject({ code: 'invalid-argument', message: 'Details are at most 5,000 characters.' });
+    expect(await outcome(reports(ann.client).add({ ...long, details: 'x'.repeat(5000) }))).toBe('ok');
+    await expectRefused(reports(bob.client).add(long));
 
     const [mine] = world.list('reports').filter((r) => r.data.reporterUid === ann.uid);
     await expectRefused(ann.client.store.doc(`reports/${mine.id}`).get());

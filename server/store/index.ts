@@ -15,6 +15,7 @@ import { LocalServerStore } from './store';
 import { Connection } from './ws';
 import { SocketRegistry } from './sockets';
 import { DEFAULT_SOCKET_CAPS } from './caps';
+import { WriteRateLimiter } from './write_limits';
 
 export { LocalServerStore } from './store';
 export { ListenerHub } from './hub';
@@ -40,6 +41,7 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
   const access = new AccessControl(createRuleRegistry(), store);
   const sockets = new SocketRegistry<Connection>();
   const caps = { ...DEFAULT_SOCKET_CAPS, ...ctx.config.socketCaps };
+  const writeLimits = new WriteRateLimiter(ctx.config.writeLimits);
   const connections = sockets.all;
 
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
@@ -52,6 +54,7 @@ export async function registerStoreRoutes(app: FastifyInstance, ctx: ServerConte
       auth: ctx.auth,
       sockets,
       caps,
+      writeLimits,
       onError: (e) => app.log.error({ err: e }, 'document store request failed'),
     });
     sockets.add(conn);

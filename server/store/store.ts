@@ -100,6 +100,10 @@ export type WriteCheck = (
   before: StoredData | null,
   after: StoredData | null,
   read: (path: string) => StoredData | null,
+  /** The request time: what a server timestamp of this write resolves to. */
+  now: Timestamp,
+  /** True for an update of a missing document: only whether the caller may write there (else "not-found"). */
+  probe?: boolean,
 ) => void;
 
 export interface ClientCommit {
@@ -108,6 +112,8 @@ export interface ClientCommit {
   /** Idempotency key: a commit re-sent after a lost answer is applied once. */
   key?: string;
   check?: WriteCheck;
+  /** Documents the check reads: fetched with the transaction's first reads. */
+  checkReads?: string[];
   /** Called for each precondition's document; throws when the caller may not read it. */
   readCheck?: (path: string, raw: RawDoc | null) => void;
 }
@@ -403,18 +409,18 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const row = this.driver.get(collection, id);
     const before = row ? parseDoc(row.json) : null;
     if (kind === 'delete' && !before) {
-      check?.(path, null, null, (p) => this.get(p)?.data ?? null);
+      check?.(path, null, null, (p) => this.get(p)?.data ?? null, now);
       return;
     }
     const read = (p: string) => this.get(p)?.data ?? null;
     if (kind === 'update' && !before && check) {
       // "not-found" only for a caller who may write here: judged as the
       // document the update would make of an empty one.
-      check(path, null, applyWrite('update', path, {}, data, now), read);
+      check(path, null, applyWrite('update', path, {}, data, now), read, now, true);
     }
     const after = applyWrite(kind, path, before, data, now);
     // The rules first: a refused caller learns nothing of the stored document, its size included.
-    check?.(path, before, after, read);
+    check?.(path, before, after, read, now);
     let json: string | null = null;
     if (after) {
       json = JSON.stringify(encodeData(after));
@@ -603,7 +609,11 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const hint: ReadHint = { paths: [], keys: [] };
     for (const p of batch) {
       if (p.commit.key) hint.keys.push(p.commit.key);
-      for (const w of [...p.commit.writes, ...(p.commit.preconditions ?? [])]) {
+      for (const w of [
+        ...p.commit.writes,
+        ...(p.commit.preconditions ?? []),
+        ...(p.commit.checkReads ?? []).map((path) => ({ path })),
+      ]) {
         try {
           hint.paths.push(splitDoc(w.path));
         } catch {

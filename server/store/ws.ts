@@ -33,6 +33,7 @@ import { targetKey, type Admission, type DeltaEntry, type ListenerHub, type Quer
 import type { ClientWrite, CommittedChange, LocalServerStore, Precondition, RawDoc } from './store';
 import type { SocketRegistry } from './sockets';
 import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './caps';
+import type { WriteRateLimiter } from './write_limits';
 
 export interface ConnectionDeps {
   store: LocalServerStore;
@@ -43,6 +44,8 @@ export interface ConnectionDeps {
   sockets?: SocketRegistry<Connection>;
   /** What one socket and one user may hold (defaults: `DEFAULT_SOCKET_CAPS`). */
   caps?: SocketCaps;
+  /** How fast each user may write likes, comments and notifications (no limit when absent). */
+  writeLimits?: WriteRateLimiter;
   onError?: (e: unknown) => void;
 }
 
@@ -445,9 +448,15 @@ export class Connection {
         throw invalid('A commit key is a short string.');
       key = `${caller.uid}:${msg.key}`;
     }
+    this.deps.writeLimits?.take(caller.uid, writes);
     const readCheck = (path: string, raw: RawDoc | null) => this.deps.access.checkRead(caller, path, raw);
+    const access = this.deps.access;
+    const checkReads = access.checkReads(
+      caller,
+      writes.map((x) => x.path),
+    );
     this.deps.store.enqueueCommit(
-      { writes, preconditions, key, check: this.deps.access.writeCheck(caller), readCheck },
+      { writes, preconditions, key, check: access.writeCheck(caller), checkReads, readCheck },
       (err) => {
         if (err) this.fail(id, err);
         else this.send(`{"id":${id},"r":true}`);

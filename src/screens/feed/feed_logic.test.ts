@@ -607,4 +607,32 @@ describe('comments and their notifications on the real backend', () => {
     expect(world.list(`posts/${p.postId}/comments`).map((c) => c.data.text)).toEqual(['still here']);
     expect(world.list(`profiles/${ann.uid}/notifications`)).toEqual([]);
   });
+
+  test('a comment past 5,000 characters is refused and shown through the sheet\u2019s own text; nothing is stored', async () => {
+    const ann = await world.user();
+    const bob = await world.user();
+    const p = await ann.feed.createPost({ authorId: ann.uid, authorName: ann.name, authorAvatar: '', text: 'hi' });
+    const errors: string[] = [];
+    let cleared = 0;
+    const stored = await _submitComment({
+      feedService: bob.feed,
+      item: postFeedItem(p),
+      myUid: bob.uid,
+      myName: bob.name,
+      myAvatar: '',
+      text: 'x'.repeat(5001),
+      reply: null,
+      onError: (e) => void errors.push(e),
+      onCommentsDelta: () => undefined,
+      onCommentAdded: async () => undefined,
+      onStored: () => void (cleared += 1),
+      log: (l) => void errors.push(l),
+    });
+    expect([stored, cleared, errors]).toEqual([
+      false,
+      0,
+      ['Failed to add comment: [invalid-argument] A comment is at most 5,000 characters.'],
+    ]);
+    expect(world.list(`posts/${p.postId}/comments`)).toEqual([]);
+  });
 });

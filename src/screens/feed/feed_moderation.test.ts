@@ -222,7 +222,7 @@ describe('what the tab refuses, and what a failure shows', () => {
         await tab.state._reportUser(other.name, other.uid);
         return { shown: tab.shown, check: () => expect(reports(me)).toEqual([]) };
       },
-      shown: [/^Failed to submit report: \[permission-denied\]/],
+      shown: ['Failed to submit report: [invalid-argument] Details are at most 5,000 characters.'],
     },
     {
       what: 'report and block: cancelled dialogs write and show nothing',
