@@ -16,6 +16,7 @@ import { Timestamp } from '../../src/common/values';
 import { storedBool } from '../../src/models/stored_values';
 import { changedKeys, exactKeys, isOwner, ownerOnly, type PathRule, type RuleContext, type RuleSet } from './registry';
 import { safeGet } from './social';
+import { sessionRule } from './sessions';
 
 const own = isOwner('uid');
 
@@ -184,7 +185,7 @@ export const profileRules: RuleSet = {
   },
   'profiles/{uid}/following/{target}': following,
   'profiles/{uid}/blocks/{target}': blocks,
-  'profiles/{uid}/sessions/{id}': ownerOnly(),
+  'profiles/{uid}/sessions/{id}': sessionRule,
   'profiles/{uid}/fcmTokens/{id}': ownerOnly(),
   'profiles/{uid}/challenges/{id}': ownerOnly(),
   'profiles/{uid}/monthlyChallenge/{id}': ownerOnly(),

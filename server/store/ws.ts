@@ -73,8 +73,13 @@ function signInEnded(): PlatformError {
 /** The longest delay a timer takes (about 24 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** Whether a failure is the server's own (logged, and answered without its text). */
+function isInternal(e: unknown): boolean {
+  return !(e instanceof PlatformError) || e.code === 'internal';
+}
+
 function errJson(e: unknown): string {
-  const err = e instanceof PlatformError ? e : new PlatformError('internal', 'The store failed.');
+  const err = isInternal(e) ? new PlatformError('internal', 'The store failed.') : (e as PlatformError);
   return JSON.stringify({ code: err.code, message: err.message });
 }
 
@@ -214,8 +219,13 @@ export class Connection {
     this.sendAsked(`{"id":${id},"r":${result}}`);
   }
 
+  /** Tells the server's log of a failure of its own (with what caused it). */
+  private logInternal(e: unknown): void {
+    if (isInternal(e)) this.deps.onError?.(e instanceof PlatformError && e.cause !== undefined ? e.cause : e);
+  }
+
   private fail(id: number | null, e: unknown): void {
-    if (!(e instanceof PlatformError)) this.deps.onError?.(e);
+    this.logInternal(e);
     this.send(`{"id":${id === null ? 'null' : id},"e":${errJson(e)}}`);
   }
 
@@ -309,8 +319,10 @@ export class Connection {
           throw invalid(`Unknown operation "${String(t)}".`);
       }
     } catch (e) {
-      if (t === 'listen') this.send(`{"l":${id},"e":${errJson(e)}}`);
-      else this.fail(id, e);
+      if (t === 'listen') {
+        this.logInternal(e);
+        this.send(`{"l":${id},"e":${errJson(e)}}`);
+      } else this.fail(id, e);
     }
   }
 
