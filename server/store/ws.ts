@@ -191,6 +191,8 @@ export class Connection {
     const mine = this.socket.bufferedAmount;
     if (mine === 0) return;
     if (mine > this.caps.unsentBytesPerSocket || this.userUnsent() > this.caps.unsentBytesPerUser) this.cutOff();
+    else if (this.deps.sockets && this.deps.sockets.unsent() > this.caps.unsentBytesPerServer)
+      this.deps.sockets.shed(this.caps.unsentBytesPerServer, (c) => c.cutOff());
   }
 
   /** Refuses a request whose answer of about `bytes` would pass the user's bound of unsent bytes. */
@@ -201,6 +203,25 @@ export class Connection {
         'Too much data is waiting to be sent to this user\u2019s connections: read what has been sent, or ask for less.',
       );
     }
+    this.checkServerRoom(bytes, unsent);
+  }
+
+  /**
+   * Past the server's bound of unsent bytes the largest senders give way:
+   * this request is refused when its user would be the largest, else the
+   * larger senders' sockets are closed to make room for it.
+   */
+  private checkServerRoom(bytes: number, userUnsent: number): void {
+    const sockets = this.deps.sockets;
+    const bound = this.caps.unsentBytesPerServer;
+    if (!sockets) return;
+    const total = sockets.unsent();
+    if (total + bytes <= bound && !(bytes === 0 && total >= bound)) return;
+    const largestOther = sockets.senders().find((s) => !s.sockets.includes(this));
+    if (!largestOther || userUnsent + bytes >= largestOther.unsent) {
+      throw exhausted('Too much data is waiting to be sent on this server: read what has been sent, or ask for less.');
+    }
+    sockets.shed(bound - bytes, (c) => c.cutOff(), this);
   }
 
   /** Sends what the client asked for, unless it would pass the user's bound of unsent bytes. */
@@ -210,7 +231,8 @@ export class Connection {
     this.send(text);
   }
 
-  private cutOff(): void {
+  /** Closes the socket at once (the client connects again and starts over). */
+  cutOff(): void {
     this.socket.terminate();
     this.dispose();
   }
