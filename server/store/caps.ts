@@ -48,8 +48,8 @@ export const DEFAULT_SOCKET_CAPS: SocketCaps = {
   listenedDocsPerSocket: 100_000,
   unsentBytesPerSocket: 96 * MiB,
   unsentBytesPerUser: 128 * MiB,
-  // Four users at their own bound, or a dozen of the heaviest screens at once.
-  unsentBytesPerServer: 512 * MiB,
+  // Two users at their own bound, or six of the heaviest screens at once.
+  unsentBytesPerServer: 256 * MiB,
   holdRequestsAtBytes: 16 * MiB,
   heldRequestsPerSocket: 10_000,
 };
