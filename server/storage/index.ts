@@ -259,7 +259,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
           'content-type': row.content_type,
           'cache-control': 'private, max-age=3600',
           'x-content-type-options': 'nosniff',
-          'content-security-policy': "default-src 'none'; sandbox",
+          'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
           'cross-origin-resource-policy': 'cross-origin',
         })
         .send(stream);
