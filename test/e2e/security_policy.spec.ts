@@ -54,6 +54,26 @@ test('every screen works under the security policy, with nothing reported', asyn
   await openTab(page, 'Feed');
   await openTab(page, 'Profile');
 
+  // A new picture (read, scaled and uploaded by the page) and the leaderboard.
+  const png = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 48;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#2a7';
+    g.fillRect(0, 0, 64, 48);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Change avatar' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await expect(page.getByTestId('profile-avatar').locator('img')).toHaveAttribute('src', /avatars/);
+  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  const board = page.getByTestId('leaderboard-sheet');
+  await expect(board.getByText('Last 30 days')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(board).toBeHidden();
+
   // Pages opened from the profile: Staking, Year in Review, the variance simulator (a worker).
   await page.getByRole('button', { name: 'Staking', exact: true }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Staking' })).toBeVisible();
