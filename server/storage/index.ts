@@ -5,11 +5,11 @@
  * every server on it serves every upload.
  *
  *   PUT  /storage/o/<path>          raw bytes, Content-Type, Content-Length, Bearer -> {path, contentType, size}
+ *   GET  /storage/meta/<path>       Bearer -> {path, contentType, size, downloadPath}
+ *   GET  /storage/o/<path>?token=.. the object, when the token matches
  *
  * An upload's token, path, type and declared length are checked from its
  * headers before any of its body is read; a refused body is never read.
- *   GET  /storage/meta/<path>       Bearer -> {path, contentType, size, downloadPath}
- *   GET  /storage/o/<path>?token=.. the object, when the token matches
  *
  * Every upload gets a new unguessable download token, so a saved address
  * also busts caches after the next upload.
