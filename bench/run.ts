@@ -11,6 +11,11 @@ const modules: { name: string; file: string; fn: string }[] = [
   { name: 'sessions tab with 5000 sessions', file: './sessions_tab_bench', fn: 'runSessionsTabBench' },
   { name: 'backend under load', file: './load_bench', fn: 'runLoadBench' },
   {
+    name: 'server memory: paused sockets of several accounts, uploads without a token',
+    file: './memory_bench',
+    fn: 'runMemoryBench',
+  },
+  {
     name: 'servers side by side: SQLite and PostgreSQL with 1, 2 and 4 servers',
     file: './multi_instance_bench',
     fn: 'runMultiInstanceBench',

@@ -14,6 +14,7 @@ import { registerAppCallables } from './functions/app_callables';
 import { registerStorageRoutes } from './storage/index';
 import { registerCrashRoutes } from './crash/index';
 import { registerStaticRoutes } from './static';
+import { registerSecurityHeaders } from './security_headers';
 import { seedFx } from './fx';
 
 export interface RunningServer {
@@ -49,6 +50,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     bodyLimit: 8 * 1024 * 1024,
     ...(config.trustProxy?.length ? { trustProxy: config.trustProxy } : {}),
   });
+  registerSecurityHeaders(app);
   await registerStoreRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);

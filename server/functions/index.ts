@@ -19,7 +19,9 @@ function isLocalRegistry(r: unknown): r is LocalFunctionRegistry {
 
 /** The code and message a thrown value may show to the caller. */
 export function callableError(e: unknown): { code: string; message: string; details?: unknown } | null {
-  if (e instanceof PlatformError) return { code: e.code, message: e.message, details: e.details };
+  // A failure of the server's own ("internal") is logged, and answered without its text.
+  if (e instanceof PlatformError)
+    return e.code === 'internal' ? null : { code: e.code, message: e.message, details: e.details };
   if (isDiskFull(e)) return { code: 'resource-exhausted', message: kDiskFullMessage };
   // Errors of the store and the rules carry a canonical code too.
   const c = e as { code?: unknown; message?: unknown; details?: unknown } | null;
@@ -69,7 +71,10 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
             status: httpStatusFor(known.code),
           });
         }
-        req.log.error({ err: e, callable: name }, 'callable failed');
+        req.log.error(
+          { err: e instanceof PlatformError && e.cause !== undefined ? e.cause : e, callable: name },
+          'callable failed',
+        );
         return sendError(reply, 'internal', 'Internal error.', { status: 500 });
       }
       let text: string;

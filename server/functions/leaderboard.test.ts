@@ -117,6 +117,19 @@ describe('the row figures of a table of sessions', () => {
     expect(figuresOf([session({ startMs: kNow - kDay, profit: 100, stake: '?' })])?.figures.bbh_30d).toBe(0);
   });
 
+  test('a session whose bb/h term is not finite is left out of bb/h, as a stake of another form is', () => {
+    const tiny = `1/0.${'0'.repeat(320)}1`;
+    expect(bigBlindOfStake(tiny)).toBeGreaterThan(0);
+    const rows = figuresOf([
+      session({ startMs: kNow - kDay, profit: 100, stake: '1/2', hours: 2 }),
+      session({ startMs: kNow - 2 * kDay, profit: 9_000_000_000_000, stake: tiny, hours: 3 }),
+      session({ startMs: kNow - 3 * kDay, profit: -9_000_000_000_000, stake: tiny, hours: 1 }),
+    ]);
+    expect(rows?.figures.bbh_30d).toBe(25);
+    expect(rows?.figures.totalHours30d).toBe(6);
+    for (const v of Object.values(rows!.figures)) expect(Number.isFinite(v)).toBe(true);
+  });
+
   test('hours add up without floating-point dust', () => {
     const three = [0.1, 0.2, 0.7].map((h, i) => session({ startMs: kNow - (i + 1) * kDay, hours: h, profit: 0 }));
     expect(figuresOf(three)?.figures.totalHours30d).toBe(1);
@@ -174,6 +187,25 @@ describe('rows kept by the triggers', () => {
     expect(row('u1')?.data.totalProfitRon30d).toBe(4500);
     store.transaction((tx) => tx.delete('profiles/u1/sessions/b'));
     expect(row('u1')).toBeNull();
+  });
+
+  test('a session with a stake whose bb/h term is not finite leaves every row finite, its own and the others’', () => {
+    const tiny = `1/0.${'0'.repeat(320)}1`;
+    put('profiles/big', { username: 'Big', isPublic: true });
+    put('profiles/ann', { username: 'Ann', isPublic: true });
+    for (const [uid, id, profit] of [
+      ['big', 'a', 9_000_000_000_000],
+      ['big', 'b', 8_000_000_000_000],
+    ] as const)
+      putSession(uid, session({ id, startMs: kNow - kDay, profit, stake: tiny }));
+    putSession('big', session({ id: 'd', startMs: kNow - kDay, profit: 100, stake: '1/2' }));
+    putSession('ann', session({ id: 'e', startMs: kNow - kDay, profit: 10, stake: '1/2' }));
+    const big = row('big')?.data;
+    expect(big?.bbh_30d).toBe(25);
+    for (const k of ['totalProfitRon30d', 'hourlyRon30d', 'totalHours30d', 'bbh_30d'])
+      expect(Number.isFinite(big?.[k])).toBe(true);
+    expect(row('ann')?.data.bbh_30d).toBe(2.5);
+    expect(writer.pending).toBe(0);
   });
 
   test('a private user’s row is not public, in the profile’s own transaction; names and avatars follow too', () => {

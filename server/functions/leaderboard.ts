@@ -32,6 +32,7 @@ import { authorFieldsOf, isProfilePublic } from './feed';
 import {
   figuresOfSums,
   kLeaderboardWindowMs,
+  kMaxBigBlindsWon,
   leaderboardFactsOf,
   profitRonOf,
   type LeaderboardFacts,
@@ -91,6 +92,11 @@ interface SumsRow {
   bb: number;
   bb_hours: number;
   oldest: number | null;
+}
+
+/** `bigBlindsWonOf`'s test in SQL (in double precision on PostgreSQL too). */
+function bbCounts(pg: boolean): string {
+  return `big_blind >= abs(profit) / ${kMaxBigBlindsWon}${pg ? '::float8' : ''}`;
 }
 
 function migrate(db: SqlDb): boolean {
@@ -188,17 +194,18 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       )
       .pluck() as Statement<[], string>,
     dirtyCount: db.prepare('SELECT count(*) FROM leaderboard_users WHERE dirty = 1').pluck() as Statement<[], number>,
-    // The sums of `windowSumsOf`, added up here.
+    // The sums of `windowSumsOf`, added up here; a session counts in bb/h as `bigBlindsWonOf` says,
+    // checked before dividing (PostgreSQL refuses a quotient that overflows).
     sums: db.prepare(
       dialectSql(db, {
         sqlite: `SELECT count(*) AS n, total(profit_ron) AS ron, total(hours) AS hours,
-         total(CASE WHEN big_blind IS NOT NULL THEN profit / big_blind END) AS bb,
-         total(CASE WHEN big_blind IS NOT NULL THEN hours END) AS bb_hours,
+         total(CASE WHEN ${bbCounts(false)} THEN profit / big_blind END) AS bb,
+         total(CASE WHEN ${bbCounts(false)} THEN hours END) AS bb_hours,
          min(started_ms) AS oldest
        FROM leaderboard_sessions WHERE uid = ? AND started_ms >= ?`,
         postgres: `SELECT count(*) AS n, coalesce(sum(profit_ron), 0)::float8 AS ron, coalesce(sum(hours), 0) AS hours,
-         coalesce(sum(CASE WHEN big_blind IS NOT NULL THEN profit / big_blind END), 0) AS bb,
-         coalesce(sum(CASE WHEN big_blind IS NOT NULL THEN hours END), 0) AS bb_hours,
+         coalesce(sum(CASE WHEN ${bbCounts(true)} THEN profit / big_blind END), 0) AS bb,
+         coalesce(sum(CASE WHEN ${bbCounts(true)} THEN hours END), 0) AS bb_hours,
          min(started_ms) AS oldest
        FROM leaderboard_sessions WHERE uid = ? AND started_ms >= ?`,
       }),
@@ -246,6 +253,13 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
     if (!made) {
       if (current) tx.delete(path);
       q.removeUser.run(uid);
+      return;
+    }
+    // Readers refuse a row with a figure that is not a finite number: such a row is not written.
+    const bad = Object.entries(made.figures).filter(([, v]) => !Number.isFinite(v));
+    if (bad.length > 0) {
+      log(`leaderboard row of ${uid} not written: ${bad.map(([k, v]) => `${k} = ${v}`).join(', ')}`);
+      q.settle.run(made.staleAtMs, uid);
       return;
     }
     const row: StoredData = {

@@ -64,6 +64,22 @@ export function leaderboardFactsOf(s: Session): LeaderboardFacts {
   };
 }
 
+/**
+ * The bound on one session's big blinds won (its result over its big blind)
+ * that bb/h counts: a blind so small that the quotient is not finite, or so
+ * large that a window's sum of such quotients might not be, leaves the
+ * session out of bb/h, as a stake of another form is. Real stakes stay
+ * hundreds of orders of magnitude below it.
+ */
+export const kMaxBigBlindsWon = 1e300;
+
+/** The session's big blinds won, or null when bb/h leaves it out (no readable stake, or past `kMaxBigBlindsWon`). */
+export function bigBlindsWonOf(f: Pick<LeaderboardFacts, 'profit' | 'bigBlind'>): number | null {
+  // Compared without dividing, as the database does: the quotient may overflow.
+  if (f.bigBlind === null || !(f.bigBlind >= Math.abs(f.profit) / kMaxBigBlindsWon)) return null;
+  return f.profit / f.bigBlind;
+}
+
 /** The session's profit in RON, as `sessionProfitInCurrencyWithRates(session, "RON", rates)` gives it. */
 export function profitRonOf(f: LeaderboardFacts, rates: RateToUsd): number {
   if (f.frozenProfitRon !== null) return f.frozenProfitRon;
@@ -88,7 +104,7 @@ export interface WindowSums {
   count: number;
   profitRon: number;
   hours: number;
-  /** The sum of each readable-stake session's profit over its big blind. */
+  /** The sum of each readable-stake session's profit over its big blind (`bigBlindsWonOf`). */
   bigBlindsWon: number;
   /** The hours of those sessions. */
   bigBlindHours: number;
@@ -105,8 +121,9 @@ export function windowSumsOf(facts: readonly LeaderboardFacts[], nowMs: number, 
     sums.oldestStartMs = Math.min(sums.oldestStartMs ?? Infinity, f.startedAtMs);
     sums.profitRon += profitRonOf(f, rates);
     sums.hours += f.hours;
-    if (f.bigBlind !== null) {
-      sums.bigBlindsWon += f.profit / f.bigBlind;
+    const won = bigBlindsWonOf(f);
+    if (won !== null) {
+      sums.bigBlindsWon += won;
       sums.bigBlindHours += f.hours;
     }
   }

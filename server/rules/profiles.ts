@@ -17,6 +17,7 @@ import { storedBool } from '../../src/models/stored_values';
 import { changedKeys, exactKeys, isOwner, ownerOnly, type PathRule, type RuleContext, type RuleSet } from './registry';
 import { safeGet } from './social';
 import { deletedAccountPath } from './access';
+import { sessionRule } from './sessions';
 
 const own = isOwner('uid');
 
@@ -187,7 +188,7 @@ export const profileRules: RuleSet = {
   },
   'profiles/{uid}/following/{target}': following,
   'profiles/{uid}/blocks/{target}': blocks,
-  'profiles/{uid}/sessions/{id}': ownerOnly(),
+  'profiles/{uid}/sessions/{id}': sessionRule,
   'profiles/{uid}/fcmTokens/{id}': ownerOnly(),
   'profiles/{uid}/challenges/{id}': ownerOnly(),
   'profiles/{uid}/monthlyChallenge/{id}': ownerOnly(),

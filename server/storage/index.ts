@@ -4,9 +4,12 @@
  * database too (table `storage_blobs`: the objects are small avatars), so
  * every server on it serves every upload.
  *
- *   PUT  /storage/o/<path>          raw bytes, Content-Type, Bearer -> {path, contentType, size}
+ *   PUT  /storage/o/<path>          raw bytes, Content-Type, Content-Length, Bearer -> {path, contentType, size}
  *   GET  /storage/meta/<path>       Bearer -> {path, contentType, size, downloadPath}
  *   GET  /storage/o/<path>?token=.. the object, when the token matches
+ *
+ * An upload's token, path, type and declared length are checked from its
+ * headers before any of its body is read; a refused body is never read.
  *
  * Every upload gets a new unguessable download token, so a saved address
  * also busts caches after the next upload.
@@ -15,7 +18,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import type { ServerContext, VerifiedCaller } from '../context';
 import type { SqlDb, SqlStatement } from '../db/sql';
 import { bearerToken, HttpError, jsonErrorHandler, sendError } from '../auth/http';
 import { objectFile, parseObjectPath } from './paths';
@@ -144,47 +147,75 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       done(null, body),
     );
 
-    scope.put('/storage/o/*', { bodyLimit: MAX_UPLOAD_BYTES }, async (req: FastifyRequest, reply: FastifyReply) => {
+    // What the headers allow, checked before any of the body is read.
+    const admitted = new WeakMap<FastifyRequest, { caller: VerifiedCaller; segments: string[]; contentType: string }>();
+    const admitUpload = async (req: FastifyRequest, reply: FastifyReply) => {
+      // A refused upload's body is never read: the connection closes after the answer.
+      const refuse = (code: string, message: string, status?: number) =>
+        sendError(reply.header('connection', 'close'), code, message, status ? { status } : {});
       const caller = ctx.auth.verifyIdToken(bearerToken(req));
-      if (!caller) return sendError(reply, 'unauthenticated', 'Sign in to upload files.');
-      const segments = objectPath(req);
-      const bytes = req.body;
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0)
-        throw new HttpError('invalid-argument', 'The upload is empty.');
-      if (bytes.length > MAX_UPLOAD_BYTES)
-        throw new HttpError('invalid-argument', 'Uploads are limited to 5 MiB.', { status: 413 });
-      const contentType = mediaType(req.headers['content-type']);
-      const refusal = uploadRefusal(caller, { segments, contentType, size: bytes.length });
-      if (refusal) return sendError(reply, 'permission-denied', refusal);
-      const bad = contentProblem({ segments, contentType, size: bytes.length }, bytes);
-      if (bad) throw new HttpError('invalid-argument', bad);
-
-      const p = segments.join('/');
-      const token = () => crypto.randomBytes(24).toString('base64url');
-      if (inDb) {
-        // The bytes and their metadata in one transaction: a reader never sees one without the other.
-        ctx.db.transaction(() => {
-          blob!.put.run(p, bytes);
-          q.put.run(p, contentType, bytes.length, token(), caller.uid, Date.now());
-        })();
-        return { path: p, contentType, size: bytes.length };
-      }
-      const file = objectFile(root, segments);
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      // Written beside the target and renamed, so a reader never sees half a file.
-      const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+      if (!caller) return refuse('unauthenticated', 'Sign in to upload files.');
+      let segments: string[];
       try {
-        await fs.promises.writeFile(tmp, bytes, { mode: 0o600, flag: 'wx' });
-        // One upload of a path at a time puts its file and its metadata in place.
-        await inTurn(p, async () => {
-          await fs.promises.rename(tmp, file);
-          q.put.run(p, contentType, bytes.length, token(), caller.uid, Date.now());
-        });
-      } finally {
-        await fs.promises.rm(tmp, { force: true });
+        segments = objectPath(req);
+      } catch (e) {
+        if (e instanceof HttpError) return refuse(e.code, e.message, e.status);
+        throw e;
       }
-      return { path: p, contentType, size: bytes.length };
-    });
+      const declared = req.headers['content-length'];
+      const size = typeof declared === 'string' && /^\d{1,16}$/.test(declared) ? Number(declared) : null;
+      if (size === null || req.headers['transfer-encoding'] !== undefined)
+        return refuse('invalid-argument', 'An upload needs its length (Content-Length).', 411);
+      if (size === 0) return refuse('invalid-argument', 'The upload is empty.');
+      if (size > MAX_UPLOAD_BYTES) return refuse('invalid-argument', 'Uploads are limited to 5 MiB.', 413);
+      const contentType = mediaType(req.headers['content-type']);
+      const refusal = uploadRefusal(caller, { segments, contentType, size });
+      if (refusal) return refuse('permission-denied', refusal);
+      admitted.set(req, { caller, segments, contentType });
+    };
+
+    scope.put(
+      '/storage/o/*',
+      { bodyLimit: MAX_UPLOAD_BYTES, onRequest: admitUpload },
+      async (req: FastifyRequest, reply: FastifyReply) => {
+        const { caller, segments, contentType } = admitted.get(req)!;
+        const bytes = req.body;
+        if (!Buffer.isBuffer(bytes) || bytes.length === 0)
+          throw new HttpError('invalid-argument', 'The upload is empty.');
+        if (bytes.length > MAX_UPLOAD_BYTES)
+          throw new HttpError('invalid-argument', 'Uploads are limited to 5 MiB.', { status: 413 });
+        const refusal = uploadRefusal(caller, { segments, contentType, size: bytes.length });
+        if (refusal) return sendError(reply, 'permission-denied', refusal);
+        const bad = contentProblem({ segments, contentType, size: bytes.length }, bytes);
+        if (bad) throw new HttpError('invalid-argument', bad);
+
+        const p = segments.join('/');
+        const token = () => crypto.randomBytes(24).toString('base64url');
+        if (inDb) {
+          // The bytes and their metadata in one transaction: a reader never sees one without the other.
+          ctx.db.transaction(() => {
+            blob!.put.run(p, bytes);
+            q.put.run(p, contentType, bytes.length, token(), caller.uid, Date.now());
+          })();
+          return { path: p, contentType, size: bytes.length };
+        }
+        const file = objectFile(root, segments);
+        fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        // Written beside the target and renamed, so a reader never sees half a file.
+        const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+        try {
+          await fs.promises.writeFile(tmp, bytes, { mode: 0o600, flag: 'wx' });
+          // One upload of a path at a time puts its file and its metadata in place.
+          await inTurn(p, async () => {
+            await fs.promises.rename(tmp, file);
+            q.put.run(p, contentType, bytes.length, token(), caller.uid, Date.now());
+          });
+        } finally {
+          await fs.promises.rm(tmp, { force: true });
+        }
+        return { path: p, contentType, size: bytes.length };
+      },
+    );
 
     scope.get('/storage/meta/*', async (req, reply) => {
       const caller = ctx.auth.verifyIdToken(bearerToken(req));
@@ -228,7 +259,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
           'content-type': row.content_type,
           'cache-control': 'private, max-age=3600',
           'x-content-type-options': 'nosniff',
-          'content-security-policy': "default-src 'none'; sandbox",
+          'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
           'cross-origin-resource-policy': 'cross-origin',
         })
         .send(stream);

@@ -1,5 +1,6 @@
 import { onPostgres } from '../../test/support/test_db';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createLocalAuth, type LocalAuth } from '../../src/platform/local/auth';
@@ -127,6 +128,47 @@ describe('file storage', () => {
     await expect(anon.upload(p, JPEG, 'image/jpeg')).rejects.toMatchObject({ code: 'unauthenticated' });
     await expect(anon.getDownloadURL(p)).rejects.toMatchObject({ code: 'unauthenticated' });
   });
+
+  test.each([
+    ['no token', { auth: false }, 'avatars/{uid}/avatar.jpg', 'image/jpeg', 5 * 1024 * 1024, 401, 'unauthenticated'],
+    ['someone else’s path', { auth: true }, 'avatars/not-me/avatar.jpg', 'image/jpeg', 1000, 403, 'permission-denied'],
+    ['another type', { auth: true }, 'avatars/{uid}/avatar.jpg', 'image/png', 1000, 403, 'permission-denied'],
+    [
+      'a declared length past 5 MiB',
+      { auth: true },
+      'avatars/{uid}/avatar.jpg',
+      'image/jpeg',
+      5 * 1024 * 1024 + 1,
+      413,
+      'invalid-argument',
+    ],
+    ['no declared length', { auth: true }, 'avatars/{uid}/avatar.jpg', 'image/jpeg', null, 411, 'invalid-argument'],
+  ])(
+    'an upload with %s is refused from its headers, before its body is sent',
+    async (_what, who, p, type, length, status, code) => {
+      const headers: Record<string, string> = { 'content-type': type };
+      if (who.auth) headers.authorization = `Bearer ${await auth.getIdToken()}`;
+      if (length === null) headers['transfer-encoding'] = 'chunked';
+      else headers['content-length'] = String(length);
+      const { port } = new URL(be.url);
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: `/storage/o/${p.replace('{uid}', uid)}`,
+        headers,
+      });
+      req.on('error', () => undefined);
+      // Only the headers go out: the answer comes without any of the body.
+      req.flushHeaders();
+      const res = await new Promise<http.IncomingMessage>((resolve) => req.once('response', resolve));
+      let text = '';
+      for await (const chunk of res) text += String(chunk);
+      req.destroy();
+      expect(res.statusCode).toBe(status);
+      expect(JSON.parse(text)).toMatchObject({ error: { status: code } });
+    },
+  );
 
   test('concurrent uploads to one path leave metadata that matches the stored file', async () => {
     const p = `avatars/${uid}/avatar.jpg`;

@@ -130,6 +130,66 @@ describe('small caps', () => {
   });
 });
 
+describe('a bound of unsent bytes for the whole server', () => {
+  let be: TestBackend;
+  beforeAll(async () => {
+    // Each user's own bounds are far off: only the server's can act.
+    be = await startBackend({
+      socketCaps: {
+        unsentBytesPerSocket: 256 * MiB,
+        unsentBytesPerUser: 256 * MiB,
+        unsentBytesPerServer: 8 * MiB,
+        holdRequestsAtBytes: 256 * MiB,
+      },
+    });
+  });
+  afterAll(async () => {
+    await be?.stop();
+  });
+
+  async function user(): Promise<{ c: TestClient; uid: string; token: string }> {
+    const c = await connectClient(be.url, { email: testEmail('server-cap') });
+    return { c, uid: c.auth.currentUser!.uid, token: (await c.auth.getIdToken())! };
+  }
+
+  test('an answer that would pass it is refused for the largest sender', async () => {
+    const { c, uid, token } = await user();
+    const col = `profiles/${uid}/monthlyChallengeHistory`;
+    for (let i = 0; i < 10; i++) await c.store.doc(`${col}/m${i}`).set({ pad: 'x'.repeat(900 * 1024) });
+    const raw = await openRawSocket(be.url, token);
+    raw.send({ id: 1, t: 'query', q: { c: col } });
+    expect(await raw.answer(1)).toMatchObject({ e: { code: 'resource-exhausted' } });
+    raw.send({ id: 2, t: 'query', q: { c: col, l: 2 } });
+    expect((await raw.answer(2)).r).toHaveLength(2);
+    raw.ws.close();
+    c.close();
+  });
+
+  test('past it the sockets of the largest sender are closed; other users go on', async () => {
+    const heavy = await user();
+    const light = await user();
+    const path = `profiles/${heavy.uid}/fcmTokens/big`;
+    await heavy.c.store.doc(path).set({ n: 0 });
+    const paused = await openRawSocket(be.url, heavy.token);
+    paused.send({ id: 1, t: 'listen', p: path });
+    await paused.take((m) => m.l === 1);
+    const other = await openRawSocket(be.url, light.token);
+    other.send({ id: 1, t: 'listen', p: `profiles/${light.uid}` });
+    await other.take((m) => m.l === 1);
+    (paused.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let i = 1; i <= 100 && !paused.closed; i++)
+      await heavy.c.store.doc(path).set({ n: i, pad: 'y'.repeat(200 * 1024) });
+    (paused.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await waitFor(() => paused.closed, 5000);
+    other.send({ id: 2, t: 'get', p: `profiles/${light.uid}` });
+    expect(await other.answer(2)).toHaveProperty('r');
+    expect(other.closed).toBe(false);
+    other.ws.close();
+    heavy.c.close();
+    light.c.close();
+  });
+});
+
 describe('the heaviest screens under the real caps', () => {
   let be: TestBackend;
   beforeAll(async () => {

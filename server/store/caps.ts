@@ -1,5 +1,6 @@
 /**
- * Caps on what one user's sockets may hold in the server's memory. Each is
+ * Caps on what one user's sockets, and all sockets together, may hold in
+ * the server's memory. Each is
  * set well above the heaviest screens of the app (the full list of 20,000
  * sessions read at once, about 40 MB; a comments sheet of 1,000 comments
  * with two listeners per comment; a feed of 500 cards with one listener
@@ -23,6 +24,13 @@ export interface SocketCaps {
    */
   unsentBytesPerUser: number;
   /**
+   * Bytes waiting to be sent on all sockets of this server. Past it the
+   * largest senders (the users, or signed-out sockets, with the most unsent
+   * data) give way: a request of theirs whose answer would pass it is
+   * refused, and their sockets are closed until the rest fits.
+   */
+  unsentBytesPerServer: number;
+  /**
    * Bytes waiting to be sent on one socket from which its next requests
    * wait (and the socket is not read) until half of them have gone: a
    * client that stops reading stops being served.
@@ -40,6 +48,8 @@ export const DEFAULT_SOCKET_CAPS: SocketCaps = {
   listenedDocsPerSocket: 100_000,
   unsentBytesPerSocket: 96 * MiB,
   unsentBytesPerUser: 128 * MiB,
+  // Two users at their own bound, or six of the heaviest screens at once.
+  unsentBytesPerServer: 256 * MiB,
   holdRequestsAtBytes: 16 * MiB,
   heldRequestsPerSocket: 10_000,
 };

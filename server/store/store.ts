@@ -137,8 +137,10 @@ function internalError(e: unknown): PlatformError {
   // Text PostgreSQL cannot hold (U+0000).
   if (e instanceof PgQueryError && (e.code === '22021' || e.code === '22P05'))
     return new PlatformError('invalid-argument', 'Text cannot hold the character U+0000.');
-  const msg = e instanceof Error ? e.message : String(e);
-  return new PlatformError('internal', `The store failed: ${msg}`);
+  // The database's own text stays in the server's log (the error's cause), never in an answer.
+  const err = new PlatformError('internal', 'The store failed.');
+  err.cause = e;
+  return err;
 }
 
 function splitDoc(path: string): { collection: string; id: string } {

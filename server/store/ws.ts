@@ -76,8 +76,13 @@ function signInEnded(): PlatformError {
 /** The longest delay a timer takes (about 24 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** Whether a failure is the server's own (logged, and answered without its text). */
+function isInternal(e: unknown): boolean {
+  return !(e instanceof PlatformError) || e.code === 'internal';
+}
+
 function errJson(e: unknown): string {
-  const err = e instanceof PlatformError ? e : new PlatformError('internal', 'The store failed.');
+  const err = isInternal(e) ? new PlatformError('internal', 'The store failed.') : (e as PlatformError);
   return JSON.stringify({ code: err.code, message: err.message });
 }
 
@@ -191,6 +196,8 @@ export class Connection {
     const mine = this.socket.bufferedAmount;
     if (mine === 0) return;
     if (mine > this.caps.unsentBytesPerSocket || this.userUnsent() > this.caps.unsentBytesPerUser) this.cutOff();
+    else if (this.deps.sockets && this.deps.sockets.unsent() > this.caps.unsentBytesPerServer)
+      this.deps.sockets.shed(this.caps.unsentBytesPerServer, (c) => c.cutOff());
   }
 
   /** Refuses a request whose answer of about `bytes` would pass the user's bound of unsent bytes. */
@@ -201,6 +208,25 @@ export class Connection {
         'Too much data is waiting to be sent to this user\u2019s connections: read what has been sent, or ask for less.',
       );
     }
+    this.checkServerRoom(bytes, unsent);
+  }
+
+  /**
+   * Past the server's bound of unsent bytes the largest senders give way:
+   * this request is refused when its user would be the largest, else the
+   * larger senders' sockets are closed to make room for it.
+   */
+  private checkServerRoom(bytes: number, userUnsent: number): void {
+    const sockets = this.deps.sockets;
+    const bound = this.caps.unsentBytesPerServer;
+    if (!sockets) return;
+    const total = sockets.unsent();
+    if (total + bytes <= bound && !(bytes === 0 && total >= bound)) return;
+    const largestOther = sockets.senders().find((s) => !s.sockets.includes(this));
+    if (!largestOther || userUnsent + bytes >= largestOther.unsent) {
+      throw exhausted('Too much data is waiting to be sent on this server: read what has been sent, or ask for less.');
+    }
+    sockets.shed(bound - bytes, (c) => c.cutOff(), this);
   }
 
   /** Sends what the client asked for, unless it would pass the user's bound of unsent bytes. */
@@ -210,7 +236,8 @@ export class Connection {
     this.send(text);
   }
 
-  private cutOff(): void {
+  /** Closes the socket at once (the client connects again and starts over). */
+  cutOff(): void {
     this.socket.terminate();
     this.dispose();
   }
@@ -219,8 +246,13 @@ export class Connection {
     this.sendAsked(`{"id":${id},"r":${result}}`);
   }
 
+  /** Tells the server's log of a failure of its own (with what caused it). */
+  private logInternal(e: unknown): void {
+    if (isInternal(e)) this.deps.onError?.(e instanceof PlatformError && e.cause !== undefined ? e.cause : e);
+  }
+
   private fail(id: number | null, e: unknown): void {
-    if (!(e instanceof PlatformError)) this.deps.onError?.(e);
+    this.logInternal(e);
     this.send(`{"id":${id === null ? 'null' : id},"e":${errJson(e)}}`);
   }
 
@@ -314,8 +346,10 @@ export class Connection {
           throw invalid(`Unknown operation "${String(t)}".`);
       }
     } catch (e) {
-      if (t === 'listen') this.send(`{"l":${id},"e":${errJson(e)}}`);
-      else this.fail(id, e);
+      if (t === 'listen') {
+        this.logInternal(e);
+        this.send(`{"l":${id},"e":${errJson(e)}}`);
+      } else this.fail(id, e);
     }
   }
 

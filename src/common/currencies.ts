@@ -187,12 +187,14 @@ export function convertAmountWithRates(
 
 /**
  * True when `amount` is a whole number in the exactly held range and so is
- * its conversion from `currency` into each of the supported currencies.
+ * its conversion from `currency` into each of the supported currencies (at
+ * this process's rates, or at `rateToUsd`'s).
  */
-export function amountHeldExactly(amount: number, currency: string): boolean {
+export function amountHeldExactly(amount: number, currency: string, rateToUsd: RateToUsd = fxRateToUsd): boolean {
   if (!Number.isSafeInteger(amount)) return false;
   for (const code of kSupportedCurrencies) {
-    if (code !== currency && !Number.isSafeInteger(convertAmount(amount, currency, code))) return false;
+    if (code !== currency && !Number.isSafeInteger(convertAmountWithRates(amount, currency, code, rateToUsd)))
+      return false;
   }
   return true;
 }
@@ -214,17 +216,21 @@ export function parseHeldAmount(text: string, currency: string, min: number): nu
 /**
  * True when every amount a session's record and its rate snapshot hold is
  * held exactly: each buy-in, the total buy-in, the cash-out and the result,
- * in the session's currency and in each conversion.
+ * in the session's currency and in each conversion (at this process's
+ * rates, or at `rateToUsd`'s).
  */
-export function sessionAmountsHeldExactly(s: {
-  buyInInitial: number;
-  rebuys: readonly number[];
-  cashOut: number;
-  currency: string;
-}): boolean {
+export function sessionAmountsHeldExactly(
+  s: {
+    buyInInitial: number;
+    rebuys: readonly number[];
+    cashOut: number;
+    currency: string;
+  },
+  rateToUsd: RateToUsd = fxRateToUsd,
+): boolean {
   const total = s.rebuys.reduce((sum, r) => sum + r, s.buyInInitial);
   return [s.buyInInitial, ...s.rebuys, total, s.cashOut, s.cashOut - total].every((a) =>
-    amountHeldExactly(a, s.currency),
+    amountHeldExactly(a, s.currency, rateToUsd),
   );
 }
 
