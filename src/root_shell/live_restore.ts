@@ -79,6 +79,8 @@ export class LiveSessionRestore {
       s._logFailure('_restoreActiveSession failed: ', e);
     }
 
+    // The candidate, when there is one, is the stored live session.
+    const fromStore = candidate !== null;
     if (!candidate) {
       try {
         const snap = await store
@@ -100,16 +102,20 @@ export class LiveSessionRestore {
     }
 
     // A session the user started meanwhile stays the live one.
-    const startedMeanwhile = s._active !== null;
-    if (candidate && s._isMounted && !s._active) {
+    if (s._active !== null || !s._isMounted) {
+      s._liveSessionRestored();
+      return;
+    }
+    if (candidate) {
       const restored = candidate;
       s._setState(() => {
         s._active = restored;
         s._elapsed = s._clock().getTime() - restored.startedAt.getTime();
       });
     }
-    // From here on, changes of the stored live session made in other tabs are followed.
-    s._liveSessionRestored(startedMeanwhile ? undefined : keptText);
+    // From here on, changes of the stored live session made in other tabs are
+    // followed; one restored from the backend is stored at the next persist.
+    s._liveSessionRestored({ text: keptText, session: candidate && !fromStore ? undefined : candidate });
   }
 
   /**

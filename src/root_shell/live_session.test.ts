@@ -490,6 +490,8 @@ describe('on the device', () => {
 
     // In turn, without waiting for the other tab to hear of the last one.
     await t1.s.live._addRebuy(100);
+    // A setting stored in the other tab meanwhile leaves the live session as stored.
+    await t2.s._persistSessions();
     await t2.s.live._addRebuy(200);
     await t1.s.live._addRebuy(100);
     const stored = async () => JSON.parse((await tabA.getString(key(c1, 'velsora_active_session_v1')))!).rebuys;

@@ -169,6 +169,13 @@ export class ShellCore {
    * is the live session from then on.
    */
   private _storedActiveText: string | null = null;
+  /**
+   * The live session record that the stored text holds, as shown here
+   * (undefined: the one shown is not stored yet). A shown live session
+   * that is not this record was changed here and is stored at the next
+   * persist.
+   */
+  private _storedActive: ActiveSession | null | undefined = null;
   /** The start-up restore has read the stored live session; only then are other tabs' changes followed. */
   _liveSessionRead = false;
   /** Changes of the live session run one at a time, each from what the one before it stored. */
@@ -331,11 +338,16 @@ export class ShellCore {
   }
 
   /**
-   * Records the text of the live session the restore read from the store
-   * (null: none kept; undefined: a change made meanwhile stored its own).
+   * Records what the restore found in the store: the stored text (null:
+   * none kept) and the live session shown for it (undefined: one that is
+   * not stored yet). Without `stored`, a change made meanwhile has stored
+   * its own.
    */
-  _liveSessionRestored(storedText: string | null | undefined): void {
-    if (storedText !== undefined) this._storedActiveText = storedText;
+  _liveSessionRestored(stored?: { text: string | null; session: ActiveSession | null | undefined }): void {
+    if (stored) {
+      this._storedActiveText = stored.text;
+      this._storedActive = stored.session;
+    }
     this._liveSessionRead = true;
   }
 
@@ -365,6 +377,7 @@ export class ShellCore {
       if (outcome === undefined) {
         if (elsewhere) {
           this._storedActiveText = elsewhere.text;
+          this._storedActive = elsewhere.session;
           this._showLiveSession(elsewhere.session);
         }
         return false;
@@ -373,8 +386,10 @@ export class ShellCore {
       try {
         await this.localSettings.write(kLocalSettings.activeSession, text);
         this._storedActiveText = text;
+        this._storedActive = outcome.next;
       } catch {
         // Kept in memory: the next change or store tries again.
+        this._storedActive = undefined;
       }
       this._showLiveSession(outcome.next, outcome.alsoApply);
       return true;
@@ -393,6 +408,7 @@ export class ShellCore {
       }
       if (stored.text === this._storedActiveText) return;
       this._storedActiveText = stored.text;
+      this._storedActive = stored.session;
       this._showLiveSession(stored.session);
     });
   }
@@ -418,10 +434,11 @@ export class ShellCore {
       await store.write(kLocalSettings.stakingNotifications, this._stakingNotificationsEnabled);
       await this._inLiveSessionQueue(async () => {
         const active = this._active;
+        if (active === this._storedActive) return;
         const text = active ? JSON.stringify(activeSessionToJson(active)) : null;
-        if (text === this._storedActiveText) return;
         await store.write(kLocalSettings.activeSession, text);
         this._storedActiveText = text;
+        this._storedActive = active;
       });
     } catch {
       // The steps before the failure stay written.
