@@ -178,6 +178,12 @@ export interface KeyValueStore {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `onChange` after another tab of the app (another store over the
+   * same storage) has written or removed `key`; a store's own writes are not
+   * reported. Absent where nothing else shares the storage.
+   */
+  watch?(key: string, onChange: () => void): Unsubscribe;
 }
 
 export interface ShareFile {

@@ -50,8 +50,11 @@ export class LiveSessionRestore {
     const uid = s._currentUserId;
     const store = s._platform.store;
     let candidate: ActiveSession | null = null;
+    // The stored text of the live session kept on the device (null once dropped).
+    let keptText: string | null = null;
     try {
       const text = await s.localSettings.read(kLocalSettings.activeSession);
+      keptText = text;
       if (text) {
         const decoded: unknown = JSON.parse(text);
         if (isJsonMap(decoded)) candidate = activeSessionFromJson(decoded, s._clock);
@@ -68,6 +71,7 @@ export class LiveSessionRestore {
         const running = !!data && String(data.ownerId) === uid && String(data.status) !== 'ended';
         if (!running) {
           candidate = null;
+          keptText = null;
           await s.localSettings.remove(kLocalSettings.activeSession);
         }
       }
@@ -75,6 +79,8 @@ export class LiveSessionRestore {
       s._logFailure('_restoreActiveSession failed: ', e);
     }
 
+    // The candidate, when there is one, is the stored live session.
+    const fromStore = candidate !== null;
     if (!candidate) {
       try {
         const snap = await store
@@ -96,13 +102,20 @@ export class LiveSessionRestore {
     }
 
     // A session the user started meanwhile stays the live one.
-    if (candidate && s._isMounted && !s._active) {
+    if (s._active !== null || !s._isMounted) {
+      s._liveSessionRestored();
+      return;
+    }
+    if (candidate) {
       const restored = candidate;
       s._setState(() => {
         s._active = restored;
         s._elapsed = s._clock().getTime() - restored.startedAt.getTime();
       });
     }
+    // From here on, changes of the stored live session made in other tabs are
+    // followed; one restored from the backend is stored at the next persist.
+    s._liveSessionRestored({ text: keptText, session: candidate && !fromStore ? undefined : candidate });
   }
 
   /**

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { startBackend, testEmail } from '../../test/support/backend';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
 import { shellWorld } from '../../test/support/shell_world';
-import { createMemoryKeyValueStore } from '../platform/local/memory_kv';
+import { createMemoryKeyValueStore, sharedMemoryStorage } from '../platform/local/memory_kv';
 import { kSupportedCurrencies } from '../common/currencies';
 import { ActiveSession, type Session } from '../models/session';
 import { withRatings } from '../screens/live/live_logic';
@@ -407,6 +407,117 @@ describe('ending', () => {
       await again.close();
     }
   }, 30000);
+});
+
+describe('on the device', () => {
+  test('a session ended while the backend is down is kept the moment it shows; a reload offline brings it back and writes it once the backend answers', async () => {
+    const local = await startBackend();
+    const kv = createMemoryKeyValueStore();
+    const email = testEmail('offline-end');
+    // Its writes wait for the backend far longer than this test runs.
+    const c = await signedInPlatform(local.url, { email }, kv, { offlineTimeoutMs: 60_000 });
+    keepShell(c);
+    const t = makeShell(c);
+    await until(() => t.s._loaded && t.s.profileSync._storageLoaded, 8000);
+    const a = await started(t, sheetSession({ buyInInitial: 500 }));
+    const id = a.dealSessionId!;
+    // The page after the reload, signed in while the backend was still up.
+    const c2 = await signedInPlatform(local.url, { email, create: false }, kv);
+    keepShell(c2);
+    await t.idle();
+    const port = Number(new URL(local.url).port);
+    await local.server.close();
+
+    t.summaryAnswers.push(undefined);
+    const ending = t.s.live._endSession({ cashOut: 650 });
+    await until(() => t.s._active === null, 5000, 'the end to show');
+    expect(t.s._sessions.map((x) => x.id)).toEqual([id]);
+    expect(await kv.getString(key(c, 'velsora_active_session_v1'))).toBeNull();
+    expect(await kv.getString(key(c, 'velsora_unsaved_sessions_v1'))).toContain(id);
+
+    // Reloaded while the backend is still down: the page is gone, its write with it.
+    t.dispose();
+    c.close();
+    await ending;
+    const t2 = makeShell(c2);
+    keepShell(c2, t2);
+    await until(() => t2.s._liveSessionRead, 10_000, 'the restore');
+    expect(t2.s._active).toBeNull();
+
+    const { databaseUrl, databaseSchema } = local.server.ctx.config;
+    const again = await buildServer({
+      host: '127.0.0.1',
+      port,
+      dataDir: local.dataDir,
+      quiet: true,
+      databaseUrl,
+      databaseSchema,
+    });
+    try {
+      await until(
+        () => again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${id}`) !== null,
+        15_000,
+        'the write once the backend answers',
+      );
+      expect(again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${id}`)!.data).toMatchObject({
+        cashOut: 650,
+        buyInInitial: 500,
+        isDeleted: false,
+      });
+      await until(() => t2.s._loaded && t2.s._sessions.length === 1, 10_000, 'the list');
+      expect(t2.s._sessions.map((x) => [x.id, x.cashOut])).toEqual([[id, 650]]);
+      await until(
+        async () => (await kv.getString(key(c2, 'velsora_unsaved_sessions_v1'))) === null,
+        5000,
+        'the unsaved list to empty',
+      );
+      expect(t2.s._active).toBeNull();
+      await t2.idle();
+      t2.dispose();
+      c2.close();
+    } finally {
+      await again.close();
+    }
+  }, 60_000);
+
+  test('two tabs of one browser: each rebuy starts from the stored live session, and an end in one tab ends it in the other', async () => {
+    const browser = sharedMemoryStorage();
+    const tabA = browser.tab();
+    const c1 = await client(tabA);
+    const t1 = await booted(c1);
+    const a = await started(t1, sheetSession({ buyInInitial: 500 }));
+    const c2 = await signedInPlatform(world.backend.url, { email: c1.user.email!, create: false }, browser.tab());
+    keepShell(c2);
+    const t2 = await booted(c2);
+    await until(() => t2.s._active?.dealSessionId === a.dealSessionId, 5000, 'the second tab to restore it');
+
+    // In turn, without waiting for the other tab to hear of the last one.
+    await t1.s.live._addRebuy(100);
+    // A setting stored in the other tab meanwhile leaves the live session as stored.
+    await t2.s._persistSessions();
+    await t2.s.live._addRebuy(200);
+    await t1.s.live._addRebuy(100);
+    const stored = async () => JSON.parse((await tabA.getString(key(c1, 'velsora_active_session_v1')))!).rebuys;
+    expect(await stored()).toEqual([100, 200, 100]);
+    await until(() => t2.s._active?.rebuys.length === 3, 5000, 'the second tab to show the rebuys');
+    await until(() => t1.s._active?.rebuys.length === 3, 5000, 'the first tab to show the rebuys');
+    expect([t1.s._active!.totalBuyIn, t2.s._active!.totalBuyIn]).toEqual([900, 900]);
+
+    // The first tab undoes the second tab's last rebuy; the second ends the session with it gone.
+    await t1.s.live._undoRebuy();
+    t2.summaryAnswers.push(undefined);
+    await t2.s.live._endSession({ cashOut: 1000 });
+    expect(doc(`profiles/${c1.user.uid}/sessions/${a.dealSessionId}`)).toMatchObject({
+      rebuys: [100, 200],
+      cashOut: 1000,
+    });
+    await until(() => t1.s._active === null, 5000, 'the first tab to see the end');
+    // A rebuy tapped in the first tab now changes nothing.
+    await t1.s.live._addRebuy(100);
+    expect(await tabA.getString(key(c1, 'velsora_active_session_v1'))).toBeNull();
+    expect(t1.s._active).toBeNull();
+    await until(() => t1.s._sessions.some((x) => x.id === a.dealSessionId), 5000, 'the first tab to list it');
+  });
 });
 
 describe('cancelling', () => {

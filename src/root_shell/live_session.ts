@@ -10,7 +10,7 @@ import { buildSessionFxSnapshot } from '../models/session_currency';
 import { errorText } from '../common/errors';
 import type { ProfileSync } from './profile_sync';
 import type { SessionEdits } from './session_edits';
-import type { ShellCore } from './shell_core';
+import { isSameLiveSession, type ShellCore } from './shell_core';
 import type { StakedSessionOutbox } from './staked_outbox';
 
 /** Delay between closing the summary and starting the share flow. */
@@ -18,16 +18,6 @@ const kShareAfterSummaryMs = 120;
 
 function noStakedSession(): Error {
   return new Error('The live session has no staked-session id.');
-}
-
-/** Whether `current` is still the live session `started` (rebuys aside). */
-function isSameLiveSession(current: ActiveSession | null, started: ActiveSession): current is ActiveSession {
-  if (current === started) return true;
-  return (
-    current !== null &&
-    current.dealSessionId === started.dealSessionId &&
-    current.startedAt.getTime() === started.startedAt.getTime()
-  );
 }
 
 export class LiveSessionControl {
@@ -103,11 +93,24 @@ export class LiveSessionControl {
         return;
       }
     }
-    s._setState(() => {
-      s._active = new ActiveSession({ ...session, dealSessionId: id });
-      s._elapsed = 0;
-      s._rememberStakeRoom(session.stake, session.room);
-    });
+    const fresh = new ActiveSession({ ...session, dealSessionId: id });
+    // A live session another tab started meanwhile stays the one.
+    const startedHere = await s._changeLiveSession((current) =>
+      current
+        ? undefined
+        : {
+            next: fresh,
+            alsoApply: () => {
+              s._elapsed = 0;
+              s._rememberStakeRoom(session.stake, session.room);
+            },
+          },
+    );
+    if (!startedHere) {
+      s._host.showSnackBar('Session already running');
+      if (dealId) void this.outbox.forget({ dealId, sessionId: id });
+      return;
+    }
     void s._persistSessions();
     void this.profileSync._syncProfilePreferencesToFirestore();
   }
@@ -128,13 +131,14 @@ export class LiveSessionControl {
         this.report('Failed to add rebuy: ', e);
       }
     }
-    // Applied to the live session as it stands now; one ended meanwhile stays ended.
-    const now = s._active;
-    if (!isSameLiveSession(now, active)) return;
-    s._setState(() => {
-      s._active = new ActiveSession({ ...now, rebuys: [...now.rebuys, amount] });
+    // Applied to the live session as stored now (another tab's rebuys
+    // included); one ended meanwhile stays ended.
+    await s._changeLiveSession((now) => {
+      if (!now || !isSameLiveSession(now, active)) return undefined;
+      const rebuys = [...now.rebuys, amount];
+      if (!sessionAmountsHeldExactly({ ...now, rebuys, cashOut: 0 })) return undefined;
+      return { next: new ActiveSession({ ...now, rebuys }) };
     });
-    void s._persistSessions();
   }
 
   /**
@@ -167,16 +171,15 @@ export class LiveSessionControl {
         else pending.delete(key);
       }
     }
-    // Applied to the live session as it stands now: the rebuy taken back is
-    // removed, even when another one was added meanwhile.
-    const now = s._active;
-    if (!isSameLiveSession(now, active)) return;
-    const at = now.rebuys.lastIndexOf(last);
-    if (at < 0) return;
-    s._setState(() => {
-      s._active = new ActiveSession({ ...now, rebuys: [...now.rebuys.slice(0, at), ...now.rebuys.slice(at + 1)] });
+    // Applied to the live session as stored now: the rebuy taken back is
+    // removed, even when another one was added meanwhile (here or in
+    // another tab).
+    await s._changeLiveSession((now) => {
+      if (!now || !isSameLiveSession(now, active)) return undefined;
+      const at = now.rebuys.lastIndexOf(last);
+      if (at < 0) return undefined;
+      return { next: new ActiveSession({ ...now, rebuys: [...now.rebuys.slice(0, at), ...now.rebuys.slice(at + 1)] }) };
     });
-    void s._persistSessions();
   }
 
   /**
@@ -190,7 +193,10 @@ export class LiveSessionControl {
       s._active = null;
       s._elapsed = 0;
     });
-    void s._persistSessions();
+    // Gone from the device too, with whatever another tab added to it.
+    void s._changeLiveSession((current) =>
+      current === null || (cancelled !== null && isSameLiveSession(current, cancelled)) ? { next: null } : undefined,
+    );
     if (cancelled?.dealId && cancelled.dealSessionId) {
       void this.outbox.forget({ dealId: cancelled.dealId, sessionId: cancelled.dealSessionId });
     }
@@ -225,7 +231,6 @@ export class LiveSessionControl {
     if (!sessionAmountsHeldExactly({ ...active, cashOut })) return;
     const endedAt = s._clock();
     const id = active.dealSessionId || String(endedAt.getTime());
-    let session = this.finishedSession(active, id, endedAt, cashOut);
 
     if (active.dealId) {
       try {
@@ -237,26 +242,35 @@ export class LiveSessionControl {
         this.report('Failed to end staking session: ', e);
       }
     }
-    // Ended or cancelled meanwhile (a second tap while the deal was told): the
-    // first outcome stands. A rebuy or undo that landed meanwhile replaced the
-    // live session's record but not the session: it still ends, with the
-    // rebuys it has now.
-    const current = s._active;
-    if (!isSameLiveSession(current, active)) return;
-    if (current !== active) session = this.finishedSession(current, id, endedAt, cashOut);
-
-    repo.markInFlight(session, true);
-    s._setState(() => {
-      s._sessions = [session, ...s._sessions.filter((x) => x.id !== session.id)];
-      s._active = null;
-      s._elapsed = 0;
-      s._rememberFromSession(session);
+    // Ended or cancelled meanwhile (a second tap while the deal was told, or
+    // another tab): the first outcome stands. A rebuy or undo that landed
+    // meanwhile, here or in another tab, is in the session: it ends with the
+    // rebuys stored now.
+    let ended: Session | null = null;
+    await s._changeLiveSession(async (current) => {
+      if (!current || !isSameLiveSession(current, active)) return undefined;
+      if (!sessionAmountsHeldExactly({ ...current, cashOut })) return undefined;
+      const session = this.finishedSession(current, id, endedAt, cashOut);
+      // On the device before the live session leaves it: from the moment it
+      // shows, a reload (offline or not) brings the finished session back
+      // and writes it once the backend answers.
+      repo.markInFlight(session, true);
+      await repo.keepUnsaved(session);
+      ended = session;
+      return {
+        next: null,
+        alsoApply: () => {
+          s._sessions = [session, ...s._sessions.filter((x) => x.id !== session.id)];
+          s._rememberFromSession(session);
+        },
+      };
     });
+    const session: Session | null = ended;
+    if (!session) return;
     try {
       await repo._saveSessionToFirestore(session);
     } catch (e) {
-      // Never lost: kept until a later load writes it.
-      await repo.keepUnsaved(session);
+      // Never lost: kept on the device until a later load writes it.
       this.report('Failed to save session: ', e);
     } finally {
       repo.markInFlight(session, false);

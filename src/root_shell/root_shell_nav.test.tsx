@@ -7,6 +7,21 @@ import type { RootShellState } from './state';
 import { ActiveSession, Session } from '../models/session';
 import { createShellFakes } from '../../test/support/shell_fakes';
 import { createFakeAuth, fakeUser } from '../../test/support/fake_platform';
+import { postFeedItem, type FeedItem } from '../models/feed_item';
+import { fakeFeedService } from '../../test/support/fake_feed_service';
+
+const feedPost = (id: string): FeedItem =>
+  postFeedItem({
+    postId: id,
+    authorId: 'ann',
+    authorName: 'Ann',
+    authorAvatar: '',
+    text: `text ${id}`,
+    message: null,
+    createdAt: new Date(2025, 2, 1, 12, Number(id.slice(1))),
+    postType: null,
+    challengeSnapshot: null,
+  });
 
 function renderShell() {
   const fakes = createShellFakes();
@@ -113,6 +128,41 @@ describe('navigation bar', () => {
     });
     expect(layers()).toEqual(['tab-2:in', 'tab-0:out']);
     await waitFor(() => expect(layers()).toEqual(['tab-2:-']), { timeout: 5000 });
+  });
+
+  test('a tab left and selected again before its fade is over is built anew and shows what changed meanwhile', async () => {
+    const t = renderShell();
+    const posts: FeedItem[] = [feedPost('p1')];
+    const { service: cardsService } = fakeFeedService();
+    Object.assign(t.fakes.services.feedService, {
+      ...cardsService,
+      notificationsStream: t.fakes.services.feedService.notificationsStream,
+      fetchFollowingPage: async () => ({ items: [...posts], sessionCursors: new Map(), postCursors: new Map() }),
+    });
+    await t.load([]);
+    const cards = () => screen.queryAllByTestId('feed-item-card').map((c) => c.dataset.itemKey);
+    act(() => {
+      fireEvent.click(t.dest('Feed'));
+    });
+    await waitFor(() => expect(cards()).toEqual(['post:p1']));
+    await waitFor(() => expect(t.container.ownerDocument.querySelector('[data-fade]')).toBeNull(), { timeout: 1000 });
+
+    posts.unshift(feedPost('p2'));
+    // Away and back at once: the Feed page that is still fading out is not the one shown.
+    act(() => {
+      fireEvent.click(t.dest('Home'));
+    });
+    act(() => {
+      fireEvent.click(t.dest('Feed'));
+    });
+    const shown = () => t.container.ownerDocument.querySelector('[data-page-key="tab-2"]:not([data-fade="out"])')!;
+    await waitFor(() =>
+      expect(
+        within(shown() as HTMLElement)
+          .queryAllByTestId('feed-item-card')
+          .map((c) => c.dataset.itemKey),
+      ).toEqual(['post:p2', 'post:p1']),
+    );
   });
 });
 

@@ -11,7 +11,8 @@
  */
 import type { AuthUser, Platform } from '../platform/ports';
 import { errorText } from '../common/errors';
-import { activeSessionToJson, type ActiveSession, type Session } from '../models/session';
+import { ActiveSession, activeSessionFromJson, activeSessionToJson, type Session } from '../models/session';
+import { isJsonMap } from '../util/json_read';
 import { GlobalFilters } from '../models/global_filters';
 import { FeedService } from '../services/feed_service';
 import { ProfileService } from '../services/profile_service';
@@ -26,6 +27,26 @@ import type { ShellViews } from './shell_views';
 import { FrameTicker } from '../util/frame_ticker';
 import type { Unsubscribe } from '../util/stream';
 import { sortedByCharCode } from '../util/text_order';
+
+/**
+ * A change of the live session: the new one (null: none), and what else
+ * changes in the same redraw. Undefined leaves the live session as it is.
+ */
+export type LiveSessionChange = { next: ActiveSession | null; alsoApply?: () => void } | undefined;
+
+/** The live session's text as stored, and the session it holds (null: none, or unreadable). */
+interface StoredLiveSession {
+  text: string | null;
+  session: ActiveSession | null;
+}
+
+/** Whether two records are of the same live session (rebuys aside). */
+export function isSameLiveSession(a: ActiveSession | null, b: ActiveSession | null): boolean {
+  if (a === b) return true;
+  return (
+    a !== null && b !== null && a.dealSessionId === b.dealSessionId && a.startedAt.getTime() === b.startedAt.getTime()
+  );
+}
 
 export const kDefaultStakePresets: readonly string[] = Object.freeze(['1/3', '2/5', '5/10']);
 
@@ -141,6 +162,24 @@ export class ShellCore {
   _isPublic = true;
   _filters: GlobalFilters = GlobalFilters.defaults();
   _notifReadAt: Date | null = null;
+
+  /**
+   * The stored live session's text as this tab last read or wrote it. A
+   * stored text that differs was written by another tab of the app, and
+   * is the live session from then on.
+   */
+  private _storedActiveText: string | null = null;
+  /**
+   * The live session record that the stored text holds, as shown here
+   * (undefined: the one shown is not stored yet). A shown live session
+   * that is not this record was changed here and is stored at the next
+   * persist.
+   */
+  private _storedActive: ActiveSession | null | undefined = null;
+  /** The start-up restore has read the stored live session; only then are other tabs' changes followed. */
+  _liveSessionRead = false;
+  /** Changes of the live session run one at a time, each from what the one before it stored. */
+  private _liveSessionQueue: Promise<unknown> = Promise.resolve();
 
   /** True while the shell is on screen (set by the shell's start and disposal). */
   protected _mounted = false;
@@ -262,10 +301,124 @@ export class ShellCore {
     this._rememberStakeRoom(session.stake, session.room);
   }
 
+  // ---------------------------------------------------------------- the live session on the device
+
+  /** Runs `run` after every change of the live session queued before it. */
+  private _inLiveSessionQueue<T>(run: () => Promise<T>): Promise<T> {
+    const next = this._liveSessionQueue.then(run, run);
+    this._liveSessionQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The stored live session. Throws when the store cannot be read. */
+  private async _readStoredLiveSession(): Promise<StoredLiveSession> {
+    const text = await this.localSettings.read(kLocalSettings.activeSession);
+    let session: ActiveSession | null = null;
+    if (text) {
+      try {
+        const decoded: unknown = JSON.parse(text);
+        if (isJsonMap(decoded)) session = activeSessionFromJson(decoded, this._clock);
+      } catch {
+        session = null;
+      }
+    }
+    return { text, session };
+  }
+
+  /** Shows `next` as the live session, with `alsoApply` in the same redraw. */
+  private _showLiveSession(next: ActiveSession | null, alsoApply?: () => void): void {
+    this._setState(() => {
+      const before = this._active;
+      this._active = next;
+      if (next === null) this._elapsed = 0;
+      else if (!before || !isSameLiveSession(before, next))
+        this._elapsed = this._clock().getTime() - next.startedAt.getTime();
+      alsoApply?.();
+    });
+  }
+
+  /**
+   * Records what the restore found in the store: the stored text (null:
+   * none kept) and the live session shown for it (undefined: one that is
+   * not stored yet). Without `stored`, a change made meanwhile has stored
+   * its own.
+   */
+  _liveSessionRestored(stored?: { text: string | null; session: ActiveSession | null | undefined }): void {
+    if (stored) {
+      this._storedActiveText = stored.text;
+      this._storedActive = stored.session;
+    }
+    this._liveSessionRead = true;
+  }
+
+  /**
+   * Changes the live session, starting from the one stored on the device:
+   * when another tab has changed it since this one last looked, `change`
+   * gets that one (this tab's own when the store cannot be read). The new
+   * live session is stored, then shown. Resolves to whether a change was
+   * made; without one, another tab's live session is shown all the same.
+   */
+  async _changeLiveSession(
+    change: (current: ActiveSession | null) => LiveSessionChange | Promise<LiveSessionChange>,
+  ): Promise<boolean> {
+    return this._inLiveSessionQueue(async () => {
+      let current = this._active;
+      let elsewhere: StoredLiveSession | null = null;
+      try {
+        const stored = await this._readStoredLiveSession();
+        if (stored.text !== this._storedActiveText) {
+          elsewhere = stored;
+          current = stored.session;
+        }
+      } catch {
+        // This tab's live session is the best known.
+      }
+      const outcome = await change(current);
+      if (outcome === undefined) {
+        if (elsewhere) {
+          this._storedActiveText = elsewhere.text;
+          this._storedActive = elsewhere.session;
+          this._showLiveSession(elsewhere.session);
+        }
+        return false;
+      }
+      const text = outcome.next ? JSON.stringify(activeSessionToJson(outcome.next)) : null;
+      try {
+        await this.localSettings.write(kLocalSettings.activeSession, text);
+        this._storedActiveText = text;
+        this._storedActive = outcome.next;
+      } catch {
+        // Kept in memory: the next change or store tries again.
+        this._storedActive = undefined;
+      }
+      this._showLiveSession(outcome.next, outcome.alsoApply);
+      return true;
+    });
+  }
+
+  /** Shows the live session another tab has stored, once the restore has read the store. */
+  _followStoredLiveSession(): Promise<void> {
+    return this._inLiveSessionQueue(async () => {
+      if (!this._liveSessionRead || !this._mounted) return;
+      let stored: StoredLiveSession;
+      try {
+        stored = await this._readStoredLiveSession();
+      } catch {
+        return;
+      }
+      if (stored.text === this._storedActiveText) return;
+      this._storedActiveText = stored.text;
+      this._storedActive = stored.session;
+      this._showLiveSession(stored.session);
+    });
+  }
+
   /**
    * Stores the settings and the live session on the device (sessions live
    * in the cloud only), and drops the legacy list once it has been moved.
-   * A failure ends the run silently; the steps before it stay written.
+   * The live session is written only when this tab changed it, so one that
+   * another tab stored meanwhile is never written over. A failure ends the
+   * run silently; the steps before it stay written.
    */
   async _persistSessions(): Promise<void> {
     const store = this.localSettings;
@@ -279,8 +432,14 @@ export class ShellCore {
       await store.write(kLocalSettings.likesNotifications, this._likesNotificationsEnabled);
       await store.write(kLocalSettings.commentsNotifications, this._commentsNotificationsEnabled);
       await store.write(kLocalSettings.stakingNotifications, this._stakingNotificationsEnabled);
-      const active = this._active;
-      await store.write(kLocalSettings.activeSession, active ? JSON.stringify(activeSessionToJson(active)) : null);
+      await this._inLiveSessionQueue(async () => {
+        const active = this._active;
+        if (active === this._storedActive) return;
+        const text = active ? JSON.stringify(activeSessionToJson(active)) : null;
+        await store.write(kLocalSettings.activeSession, text);
+        this._storedActiveText = text;
+        this._storedActive = active;
+      });
     } catch {
       // The steps before the failure stay written.
     }

@@ -58,6 +58,8 @@ export class RootShellState extends ShellCore {
   _routes: readonly ShellRoute[] = [];
 
   private _nextRouteId = 1;
+  /** Stops following the live session other tabs store. */
+  private _liveWatchOff: (() => void) | null = null;
   private _optionsCache: { sessions: readonly Session[]; options: FilterOptions } | null = null;
 
   constructor(o: RootShellOptions) {
@@ -88,6 +90,10 @@ export class RootShellState extends ShellCore {
       void this.loading._loadSessions();
     }
     this.profileSync.follow();
+    // Another tab's rebuy, end or cancel shows here too.
+    this._liveWatchOff = this.localSettings.watch(kLocalSettings.activeSession, () => {
+      void this._followStoredLiveSession();
+    });
     this._ticker.start();
     this._syncTickerStep();
   }
@@ -95,6 +101,8 @@ export class RootShellState extends ShellCore {
   /** Disposal at sign-out. The local store keeps its per-user values. */
   _dispose(): void {
     this._mounted = false;
+    this._liveWatchOff?.();
+    this._liveWatchOff = null;
     this.sessionRepository.stop();
     this._syncTickerStep();
     this._ticker.stop();

@@ -7,7 +7,7 @@
  * is global. Callers decide what a failure of the store means (it is
  * ignored almost everywhere); nothing here catches.
  */
-import type { KeyValueStore } from '../platform/ports';
+import type { KeyValueStore, Unsubscribe } from '../platform/ports';
 
 export interface LocalSetting<T> {
   readonly key: string;
@@ -109,6 +109,11 @@ export class LocalSettings {
     else if (setting.kind === 'bool') await prefs.setBool(key, value as boolean);
     else if (setting.kind === 'list') await prefs.setStringList(key, value as string[]);
     else await prefs.setString(key, value as string);
+  }
+
+  /** Calls `onChange` when another tab has changed the setting; a no-op where no other tab shares the store. */
+  watch(setting: LocalSetting<unknown>, onChange: () => void): Unsubscribe {
+    return this.kv.watch?.(this.keyOf(setting), onChange) ?? (() => undefined);
   }
 
   async remove(setting: LocalSetting<unknown>): Promise<void> {

@@ -75,9 +75,22 @@ export class SessionRepository {
   _sessionsSub: Unsubscribe | null = null;
   /** Sessions mapped from the current subscription's documents, by document id. */
   private mapped = new Map<string, Session | null>();
-  /** Finished sessions whose document is not written yet, by id. */
-  private readonly unsaved = new Map<string, Session>();
-  private unsavedRead = false;
+  /**
+   * Finished sessions whose document is not written yet, by id: a copy of
+   * the stored unsaved list (which all tabs of the app share) as last read
+   * or written here.
+   */
+  private unsaved = new Map<string, Session>();
+  /** Changes of the stored unsaved list run one at a time, each from the list as stored. */
+  private unsavedQueue: Promise<unknown> = Promise.resolve();
+  /** The store refused the last write of the unsaved list: the list here holds more than the stored one. */
+  private unsavedWriteFailed = false;
+  /** A write of the unsaved sessions is running. */
+  private retrying = false;
+  /** Stops following the unsaved list other tabs store. */
+  private unsavedWatchOff: Unsubscribe | null = null;
+  /** Hands out the list again (the last snapshot with the sessions not in the cloud yet). */
+  private relist: (() => void) | null = null;
   /** Sessions of which a write is in flight; listed until their snapshot arrives. */
   private readonly inFlight = new Map<string, Session>();
   private legacyHandled = false;
@@ -117,19 +130,29 @@ export class SessionRepository {
     await this.readUnsaved();
     void this.retryUnsaved();
     this.follow(author, onList, onError);
+    // Sessions another tab ended (or wrote) show here too.
+    this.unsavedWatchOff ??= this.settings.watch(kLocalSettings.unsavedSessions, () => {
+      void this.readUnsaved().then(() => this.relist?.());
+    });
   }
 
   stop(): void {
     this._sessionsSub?.();
     this._sessionsSub = null;
+    this.unsavedWatchOff?.();
+    this.unsavedWatchOff = null;
+    this.relist = null;
   }
 
   private follow(author: () => SessionAuthor, onList: (list: SessionList) => void, onError: (e: Error) => void): void {
     this.stop();
     const cache = new Map<string, Session | null>();
     this.mapped = cache;
+    this.relist = null;
     this._sessionsSub = this._sessionsRef.orderBy('startedAt', 'desc').onSnapshot((snap) => {
       if (this.mapped !== cache) return;
+      // The backend answers: sessions still waiting for their document are written now.
+      if (this.unsaved.size > 0) void this.retryUnsaved();
       const { uid, name, avatar } = author();
       let needsAuthorSync = false;
       const list = this.mapSnapshot(snap, cache).map((session) => {
@@ -142,7 +165,12 @@ export class SessionRepository {
         }
         return session;
       });
-      onList({ sessions: this.withLocalSessions(list, snap.docs), stored: list, needsAuthorSync });
+      const emit = () => {
+        if (this.mapped !== cache) return;
+        onList({ sessions: this.withLocalSessions(list, snap.docs), stored: list, needsAuthorSync });
+      };
+      this.relist = emit;
+      emit();
     }, onError);
   }
 
@@ -207,7 +235,7 @@ export class SessionRepository {
   async _saveSessionToFirestore(session: Session): Promise<void> {
     const withFx = session.fxSnapshot ? session : withFxSnapshot(session, buildSessionFxSnapshot(session, this.now()));
     await this._sessionsRef.doc(withFx.id).set({ ...sessionToJson(withFx), isDeleted: false }, { merge: true });
-    if (this.unsaved.delete(withFx.id)) await this.writeUnsaved();
+    await this.forgetUnsaved(withFx.id);
   }
 
   /**
@@ -227,7 +255,7 @@ export class SessionRepository {
 
   /** Soft-deletes a session document; one never written is forgotten here too. Failures go to the caller. */
   async _deleteSessionFromFirestore(sessionId: string): Promise<void> {
-    if (this.unsaved.delete(sessionId)) await this.writeUnsaved();
+    await this.forgetUnsaved(sessionId);
     this.inFlight.delete(sessionId);
     await this._sessionsRef.doc(sessionId).set({ isDeleted: true, deletedAt: serverTimestamp() }, { merge: true });
   }
@@ -268,9 +296,8 @@ export class SessionRepository {
    * pages already deleted stay deleted.
    */
   async deleteAll(): Promise<number> {
-    this.unsaved.clear();
     this.inFlight.clear();
-    await this.writeUnsaved();
+    await this.changeUnsaved((m) => m.clear());
     let deleted = 0;
     for (;;) {
       const page = await this._sessionsRef.limit(kBatchLimit).get();
@@ -297,10 +324,12 @@ export class SessionRepository {
     else this.inFlight.delete(session.id);
   }
 
-  /** Keeps a finished session whose document could not be written, in memory and in the local store. */
+  /**
+   * Keeps a finished session on the device until its document is written:
+   * in the stored unsaved list, and in memory should the store refuse it.
+   */
   async keepUnsaved(session: Session): Promise<void> {
-    this.unsaved.set(session.id, session);
-    await this.writeUnsaved();
+    await this.changeUnsaved((m) => m.set(session.id, session));
   }
 
   /** Whether a session is finished here but not in the cloud yet (unsaved, or its write in flight). */
@@ -308,55 +337,111 @@ export class SessionRepository {
     return this.unsaved.has(sessionId) || this.inFlight.has(sessionId);
   }
 
-  private async readUnsaved(): Promise<void> {
-    if (this.unsavedRead) return;
-    try {
-      const text = await this.settings.read(kLocalSettings.unsavedSessions);
-      this.unsavedRead = true;
-      if (!text) return;
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return;
-      for (const item of decoded) {
-        try {
-          const session = sessionFromJson(item);
-          if (!this.unsaved.has(session.id)) this.unsaved.set(session.id, session);
-        } catch {
-          // A record this version cannot read is not a session.
-        }
-      }
-    } catch {
-      // The store cannot be read now; the next load tries again.
-    }
+  /** Runs `run` after every change of the unsaved list queued before it. */
+  private inUnsavedQueue<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.unsavedQueue.then(run, run);
+    this.unsavedQueue = next.catch(() => undefined);
+    return next;
   }
 
-  private async writeUnsaved(): Promise<void> {
+  /** The stored unsaved list; sessions this version cannot read are left out. Throws when the store cannot be read. */
+  private async readStoredUnsaved(): Promise<Map<string, Session>> {
+    const out = new Map<string, Session>();
+    const text = await this.settings.read(kLocalSettings.unsavedSessions);
+    if (!text) return out;
+    let decoded: unknown;
     try {
-      const value = this.unsaved.size === 0 ? null : JSON.stringify([...this.unsaved.values()].map(sessionToJson));
-      await this.settings.write(kLocalSettings.unsavedSessions, value);
+      decoded = JSON.parse(text);
     } catch {
-      // Kept in memory for this run.
+      return out;
     }
+    if (!Array.isArray(decoded)) return out;
+    for (const item of decoded) {
+      try {
+        const session = sessionFromJson(item);
+        if (!out.has(session.id)) out.set(session.id, session);
+      } catch {
+        // A record this version cannot read is not a session.
+      }
+    }
+    return out;
+  }
+
+  /** Reads the stored unsaved list (another tab may have changed it). */
+  private async readUnsaved(): Promise<void> {
+    await this.inUnsavedQueue(async () => {
+      try {
+        const stored = await this.readStoredUnsaved();
+        if (this.unsavedWriteFailed)
+          for (const [id, session] of this.unsaved) if (!stored.has(id)) stored.set(id, session);
+        this.unsaved = stored;
+      } catch {
+        // The store cannot be read now: the list known here stays.
+      }
+    });
+  }
+
+  /**
+   * Changes the unsaved list as stored now (so one tab never drops what
+   * another kept), then stores it. When the store cannot be read or
+   * written, the change is kept in memory for this run.
+   */
+  private async changeUnsaved(change: (m: Map<string, Session>) => void): Promise<void> {
+    await this.inUnsavedQueue(async () => {
+      let list: Map<string, Session>;
+      try {
+        list = await this.readStoredUnsaved();
+        if (this.unsavedWriteFailed) for (const [id, session] of this.unsaved) if (!list.has(id)) list.set(id, session);
+      } catch {
+        list = new Map(this.unsaved);
+      }
+      change(list);
+      this.unsaved = list;
+      try {
+        const value = list.size === 0 ? null : JSON.stringify([...list.values()].map(sessionToJson));
+        await this.settings.write(kLocalSettings.unsavedSessions, value);
+        this.unsavedWriteFailed = false;
+      } catch {
+        // Kept in memory for this run.
+        this.unsavedWriteFailed = true;
+      }
+    });
+  }
+
+  /** Drops a session from the unsaved list once its document is written (or it is deleted). */
+  private async forgetUnsaved(sessionId: string): Promise<void> {
+    if (!this.unsaved.has(sessionId)) {
+      // Another tab may have kept it: the stored list decides.
+      await this.readUnsaved();
+      if (!this.unsaved.has(sessionId)) return;
+    }
+    await this.changeUnsaved((m) => m.delete(sessionId));
   }
 
   /**
    * Writes each unsaved session whose document does not exist yet (a
    * document that exists was written or deleted since, and wins). Sessions
-   * that still fail stay for the next load.
+   * that still fail stay for the next snapshot or load; a session whose
+   * first write is still in flight is left to that write.
    */
   private async retryUnsaved(): Promise<void> {
-    if (this.unsaved.size === 0) return;
-    let changed = false;
-    for (const session of [...this.unsaved.values()]) {
-      try {
-        const ref = this._sessionsRef.doc(session.id);
-        if (!(await ref.get()).exists) await ref.set({ ...sessionToJson(session), isDeleted: false }, { merge: true });
-        if (this.unsaved.get(session.id) === session) this.unsaved.delete(session.id);
-        changed = true;
-      } catch (e) {
-        this.logFailure(`_loadSessions unsaved session retry failed for ${session.id}: `, e);
+    if (this.unsaved.size === 0 || this.retrying) return;
+    this.retrying = true;
+    try {
+      for (const session of [...this.unsaved.values()]) {
+        if (this.inFlight.has(session.id)) continue;
+        try {
+          const ref = this._sessionsRef.doc(session.id);
+          if (!(await ref.get()).exists)
+            await ref.set({ ...sessionToJson(session), isDeleted: false }, { merge: true });
+          await this.forgetUnsaved(session.id);
+        } catch (e) {
+          this.logFailure(`_loadSessions unsaved session retry failed for ${session.id}: `, e);
+        }
       }
+    } finally {
+      this.retrying = false;
     }
-    if (changed) await this.writeUnsaved();
   }
 
   // ---------------------------------------------------------------- sessions of older versions

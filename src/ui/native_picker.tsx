@@ -2,7 +2,8 @@
  * The phone's own date or time picker, opened in one tap on the field it
  * lies over: a transparent native input covering its parent (which must be
  * positioned). A tap opens the picker at once; a picked value comes back
- * through `onPick`, a cancelled picker changes nothing.
+ * through `onPick`, also when it is the value already shown; a cancelled
+ * picker changes nothing.
  */
 import type { ChangeEvent, KeyboardEvent, MouseEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -43,8 +44,15 @@ export function parseTimeInputValue(text: string): { hour: number; minute: numbe
   return { hour, minute };
 }
 
-/** Opens the input's picker; browsers without `showPicker` open it on the tap itself. */
+/**
+ * Opens the input's picker; browsers without `showPicker` open it on the tap
+ * itself. The hidden input is emptied first: a browser reports a pick only
+ * when it changes the input's value, and a pick of the value shown must
+ * apply too (the field behind shows the day, not the moment it stands for).
+ * The next redraw puts the shown value back after a cancelled picker.
+ */
 function openPicker(input: HTMLInputElement): void {
+  input.value = '';
   try {
     input.showPicker?.();
   } catch {

@@ -19,6 +19,7 @@ import { useTheme } from '@mui/material/styles';
 import type { Stream } from '../util/stream';
 import { kTextStyles, panelPaletteOf, panelShadow } from './palette';
 import { PullToRefresh } from './pull_to_refresh';
+import { WordWrapText } from './word_wrap_text';
 
 const kAppIconPath = 'assets/app_icon.png';
 
@@ -226,9 +227,8 @@ export const _ScaffoldPage = function ScaffoldPage({
           <Typography component="h1" noWrap sx={{ ...kTextStyles.titleLarge, fontWeight: 800, color: 'text.primary' }}>
             {title}
           </Typography>
-          <Typography noWrap sx={{ ...kTextStyles.bodySmall, fontWeight: 600, color: p.muted }}>
-            {subtitle}
-          </Typography>
+          {/* Two lines when one is not enough, broken between words only. */}
+          <WordWrapText text={subtitle} lines={2} sx={{ ...kTextStyles.bodySmall, fontWeight: 600, color: p.muted }} />
         </Box>
         {actions?.map((a, i) => (
           <Box key={i} sx={{ flex: '0 0 auto', display: 'flex' }}>

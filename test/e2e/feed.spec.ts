@@ -162,3 +162,33 @@ test('a shared session and a post on the feed, comments with a reply, filters, p
   await expect(tiles.nth(1)).toContainText('an edited reply');
   await expect(sheet.getByText('second thought')).toHaveCount(0);
 });
+
+test('the Feed tab left and selected again at once shows a post written meanwhile in another tab', async ({
+  app,
+  server,
+}) => {
+  await signUpAndSetUp(app, newEmail('quick'), newUsername('quick'), 'USD');
+  await openTab(app, 'Feed');
+  await writePost(app, 'First post');
+  const cards = shown(app).getByTestId('feed-item-card');
+  await expect(cards).toHaveCount(1);
+
+  // The same player writes a second post in another tab of the browser.
+  const other = await app.context().newPage();
+  await other.goto(server.url);
+  await openTab(other, 'Feed');
+  await expect(shown(other).getByTestId('feed-item-card')).toHaveCount(1);
+  await writePost(other, 'Second post');
+  await expect(shown(other).getByTestId('feed-item-card')).toHaveCount(2);
+
+  // Home, then Feed again 30 ms later, well within the fade between them.
+  await app.evaluate(async () => {
+    const nav = document.querySelector('nav[aria-label="Main"]')!;
+    const button = (name: string) => nav.querySelector<HTMLElement>(`[aria-label="${name}"]`)!;
+    button('Home').click();
+    await new Promise((r) => setTimeout(r, 30));
+    button('Feed').click();
+  });
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0).getByTestId('feed-post-text')).toHaveText('Second post');
+});

@@ -9,6 +9,7 @@
  */
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ServerProcess } from '../support/server_process';
@@ -83,6 +84,52 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 const kPlayerPassword = 'hunter22';
 
 export { expect };
+
+const kBuildDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../dist');
+/** Address prefixes the server answers itself (as its static routes tell them apart). */
+const kApiPrefixes = ['/auth/', '/functions/', '/storage/', '/crash', '/store', '/ws', '/api/'];
+
+/**
+ * Stands in for the stopped server on its address, as a phone that keeps
+ * the app would: the app's page and files come from the build, and every
+ * other request finds no one there (its connection is dropped). Close it
+ * before the server starts again.
+ */
+export async function appKeptOnDevice(server: ServerProcess): Promise<{ close(): Promise<void> }> {
+  const url = new URL(server.url);
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  const standIn = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', url).pathname);
+    if (kApiPrefixes.some((p) => pathname.startsWith(p))) {
+      req.socket.destroy();
+      return;
+    }
+    let file = path.join(kBuildDir, pathname);
+    const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+    if (!file.startsWith(kBuildDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      if (last.includes('.')) {
+        req.socket.destroy();
+        return;
+      }
+      file = path.join(kBuildDir, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'text/html', 'cache-control': 'no-cache' });
+    fs.createReadStream(file).pipe(res);
+  });
+  // A WebSocket upgrade finds no one either.
+  standIn.on('upgrade', (_req, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    standIn.once('error', reject);
+    standIn.listen(Number(url.port), url.hostname, () => resolve());
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        standIn.closeAllConnections();
+        standIn.close(() => resolve());
+      }),
+  };
+}
 
 let n = 0;
 export function newEmail(prefix = 'player'): string {

@@ -131,3 +131,103 @@ test('a tap on the date or a time of a session lands on the phone\u2019s own pic
   await expect(sheet.getByLabel('Date', { exact: true })).toHaveValue('05 Jan 2026');
   await expect(sheet.getByLabel('Start time', { exact: true })).toHaveValue('21:30');
 });
+
+/** A word of the element's text that is drawn across two lines, or null when every word keeps to one. */
+const brokenWord = (l: Locator) =>
+  l.evaluate((el) => {
+    for (const node of el.childNodes) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/\S+/g)) {
+        const r = document.createRange();
+        r.setStart(node, m.index);
+        r.setEnd(node, m.index + m[0].length);
+        if (new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size > 1) return m[0];
+      }
+    }
+    return null;
+  });
+
+/** Whether the element hides part of its text (clipped, clamped or ended with "…"). */
+const cutShort = (l: Locator) =>
+  l.evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight);
+
+test('a long one-word name, a big loss and a picture that is not square fit the narrow screen', async ({
+  app,
+  server,
+}) => {
+  const email = newEmail('narrow');
+  const name = newUsername('BobTheFisher');
+  await signUpAndSetUp(app, email, name, 'GBP');
+  const startedAt = new Date(2026, 11, 20, 18, 0);
+  await seedSessions(server.url, { email, password: 'hunter22' }, [
+    {
+      startedAt,
+      endedAt: new Date(startedAt.getTime() + 4 * 3_600_000),
+      currency: 'GBP',
+      buyInInitial: 44_360_657,
+      cashOut: 0,
+    },
+  ]);
+
+  // The hourly rate scales down and keeps clear of the divider beside it.
+  await openTab(app, 'Home');
+  const hourly = app.getByTestId('kpi-hourly');
+  await expect(hourly).toContainText('-£11 090 164');
+  const segment = (await hourly.boundingBox())!;
+  const figure = (await hourly.getByText('-£11 090 164').boundingBox())!;
+  expect(figure.x).toBeGreaterThanOrEqual(segment.x + 4);
+  expect(figure.x + figure.width).toBeLessThanOrEqual(segment.x + segment.width + 1);
+
+  // The Feed tab's subtitle is shown whole.
+  await openTab(app, 'Feed');
+  const subtitle = app.getByText('From people you follow', { exact: true });
+  await expect(subtitle).toBeVisible();
+  expect(await cutShort(subtitle)).toBe(false);
+  expect(await brokenWord(subtitle)).toBeNull();
+
+  // A picture of 440 by 540 fills its round frame, cropped square; the name and the amounts keep their words whole.
+  await openTab(app, 'Profile');
+  const chooser = app.waitForEvent('filechooser');
+  await app.getByRole('button', { name: 'Change avatar' }).click();
+  const png = await app.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 440;
+    c.height = 540;
+    c.getContext('2d')!.fillRect(0, 0, 440, 540);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  const picture = app.getByTestId('profile-avatar').locator('img');
+  await expect(picture).toHaveAttribute('src', /avatars/);
+  const frame = (await app.getByTestId('profile-avatar').boundingBox())!;
+  const drawn = (await picture.boundingBox())!;
+  expect([drawn.width, drawn.height]).toEqual([frame.width, frame.height]);
+  expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover');
+  expect(await brokenWord(app.getByTestId('profile-name'))).toBeNull();
+  for (const tile of await app.getByTestId('stat-tile').all())
+    expect(await brokenWord(tile.locator('> :last-child'))).toBeNull();
+});
+
+test('a deal tile with a long one-word name keeps the word whole, ending it with "…" when it does not fit', async ({
+  players,
+}) => {
+  const [manager, player] = await players(2, { prefix: 'BobTheFish' });
+  const m = manager.page;
+  await m.setViewportSize({ width: 360, height: 740 });
+  await openTab(m, 'Profile');
+  await m.getByRole('button', { name: 'Staking', exact: true }).click();
+  await m.getByRole('button', { name: 'New', exact: true }).click();
+  const offer = m.getByRole('dialog').filter({ hasText: 'New deal' });
+  await offer.getByLabel('Player').fill(player.username);
+  await offer.getByRole('list', { name: 'Players found' }).getByText(player.username, { exact: true }).click();
+  await offer.getByRole('button', { name: 'Create' }).click();
+  await expect(offer).toHaveCount(0);
+  const horse = m.getByTestId('deal-card').getByTestId('info-card').filter({ hasText: 'Horse' });
+  const value = horse.getByText(player.username, { exact: true });
+  await expect(value).toBeVisible();
+  expect(await brokenWord(value)).toBeNull();
+  const box = (await horse.boundingBox())!;
+  const text = (await value.boundingBox())!;
+  expect(text.x + text.width).toBeLessThanOrEqual(box.x + box.width);
+});

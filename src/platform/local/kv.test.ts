@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { createMemoryKeyValueStore } from './memory_kv';
+import { describe, expect, test, vi } from 'vitest';
+import { createMemoryKeyValueStore, sharedMemoryStorage } from './memory_kv';
 import { createBrowserKeyValueStore } from './browser_kv';
 import { memoryStorage, type StorageLike } from './storage_like';
 import type { KeyValueStore } from '../ports';
@@ -77,5 +77,44 @@ describe('browser key-value store over localStorage', () => {
     await expect(createBrowserKeyValueStore(full).setString('x', 'y')).rejects.toMatchObject({
       code: 'resource-exhausted',
     });
+  });
+});
+
+describe('changes made by other tabs', () => {
+  test('the browser store hears storage events of its own storage for the key watched (null: all keys)', () => {
+    const target = new EventTarget();
+    vi.stubGlobal('window', target);
+    try {
+      const raw = memoryStorage();
+      const kv = createBrowserKeyValueStore(raw);
+      let heard = 0;
+      const off = kv.watch!('k', () => (heard += 1));
+      const fire = (key: string | null, storageArea: StorageLike) =>
+        target.dispatchEvent(Object.assign(new Event('storage'), { key, storageArea }));
+      fire('k', raw);
+      fire('other', raw);
+      fire('k', memoryStorage());
+      fire(null, raw);
+      off();
+      fire('k', raw);
+      expect(heard).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test("stores sharing one memory storage hear each other's writes and removals, never their own", async () => {
+    const shared = sharedMemoryStorage();
+    const [a, b] = [shared.tab(), shared.tab()];
+    const heard: string[] = [];
+    a.watch!('k', () => heard.push('a'));
+    b.watch!('k', () => heard.push('b'));
+    await a.setString('k', 'one');
+    expect(await b.getString('k')).toBe('one');
+    await new Promise((r) => setTimeout(r, 0));
+    await b.remove('k');
+    await b.remove('k');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual(['b', 'a']);
   });
 });

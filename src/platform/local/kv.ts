@@ -2,7 +2,7 @@
  * The key-value port over any synchronous string storage. Values are kept
  * as JSON so each getter returns null for a value of another kind.
  */
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore, Unsubscribe } from '../ports';
 import { PlatformError } from '../../common/errors';
 import type { StorageLike } from './storage_like';
 
@@ -29,8 +29,18 @@ function write(storage: StorageLike, key: string, value: unknown) {
   }
 }
 
-export function keyValueStoreOver(storage: StorageLike): KeyValueStore {
+/** Tells of changes that other stores made to the storage: `onChange` hears the key (null: all keys). */
+export type StorageChanges = (onChange: (key: string | null) => void) => Unsubscribe;
+
+export function keyValueStoreOver(storage: StorageLike, changes?: StorageChanges): KeyValueStore {
+  const watch = changes
+    ? (key: string, onChange: () => void): Unsubscribe =>
+        changes((changed) => {
+          if (changed === null || changed === key) onChange();
+        })
+    : undefined;
   return {
+    ...(watch ? { watch } : {}),
     async getString(key) {
       const v = read(storage, key);
       return typeof v === 'string' ? v : null;

@@ -18,8 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ShareRounded from '@mui/icons-material/ShareRounded';
-import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
-import { _buildTheme } from '../../app_theme';
+import { useTheme } from '@mui/material/styles';
 import { kShortCurrencies } from '../../common/currencies';
 import { errorText } from '../../common/errors';
 import {
@@ -364,21 +363,10 @@ export interface CreateChallengeDialogInput {
   challengeService: ChallengeService;
 }
 
-let lightTheme: Theme | null = null;
-
-/** The dialog draws on white in both themes, so its content takes the light theme's colours. */
-function dialogTheme(): Theme {
-  lightTheme ??= _buildTheme('light');
-  return lightTheme;
-}
-
 /** Opens "New challenge"; resolves once it has closed. */
 export async function showCreateChallengeDialog(input: CreateChallengeDialogInput): Promise<void> {
-  await showAlertDialog((close) => (
-    <ThemeProvider theme={dialogTheme()}>
-      <_CreateChallengeDialog {...input} close={() => close()} />
-    </ThemeProvider>
-  ));
+  // Drawn on the dialog's own surface, in the theme of the app.
+  await showAlertDialog((close) => <_CreateChallengeDialog {...input} close={() => close()} />);
 }
 
 export const _CreateChallengeDialog = function CreateChallengeDialog({
@@ -454,7 +442,6 @@ export const _CreateChallengeDialog = function CreateChallengeDialog({
         flex: 1,
         display: 'flex',
         flexDirection: 'column',
-        backgroundColor: '#FFFFFF',
         color: 'text.primary',
         borderRadius: 'inherit',
         // As wide as the dialog may be on a phone, whatever the type chosen.

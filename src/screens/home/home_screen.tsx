@@ -176,7 +176,8 @@ const _KpiSegment = function KpiSegment({
   const theme = useTheme();
   const p = panelPaletteOf(theme);
   return (
-    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+    // Kept clear of the divider beside it: the figure scales down within the padding.
+    <Box sx={{ flex: 1, minWidth: 0, px: '8px', textAlign: 'center' }}>
       <Typography sx={{ ...kHomeText.bodyMedium, fontWeight: 700, color: p.muted }}>{label}</Typography>
       <_KpiValue text={valueText} color={valueColor} />
     </Box>

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { snapshotTiles, kSnapshotEmptyText, type SnapshotFigures } from '../../stats/snapshot';
 import { formDotColor, type FormView } from '../../stats/form';
+import { WordWrapText } from '../../ui/word_wrap_text';
 import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
 
 function snapshotColors(theme: Theme) {
@@ -23,16 +24,15 @@ function StatTile({ label, value, profitColorValue }: { label: string; value: st
       sx={{ border: `1px solid ${c.line}`, borderRadius: '14px', p: '10px', textAlign: 'center', minWidth: 0 }}
     >
       <Typography sx={{ ...kHomeText.labelMedium, fontWeight: 700, color: c.muted }}>{label}</Typography>
-      <Typography
+      <WordWrapText
+        text={value}
+        lines={2}
         sx={{
           ...kHomeText.titleSmall,
           fontWeight: 800,
           color: profitColorValue === undefined ? 'text.primary' : _profitColor(theme, profitColorValue),
-          overflowWrap: 'anywhere',
         }}
-      >
-        {value}
-      </Typography>
+      />
     </Box>
   );
 }

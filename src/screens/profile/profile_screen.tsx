@@ -55,6 +55,7 @@ import type { SessionRepository } from '../../services/session_repository';
 import type { Stream } from '../../util/stream';
 import { showAlertDialog, showSnackBar } from '../../ui/dialogs';
 import { useShellNavigator } from '../../ui/page_stack';
+import { WordWrapText } from '../../ui/word_wrap_text';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { usePlatform } from '../../ui/platform_context';
 import { _ScaffoldPage } from '../../ui/scaffold_page';
@@ -155,16 +156,15 @@ function StatTileView({ tile }: { tile: StatTile }) {
       sx={{ border: `1px solid ${p.border}`, borderRadius: '12px', px: '10px', py: '8px', minWidth: 0 }}
     >
       <Typography sx={{ ...kTextStyles.labelSmall, fontWeight: 700, color: p.muted }}>{tile.label}</Typography>
-      <Typography
+      <WordWrapText
+        text={tile.value}
+        lines={2}
         sx={{
           ...kTextStyles.titleSmall,
           fontWeight: 800,
-          overflowWrap: 'anywhere',
           color: tile.profitColorValue === undefined ? undefined : _profitColor(theme, tile.profitColorValue),
         }}
-      >
-        {tile.value}
-      </Typography>
+      />
     </Box>
   );
 }
@@ -399,16 +399,27 @@ export function ProfileScreen(props: ProfileScreenProps) {
                   onClick={() => {
                     if (!uploadingAvatar) void _pickAvatar();
                   }}
-                  sx={{ width: 56, height: 56, border: 'none', cursor: 'pointer', fontSize: 22, fontWeight: 700 }}
+                  sx={{
+                    width: 56,
+                    height: 56,
+                    flexShrink: 0,
+                    // A button's own padding would squeeze the picture out of its square.
+                    p: 0,
+                    border: 'none',
+                    cursor: 'pointer',
+                    fontSize: 22,
+                    fontWeight: 700,
+                    '& img': { width: '100%', height: '100%', objectFit: 'cover' },
+                  }}
                 >
                   {avatarLetter(shownName, user.email)}
                 </Avatar>
-                <Typography
-                  data-testid="profile-name"
-                  sx={{ ...kTextStyles.titleMedium, fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
-                >
-                  {shownName || 'Set your username'}
-                </Typography>
+                <WordWrapText
+                  testId="profile-name"
+                  text={shownName || 'Set your username'}
+                  lines={2}
+                  sx={{ ...kTextStyles.titleMedium, fontWeight: 700, flex: 1 }}
+                />
                 {uploadingAvatar ? (
                   <CircularProgress size={22} aria-label="Uploading avatar" sx={{ m: '9px' }} />
                 ) : (

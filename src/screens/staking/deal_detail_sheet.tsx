@@ -20,6 +20,7 @@ import type { DealService } from '../../services/deal_service';
 import { _runWithLoading, _showCenteredDialog, showConfirmDialog, showSnackBar } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { useLatest } from '../../ui/use_stream';
+import { WordWrapText } from '../../ui/word_wrap_text';
 import { _fmtDate } from '../../util/format';
 import { AddExpenseButton, DealActivity } from './deal_activity';
 import {
@@ -154,7 +155,7 @@ function SplitBlock({ deal, dealService, appCurrency, uid }: DealDetailSheetProp
             '&:hover': { backgroundColor: kStakingGreen, filter: 'brightness(0.95)' },
           }}
         >
-          {splitButtonLabel(offer, c)}
+          <WordWrapText text={splitButtonLabel(offer, c)} lines={3} />
         </Button>
       )}
       {sorted.length > 0 && <SplitHistory sorted={sorted} uid={uid} />}

@@ -9,6 +9,7 @@ import Button, { type ButtonProps } from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
+import { WordWrapText } from '../../ui/word_wrap_text';
 
 /** Green of splits and winning results. */
 export const kStakingGreen = '#1FAE66';
@@ -47,24 +48,9 @@ function InfoCard({ label, value }: { label: string; value: string }) {
         backgroundColor: c.fill,
       }}
     >
-      <Typography sx={{ ...kTextStyles.labelSmall, fontWeight: 700, color: p.muted, overflowWrap: 'anywhere' }}>
-        {label}
-      </Typography>
-      <Typography
-        sx={{
-          ...kTextStyles.bodyMedium,
-          fontWeight: 700,
-          color: 'text.primary',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {value}
-      </Typography>
+      <WordWrapText text={label} lines={2} sx={{ ...kTextStyles.labelSmall, fontWeight: 700, color: p.muted }} />
+      {/* Names and amounts wrap between words only; a word too wide for the tile ends with "…". */}
+      <WordWrapText text={value} lines={2} sx={{ ...kTextStyles.bodyMedium, fontWeight: 700, color: 'text.primary' }} />
     </Box>
   );
 }
