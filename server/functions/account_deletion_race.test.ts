@@ -19,6 +19,8 @@ import { FeedService } from '../../src/services/feed_service';
 import { onPostgres, testDatabaseConfig } from '../../test/support/test_db';
 import { outcome } from '../../test/support/social_world';
 import { accountPurgerOf } from './account_deletion';
+import { Rates, Stable } from './staking_figures';
+import { notifyStaking } from './staking_notify';
 
 const open: { close(): void }[] = [];
 const backends: TestBackend[] = [];
@@ -112,6 +114,34 @@ describe('a deleted account', () => {
     await purger.repurgeNow();
     expect(store.get(`posts/${post}/comments/late`)).toBeNull();
     expect(purger.repurgeUids()).toEqual([]);
+  });
+});
+
+describe("the backend's staking writes", () => {
+  test('leave a deleted manager no summary and no notification, and name the sender as the feed does', async () => {
+    const be = await startBackend();
+    backends.push(be);
+    const store = be.server.ctx.store;
+    store.transaction((tx) => {
+      tx.set('deleted_accounts/gone', { uid: 'gone', deletedAt: Timestamp.now() });
+      // A stub whose name nobody chose and breaks the username rule.
+      tx.set('profiles/player', { username: 'Velsora Support (official account)', avatarUrl: '' });
+    });
+    const one = { sessionsCount: 1, totalProfit: 50, managerNet: 25 };
+    const none = { sessionsCount: 0, totalProfit: 0, managerNet: 0 };
+    for (const manager of ['gone', 'here']) {
+      store.transaction((tx) => {
+        notifyStaking(tx, { toUid: manager, fromUid: 'player', type: 'sessionEnd', dealId: 'd1' });
+        const stable = Stable.open(tx, manager, new Rates(tx), 'USD');
+        stable.move(one, none, Timestamp.now());
+        stable.reset(Timestamp.now());
+      });
+    }
+    expect(store.get('stables/gone/stats/current')).toBeNull();
+    expect(store.query({ collection: 'profiles/gone/notifications' })).toHaveLength(0);
+    expect(store.get('stables/here/stats/current')?.data).toMatchObject({ sessionsCount: 0, baselineSessionsCount: 1 });
+    const told = store.query({ collection: 'profiles/here/notifications' });
+    expect(told.map((n) => n.data.fromName)).toEqual(['player']);
   });
 });
 

@@ -23,6 +23,7 @@ import { convertAmountWithRates, kDefaultFxToUsd, kSupportedCurrencies } from '.
 import { Timestamp } from '../../src/common/values';
 import { kDealTypeMakeup, kDealTypeNoMakeup, managerPartOf } from '../../src/models/deal';
 import { FX_PATH } from '../fx';
+import { deletedAccountPath } from '../rules/access';
 
 /** Marks a statistics document that holds the running state below (older ones are rebuilt once). */
 const kFiguresVersion = 2;
@@ -360,10 +361,15 @@ export class Stable {
     return resets < this.resets;
   }
 
+  /** A deleted manager keeps no summary: deals of theirs that go on leave none behind. */
+  private ownerGone(): boolean {
+    return this.tx.get(deletedAccountPath(this.uid)) !== null;
+  }
+
   /** Moves the figures shown and the baseline. */
   move(shown: SummaryFigures, baseline: SummaryFigures, now: Timestamp): void {
     const zero = (d: SummaryFigures) => d.sessionsCount === 0 && d.totalProfit === 0 && d.managerNet === 0;
-    if (!this.uid || (zero(shown) && zero(baseline))) return;
+    if (!this.uid || (zero(shown) && zero(baseline)) || this.ownerGone()) return;
     const path = stablePath(this.uid);
     const cur = this.tx.get(path)?.data ?? {};
     const add = (key: string, d: number) => whole(storedNumber(cur[key]) + d);
@@ -382,6 +388,7 @@ export class Stable {
 
   /** Starts the figures shown again from zero: what they held joins the baseline. */
   reset(now: Timestamp): void {
+    if (this.ownerGone()) return;
     const path = stablePath(this.uid);
     const cur = this.tx.get(path)?.data ?? {};
     const sum = (a: string, b: string) => whole(storedNumber(cur[a]) + storedNumber(cur[b]));

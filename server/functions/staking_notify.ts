@@ -7,6 +7,8 @@ import type { ServerTx } from '../context';
 import { Timestamp } from '../../src/common/values';
 import { checkDocId, generateId } from '../../src/common/wire';
 import { NotificationType } from '../../src/models/notification_item';
+import { deletedAccountPath } from '../rules/access';
+import { authorFieldsOf } from './feed';
 
 export type StakingNotificationType =
   | typeof NotificationType.deal
@@ -26,22 +28,22 @@ export function isDocId(id: unknown): id is string {
   }
 }
 
-function trimmedText(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
-
-/** Tells `toUid` that `fromUid` did something on the deal; never oneself. */
+/**
+ * Tells `toUid` that `fromUid` did something on the deal; never oneself,
+ * nor a deleted account. The sender shows as on their feed items.
+ */
 export function notifyStaking(
   tx: ServerTx,
   n: { toUid: string; fromUid: string; type: StakingNotificationType; dealId: string; now?: Timestamp },
 ): void {
   if (!isDocId(n.toUid) || n.toUid === n.fromUid) return;
-  const actor = isDocId(n.fromUid) ? (tx.get(`profiles/${n.fromUid}`)?.data ?? {}) : {};
+  if (tx.get(deletedAccountPath(n.toUid))) return;
+  const actor = isDocId(n.fromUid) ? authorFieldsOf(tx, n.fromUid) : { authorName: '', authorAvatar: '' };
   tx.set(`profiles/${n.toUid}/notifications/${generateId()}`, {
     type: n.type,
     fromId: n.fromUid,
-    fromName: trimmedText(actor.username),
-    fromAvatar: trimmedText(actor.avatarUrl),
+    fromName: actor.authorName,
+    fromAvatar: actor.authorAvatar,
     itemId: n.dealId,
     itemType: 'deal',
     createdAt: n.now ?? Timestamp.now(),
