@@ -8,6 +8,7 @@ import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '..
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
 import { storedBool } from '../../src/models/stored_values';
+import { isUserNotificationType } from '../../src/models/notification_item';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
 import { avatarProblem, usernameProblem } from './profile';
 import { otherChosenHolders } from './usernames';
@@ -59,9 +60,6 @@ export function authorFieldsOf(tx: ServerTx, uid: string): { authorName: string;
     authorAvatar: avatar !== '' && avatarProblem(avatar) === null ? avatar : '',
   };
 }
-
-/** The notifications users send each other; the backend's own kinds carry the names it gives them. */
-const kUserNotificationTypes = ['like', 'comment', 'follow'];
 
 /** Whether the user's entries reach other users' feeds: the profile's public flag (a profile without one is public). */
 export function isProfilePublic(profile: StoredData | null | undefined): boolean {
@@ -138,7 +136,8 @@ export function registerFeedTriggers(triggers: TriggerRegistry): void {
   triggers.on('profiles/{uid}/notifications/{id}', ({ tx, change }) => {
     const d = change.after;
     if (change.before !== null || d === null || typeof d.fromId !== 'string') return;
-    if (typeof d.type !== 'string' || !kUserNotificationTypes.includes(d.type)) return;
+    // The backend's own kinds carry the names it gives them.
+    if (!isUserNotificationType(d.type)) return;
     const { authorName, authorAvatar } = authorFieldsOf(tx, d.fromId);
     if (d.fromName !== authorName || d.fromAvatar !== authorAvatar)
       tx.update(change.path, { fromName: authorName, fromAvatar: authorAvatar });

@@ -23,6 +23,7 @@
 import { PlatformError } from '../../src/common/errors';
 import { valuesEqual } from '../../src/common/wire';
 import { Timestamp } from '../../src/common/values';
+import { isUserNotificationType } from '../../src/models/notification_item';
 import type { StoredData } from '../context';
 import {
   changedKeys,
@@ -38,7 +39,6 @@ const COUNTERS = ['likesCount', 'commentsCount'];
 const BACKEND_FIELDS = [...COUNTERS, 'authorName', 'authorAvatar', 'authorPublic'];
 /** What a comment's author may change. */
 const COMMENT_EDITABLE = ['text', 'editedAt'];
-const USER_NOTIFICATION_TYPES = ['like', 'comment', 'follow'];
 const NOTIFICATION_KEYS = ['type', 'fromId', 'fromName', 'fromAvatar', 'itemId', 'itemType', 'createdAt'];
 /** Times of an entry refreshed by each write that holds them. */
 const REFRESHED_TIMES = ['sharedAt', 'updatedAt'];
@@ -217,8 +217,7 @@ function validNotification(c: RuleContext): boolean {
     c.auth.uid !== c.params.uid &&
     safeGet(c, `profiles/${c.params.uid}/blocks/${c.auth.uid}`) === null &&
     Object.keys(d).every((k) => NOTIFICATION_KEYS.includes(k)) &&
-    typeof d.type === 'string' &&
-    USER_NOTIFICATION_TYPES.includes(d.type) &&
+    isUserNotificationType(d.type) &&
     d.fromId === c.auth.uid &&
     isText(d.fromName, 200) &&
     isText(d.fromAvatar) &&
