@@ -7,6 +7,7 @@ import type { ServerTx } from '../context';
 import { Timestamp } from '../../src/common/values';
 import { checkDocId, generateId } from '../../src/common/wire';
 import { NotificationType } from '../../src/models/notification_item';
+import { profilePath, userDocPath } from '../../src/common/store_paths';
 
 export type StakingNotificationType =
   | typeof NotificationType.deal
@@ -36,8 +37,8 @@ export function notifyStaking(
   n: { toUid: string; fromUid: string; type: StakingNotificationType; dealId: string; now?: Timestamp },
 ): void {
   if (!isDocId(n.toUid) || n.toUid === n.fromUid) return;
-  const actor = isDocId(n.fromUid) ? (tx.get(`profiles/${n.fromUid}`)?.data ?? {}) : {};
-  tx.set(`profiles/${n.toUid}/notifications/${generateId()}`, {
+  const actor = isDocId(n.fromUid) ? (tx.get(profilePath(n.fromUid))?.data ?? {}) : {};
+  tx.set(userDocPath(n.toUid, 'notifications', generateId()), {
     type: n.type,
     fromId: n.fromUid,
     fromName: trimmedText(actor.username),

@@ -17,6 +17,7 @@ import { storedBool } from '../../src/models/stored_values';
 import { changedKeys, exactKeys, isOwner, ownerOnly, type PathRule, type RuleContext, type RuleSet } from './registry';
 import { safeGet } from './social';
 import { deletedAccountPath } from './access';
+import { profilePath, userDocPath } from '../../src/common/store_paths';
 
 const own = isOwner('uid');
 
@@ -146,10 +147,10 @@ const following: PathRule = {
     if (!own(c) || target === c.auth.uid) return false;
     if (!exactKeys(d, ['followedId', 'createdAt']) || d.followedId !== target || !isTimestamp(d.createdAt))
       return false;
-    const profile = safeGet(c, `profiles/${target}`);
+    const profile = safeGet(c, profilePath(target));
     if (!profile || !storedBool(profile.isPublic, true)) return false;
     if (safeGet(c, deletedAccountPath(target)) !== null) return false;
-    return safeGet(c, `profiles/${target}/blocks/${c.auth.uid}`) === null;
+    return safeGet(c, userDocPath(target, 'blocks', c.auth.uid)) === null;
   },
   delete: own,
 };

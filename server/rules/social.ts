@@ -33,6 +33,7 @@ import {
   type RuleContext,
   type RuleSet,
 } from './registry';
+import { userDocPath } from '../../src/common/store_paths';
 
 const COUNTERS = ['likesCount', 'commentsCount'];
 /** Set by the backend: the counters, the author's name and avatar from the author's profile, and their visibility. */
@@ -215,7 +216,7 @@ function validNotification(c: RuleContext): boolean {
   const d = c.newData!;
   return (
     c.auth.uid !== c.params.uid &&
-    safeGet(c, `profiles/${c.params.uid}/blocks/${c.auth.uid}`) === null &&
+    safeGet(c, userDocPath(c.params.uid, 'blocks', c.auth.uid)) === null &&
     Object.keys(d).every((k) => NOTIFICATION_KEYS.includes(k)) &&
     isUserNotificationType(d.type) &&
     d.fromId === c.auth.uid &&

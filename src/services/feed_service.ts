@@ -42,6 +42,7 @@ import type { LeaderboardEntry } from '../models/leaderboard_entry';
 import { LeaderboardService } from './leaderboard_service';
 import { NotificationService, type AddNotificationArgs } from './notification_service';
 import { existsStream, snapshotStream } from './store_streams';
+import { kCollections } from '../common/store_paths';
 
 /** Page sizes of the cascade deletes (within the store's batch limit). */
 const kLikesDeletePage = 350;
@@ -137,11 +138,11 @@ export class FeedService {
   }
 
   private get _sessionsRef(): CollectionReference {
-    return this.firestore.collection('sessions_public');
+    return this.firestore.collection(kCollections.sessionsPublic);
   }
 
   private get _postsRef(): CollectionReference {
-    return this.firestore.collection('posts');
+    return this.firestore.collection(kCollections.posts);
   }
 
   private _parentFeedRef(type: FeedItemType, id: string): DocumentReference {
@@ -516,7 +517,7 @@ export class FeedService {
 
   /** Reports an entry to the moderators. */
   async reportFeedItem(args: ReportFeedItemArgs): Promise<void> {
-    await this.firestore.collection('reports').add({
+    await this.firestore.collection(kCollections.reports).add({
       reporterUid: args.reporterUid,
       targetType: 'feedItem',
       itemType: args.item.type,
@@ -531,7 +532,7 @@ export class FeedService {
 
   /** Reports a comment of an entry to the moderators. */
   async reportComment(args: ReportCommentArgs): Promise<void> {
-    await this.firestore.collection('reports').add({
+    await this.firestore.collection(kCollections.reports).add({
       reporterUid: args.reporterUid,
       targetType: 'comment',
       itemType: args.itemType,

@@ -2,6 +2,7 @@
 // the backend's refresh of the rows, and the user's own row removed.
 import type { DocumentStore, FunctionsPort } from '../platform/ports';
 import { leaderboardEntryFromDoc, leaderboardValueOf, type LeaderboardEntry } from '../models/leaderboard_entry';
+import { kCollections, leaderboardPath } from '../common/store_paths';
 
 /** Rows the leaderboard shows. */
 const kLeaderboardSize = 50;
@@ -23,7 +24,7 @@ export class LeaderboardService {
     const key = metricKey === 'totalProfitRon30d' || metricKey === 'bbh_30d' ? metricKey : 'hourlyRon30d';
     const best = (field: string) =>
       this.firestore
-        .collection('leaderboard')
+        .collection(kCollections.leaderboard)
         .where('isPublic', '==', true)
         .orderBy(field, 'desc')
         .limit(kLeaderboardSize)
@@ -46,6 +47,6 @@ export class LeaderboardService {
 
   /** Deletes the user's own leaderboard row. */
   async deleteMyLeaderboardRow(uid: string): Promise<void> {
-    await this.firestore.collection('leaderboard').doc(uid).delete();
+    await this.firestore.doc(leaderboardPath(uid)).delete();
   }
 }

@@ -7,6 +7,7 @@ import type { FeedItemType } from '../models/feed_item';
 import { notificationItemFromDoc, type NotificationItem, type NotificationType } from '../models/notification_item';
 import { storedTimeOrNull } from '../models/stored_values';
 import { snapshotStream } from './store_streams';
+import { userCollectionPath } from '../common/store_paths';
 
 /** Notifications the list and the unread count read. */
 const kNotificationsLimit = 50;
@@ -25,7 +26,7 @@ export class NotificationService {
   constructor(private readonly firestore: DocumentStore) {}
 
   private _notificationsRef(uid: string): CollectionReference {
-    return this.firestore.collection('profiles').doc(uid).collection('notifications');
+    return this.firestore.collection(userCollectionPath(uid, 'notifications'));
   }
 
   /** Adds a notification for `toUid`; never one to oneself. */
