@@ -8,7 +8,7 @@ import { createLocalAuth } from '../../src/platform/local/auth';
 import { memoryStorage } from '../../src/platform/local/storage_like';
 import { PlatformError } from '../../src/common/errors';
 import { startBackend, testEmail, type TestBackend } from '../../test/support/backend';
-import { startPartialBackend, type PartialBackend } from './test_backend';
+import { startPartialBackend, type PartialBackend } from '../../test/support/partial_backend';
 import { createAuthService, mailerOf } from './index';
 import type { AuthLimits, LocalAuthService } from './service';
 import { signIdToken } from './tokens';

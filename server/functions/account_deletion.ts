@@ -32,21 +32,15 @@ import { deletedAccountPath } from '../rules/access';
 import { deleteFeedDocCascade } from './feed';
 import type { LeaderboardWriter } from './leaderboard';
 import type { SocialFootprint } from './social_footprint';
+import {
+  kAccountDeletionCollections,
+  kCollections,
+  profilePath,
+  userCollectionPath,
+} from '../../src/common/store_paths';
 
 /** Documents deleted per transaction (requests run between two of them). */
 const kPage = 400;
-
-/** The user's subcollections under `profiles/{uid}` that go with the account. */
-const kUserCollections = [
-  'sessions',
-  'challenges',
-  'monthlyChallenge',
-  'monthlyChallengeHistory',
-  'following',
-  'notifications',
-  'fcmTokens',
-  'blocks',
-];
 
 export interface AccountDeletionDeps {
   store: ServerStore;
@@ -176,18 +170,18 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
   const steps: ((uid: string) => Promise<void> | void)[] = [
     // Public first: the leaderboard row, the shared sessions and posts, the traces on others' entries.
     (uid) => store.transaction((tx) => deps.leaderboard.forget(tx, uid)),
-    (uid) => deleteEntriesOf('sessions_public', uid),
-    (uid) => deleteEntriesOf('posts', uid),
+    (uid) => deleteEntriesOf(kCollections.sessionsPublic, uid),
+    (uid) => deleteEntriesOf(kCollections.posts, uid),
     (uid) => deps.footprint.cleanup(store, uid),
     async (uid) => {
-      for (const c of kUserCollections) await deleteAllOf(`profiles/${uid}/${c}`);
-      await deleteAllOf(`stables/${uid}/stats`);
+      for (const c of kAccountDeletionCollections) await deleteAllOf(userCollectionPath(uid, c));
+      await deleteAllOf(`${kCollections.stables}/${uid}/stats`);
     },
-    (uid) => deleteAllOf('sessions', { field: 'ownerId', value: uid }),
+    (uid) => deleteAllOf(kCollections.stakedSessions, { field: 'ownerId', value: uid }),
     (uid) => deps.removeObject(`avatars/${uid}/avatar.jpg`),
     (uid) =>
       store.transaction((tx) => {
-        if (tx.get(`profiles/${uid}`)) tx.delete(`profiles/${uid}`);
+        if (tx.get(profilePath(uid))) tx.delete(profilePath(uid));
       }),
   ];
 

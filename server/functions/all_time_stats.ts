@@ -30,6 +30,7 @@ import { encodeValue } from '../../src/common/wire';
 import { storeReader } from '../store/reader';
 import { AllTimeStatsComputer, type StatsJob, type StatsResult } from './all_time_stats_compute';
 import type { WorkerAnswer, WorkerRequest, WorkerTarget } from './all_time_stats_worker';
+import { profilePath } from '../../src/common/store_paths';
 
 const kSessionsPattern = 'profiles/{uid}/sessions/{id}';
 const kProfilePattern = 'profiles/{uid}';
@@ -63,13 +64,13 @@ function isMap(v: unknown): v is Record<string, unknown> {
  * not rewritten.
  */
 function writeAllTimeStats(tx: ServerTx, uid: string, map: Record<string, unknown>): void {
-  const profilePath = `profiles/${uid}`;
-  const profile = tx.get(profilePath);
+  const path = profilePath(uid);
+  const profile = tx.get(path);
   if (!profile) return;
   const current = profile.data.allTimeStats;
   if (isMap(current) && JSON.stringify(current) === JSON.stringify(map)) return;
   // Replaced as a whole (an update, not a merge: a merge would keep stale currency entries).
-  tx.update(profilePath, { allTimeStats: map });
+  tx.update(path, { allTimeStats: map });
 }
 
 export interface AllTimeStatsWriter {

@@ -24,6 +24,7 @@ import {
   type AllTimeSessionFacts,
 } from '../../src/stats/all_time_stats';
 import type { StoreReader, StoredRow } from '../store/reader';
+import { userCollectionPath } from '../../src/common/store_paths';
 
 /** One user to recompute: the ids of the sessions written since, or 'all' to read every session again. */
 export interface StatsJob {
@@ -123,7 +124,7 @@ export class AllTimeStatsComputer {
   }
 
   private compute(job: StatsJob): Record<string, unknown> {
-    const collection = `profiles/${job.uid}/sessions`;
+    const collection = userCollectionPath(job.uid, 'sessions');
     let entries = job.sessions === 'all' ? undefined : this.cache.get(job.uid)?.entries;
     if (entries && job.sessions !== 'all') {
       for (const id of job.sessions) {

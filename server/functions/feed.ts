@@ -8,9 +8,11 @@ import type { FunctionRegistry, ServerTx, StoredData, TriggerRegistry } from '..
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp } from '../../src/common/values';
 import { storedBool } from '../../src/models/stored_values';
+import { isUserNotificationType } from '../../src/models/notification_item';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
 import { avatarProblem, usernameProblem } from './profile';
 import { otherChosenHolders } from './usernames';
+import { kFeedCollections, profilePath } from '../../src/common/store_paths';
 
 export const kShareMessageMaxLength = 100_000;
 
@@ -52,7 +54,7 @@ function shownName(tx: ServerTx, uid: string, profile: StoredData | null): strin
 
 /** What a feed entry shows of its author: the name and avatar address of the author's profile. */
 export function authorFieldsOf(tx: ServerTx, uid: string): { authorName: string; authorAvatar: string } {
-  const profile = tx.get(`profiles/${uid}`)?.data ?? null;
+  const profile = tx.get(profilePath(uid))?.data ?? null;
   const avatar = textOf(profile?.avatarUrl).trim();
   return {
     authorName: shownName(tx, uid, profile),
@@ -60,16 +62,11 @@ export function authorFieldsOf(tx: ServerTx, uid: string): { authorName: string;
   };
 }
 
-/** The notifications users send each other; the backend's own kinds carry the names it gives them. */
-const kUserNotificationTypes = ['like', 'comment', 'follow'];
-
 /** Whether the user's entries reach other users' feeds: the profile's public flag (a profile without one is public). */
 export function isProfilePublic(profile: StoredData | null | undefined): boolean {
   return storedBool(profile?.isPublic, true);
 }
 
-/** The feed collections, whose entries carry counters of their likes and comments. */
-const kFeedCollections = ['sessions_public', 'posts'];
 const kCounters: [field: string, collection: string][] = [
   ['likesCount', 'likes'],
   ['commentsCount', 'comments'],
@@ -95,7 +92,7 @@ function recountEntry(tx: ServerTx, path: string, only?: string): void {
 function stampAuthor(tx: ServerTx, path: string, doc: StoredData, withVisibility: boolean): void {
   if (typeof doc.authorId !== 'string') return;
   const fields: StoredData = authorFieldsOf(tx, doc.authorId);
-  if (withVisibility) fields.authorPublic = isProfilePublic(tx.get(`profiles/${doc.authorId}`)?.data);
+  if (withVisibility) fields.authorPublic = isProfilePublic(tx.get(profilePath(doc.authorId))?.data);
   const update: StoredData = {};
   for (const [k, v] of Object.entries(fields)) if (doc[k] !== v) update[k] = v;
   if (Object.keys(update).length > 0) tx.update(path, update);
@@ -138,7 +135,8 @@ export function registerFeedTriggers(triggers: TriggerRegistry): void {
   triggers.on('profiles/{uid}/notifications/{id}', ({ tx, change }) => {
     const d = change.after;
     if (change.before !== null || d === null || typeof d.fromId !== 'string') return;
-    if (typeof d.type !== 'string' || !kUserNotificationTypes.includes(d.type)) return;
+    // The backend's own kinds carry the names it gives them.
+    if (!isUserNotificationType(d.type)) return;
     const { authorName, authorAvatar } = authorFieldsOf(tx, d.fromId);
     if (d.fromName !== authorName || d.fromAvatar !== authorAvatar)
       tx.update(change.path, { fromName: authorName, fromAvatar: authorAvatar });
@@ -174,7 +172,7 @@ export function registerFeedCallables(functions: FunctionRegistry): void {
       const existing = tx.get(path);
       if (existing && existing.data.authorId !== uid) throw notOwner();
       const now = Timestamp.now();
-      const authorPublic = isProfilePublic(tx.get(`profiles/${uid}`)?.data);
+      const authorPublic = isProfilePublic(tx.get(profilePath(uid))?.data);
       const doc: Record<string, unknown> = existing
         ? { ...existing.data }
         : {

@@ -38,6 +38,7 @@ import {
   type LeaderboardFacts,
   type WindowSums,
 } from './leaderboard_rows';
+import { profilePath } from '../../src/common/store_paths';
 
 const kSessionsPattern = 'profiles/{uid}/sessions/{id}';
 const kProfilePattern = 'profiles/{uid}';
@@ -264,7 +265,7 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
     }
     const row: StoredData = {
       ...authorFieldsOf(tx, uid),
-      isPublic: isProfilePublic(tx.get(`profiles/${uid}`)?.data),
+      isPublic: isProfilePublic(tx.get(profilePath(uid))?.data),
       ...made.figures,
     };
     // Written whole, so a row holds exactly these keys; an unchanged row is not rewritten.

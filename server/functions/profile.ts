@@ -10,6 +10,7 @@ import { Timestamp } from '../../src/common/values';
 import { hasLoneSurrogate, kUsernameMaxLength } from '../../src/common/username';
 import { boolArg, textArg, type Payload } from './payload';
 import { hasForbiddenChars, otherChosenHolders, usernameKey } from './usernames';
+import { profilePath } from '../../src/common/store_paths';
 
 export { kUsernameMaxLength };
 export const kBioMaxLength = 100_000;
@@ -58,7 +59,7 @@ export function registerProfileCallables(functions: FunctionRegistry): void {
         throw new PlatformError('already-exists', 'This username is already taken');
       }
       const now = Timestamp.now();
-      const existing = tx.get(`profiles/${uid}`);
+      const existing = tx.get(profilePath(uid));
       const update: Record<string, unknown> = {
         username,
         usernameLower,
@@ -70,7 +71,7 @@ export function registerProfileCallables(functions: FunctionRegistry): void {
       };
       if (avatarUrl !== null) update.avatarUrl = avatarUrl;
       if (!existing) update.createdAt = now;
-      tx.set(`profiles/${uid}`, update, { merge: true });
+      tx.set(profilePath(uid), update, { merge: true });
     });
     return null;
   });

@@ -17,8 +17,8 @@ import type { SqlDb, SqlStatement } from '../db/sql';
 import { asSqlDb } from '../db/sqlite';
 import type { FunctionRegistry, ServerStore, ServerTx, StoredData, TriggerRegistry } from '../context';
 import { decodeData, type Json } from '../../src/common/wire';
+import { kFeedCollections } from '../../src/common/store_paths';
 
-const kFeedRoots = ['sessions_public', 'posts'];
 /** Traces removed per transaction. */
 const kPerTransaction = 250;
 
@@ -32,7 +32,7 @@ const byParam =
 const byAuthor: TraceOwner = (_params, data) => (typeof data.authorId === 'string' ? data.authorId : null);
 
 const kTracePatterns: [pattern: string, owner: TraceOwner][] = [
-  ...kFeedRoots.flatMap((root): [string, TraceOwner][] => [
+  ...kFeedCollections.flatMap((root): [string, TraceOwner][] => [
     [`${root}/{itemId}/likes/{uid}`, byParam('uid')],
     [`${root}/{itemId}/comments/{commentId}`, byAuthor],
     [`${root}/{itemId}/comments/{commentId}/likes/{uid}`, byParam('uid')],
@@ -100,7 +100,7 @@ function fillFromStore(db: SqlDb, put: SqlStatement): void {
 
 /** The author of the feed entry a trace lies under (null: not under an entry, or the entry is gone). */
 function entryAuthorOf(tx: ServerTx, segs: string[]): string | null {
-  if (!kFeedRoots.includes(segs[0])) return null;
+  if (!kFeedCollections.includes(segs[0])) return null;
   const author = tx.get(`${segs[0]}/${segs[1]}`)?.data.authorId;
   return typeof author === 'string' ? author : null;
 }
@@ -108,7 +108,7 @@ function entryAuthorOf(tx: ServerTx, segs: string[]): string | null {
 /** Removes one trace of `uid`; traces under `uid`'s own entries stay. */
 function removeTrace(tx: ServerTx, uid: string, path: string): void {
   const segs = path.split('/');
-  if (kFeedRoots.includes(segs[0]) && entryAuthorOf(tx, segs) === uid) return;
+  if (kFeedCollections.includes(segs[0]) && entryAuthorOf(tx, segs) === uid) return;
   if (segs.length === 4 && segs[2] === 'comments') {
     for (const like of tx.query({ collection: `${path}/likes` })) tx.delete(like.path);
   }

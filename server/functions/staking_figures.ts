@@ -24,6 +24,7 @@ import { Timestamp } from '../../src/common/values';
 import { kDealTypeMakeup, kDealTypeNoMakeup, managerPartOf } from '../../src/models/deal';
 import { FX_PATH } from '../fx';
 import { deletedAccountPath } from '../rules/access';
+import { profilePath } from '../../src/common/store_paths';
 
 /** Marks a statistics document that holds the running state below (older ones are rebuilt once). */
 const kFiguresVersion = 2;
@@ -297,7 +298,7 @@ export class Stable {
   static open(tx: ServerTx, uid: string, rates: Rates, fallbackCurrency: string, now = Timestamp.now()): Stable {
     const path = stablePath(uid);
     const cur = (uid ? tx.get(path)?.data : undefined) ?? null;
-    const main = uid ? tx.get(`profiles/${uid}`)?.data.preferredBaseCurrency : undefined;
+    const main = uid ? tx.get(profilePath(uid))?.data.preferredBaseCurrency : undefined;
     const stored = isSupportedCurrency(cur?.baseCurrency) ? cur.baseCurrency : null;
     let currency = stored ?? (isSupportedCurrency(main) ? main : fallbackCurrency);
     const resetAt = timeOf(cur?.resetAt);

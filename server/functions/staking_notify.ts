@@ -9,6 +9,7 @@ import { checkDocId, generateId } from '../../src/common/wire';
 import { NotificationType } from '../../src/models/notification_item';
 import { deletedAccountPath } from '../rules/access';
 import { authorFieldsOf } from './feed';
+import { userDocPath } from '../../src/common/store_paths';
 
 export type StakingNotificationType =
   | typeof NotificationType.deal
@@ -39,7 +40,7 @@ export function notifyStaking(
   if (!isDocId(n.toUid) || n.toUid === n.fromUid) return;
   if (tx.get(deletedAccountPath(n.toUid))) return;
   const actor = isDocId(n.fromUid) ? authorFieldsOf(tx, n.fromUid) : { authorName: '', authorAvatar: '' };
-  tx.set(`profiles/${n.toUid}/notifications/${generateId()}`, {
+  tx.set(userDocPath(n.toUid, 'notifications', generateId()), {
     type: n.type,
     fromId: n.fromUid,
     fromName: actor.authorName,

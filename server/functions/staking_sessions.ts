@@ -20,6 +20,7 @@ import {
   periodOf,
   statsPath,
 } from './staking_figures';
+import { kCollections } from '../../src/common/store_paths';
 
 /** Marks an entry taken out of its deal after a confirmed split had settled it. */
 const kSettledWhenRemovedKey = 'settledWhenRemoved';
@@ -115,7 +116,10 @@ function countedElsewhere(
   dealId: string,
 ): { deal: StoredDoc; entry: StoredDoc }[] {
   const found: { deal: StoredDoc; entry: StoredDoc }[] = [];
-  for (const deal of tx.query({ collection: 'deals', filters: [{ field: 'playerId', op: '==', value: playerId }] })) {
+  for (const deal of tx.query({
+    collection: kCollections.deals,
+    filters: [{ field: 'playerId', op: '==', value: playerId }],
+  })) {
     if (deal.id === dealId) continue;
     const entry = tx.get(indexPath(deal.id, sessionId));
     if (entry && isCounted(entry.data)) found.push({ deal, entry });
@@ -132,7 +136,10 @@ export const kSettledElsewhereMessage = 'This session was already split in its d
  * reporting a move to the new deal).
  */
 export function settledElsewhere(tx: ServerTx, playerId: string, sessionId: string, dealId: string): boolean {
-  for (const deal of tx.query({ collection: 'deals', filters: [{ field: 'playerId', op: '==', value: playerId }] })) {
+  for (const deal of tx.query({
+    collection: kCollections.deals,
+    filters: [{ field: 'playerId', op: '==', value: playerId }],
+  })) {
     if (deal.id === dealId) continue;
     const entry = tx.get(indexPath(deal.id, sessionId));
     if (!entry) continue;

@@ -7,6 +7,7 @@
  * backend keeps it on the profile as `usernameKey`.
  */
 import type { QuerySpec, StoredData } from '../context';
+import { kCollections } from '../../src/common/store_paths';
 
 /** Control, format (zero-width, direction marks), separator and lone surrogate characters. */
 const kForbiddenChars = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
@@ -36,7 +37,7 @@ export function otherChosenHolders(reader: ProfileReader, name: string, uid: str
     ['usernameLower', name.trim().toLowerCase()],
   ]) {
     const rows = reader.query({
-      collection: 'profiles',
+      collection: kCollections.profiles,
       filters: [{ field, op: '==', value }, chosen],
       limit: 2,
     });

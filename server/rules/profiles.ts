@@ -18,6 +18,7 @@ import { changedKeys, exactKeys, isOwner, ownerOnly, type PathRule, type RuleCon
 import { safeGet } from './social';
 import { deletedAccountPath } from './access';
 import { sessionRule } from './sessions';
+import { profilePath, userDocPath } from '../../src/common/store_paths';
 
 const own = isOwner('uid');
 
@@ -147,10 +148,10 @@ const following: PathRule = {
     if (!own(c) || target === c.auth.uid) return false;
     if (!exactKeys(d, ['followedId', 'createdAt']) || d.followedId !== target || !isTimestamp(d.createdAt))
       return false;
-    const profile = safeGet(c, `profiles/${target}`);
+    const profile = safeGet(c, profilePath(target));
     if (!profile || !storedBool(profile.isPublic, true)) return false;
     if (safeGet(c, deletedAccountPath(target)) !== null) return false;
-    return safeGet(c, `profiles/${target}/blocks/${c.auth.uid}`) === null;
+    return safeGet(c, userDocPath(target, 'blocks', c.auth.uid)) === null;
   },
   delete: own,
 };

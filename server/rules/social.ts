@@ -23,6 +23,7 @@
 import { PlatformError } from '../../src/common/errors';
 import { valuesEqual } from '../../src/common/wire';
 import { Timestamp } from '../../src/common/values';
+import { isUserNotificationType } from '../../src/models/notification_item';
 import type { StoredData } from '../context';
 import {
   changedKeys,
@@ -32,13 +33,13 @@ import {
   type RuleContext,
   type RuleSet,
 } from './registry';
+import { userDocPath } from '../../src/common/store_paths';
 
 const COUNTERS = ['likesCount', 'commentsCount'];
 /** Set by the backend: the counters, the author's name and avatar from the author's profile, and their visibility. */
 const BACKEND_FIELDS = [...COUNTERS, 'authorName', 'authorAvatar', 'authorPublic'];
 /** What a comment's author may change. */
 const COMMENT_EDITABLE = ['text', 'editedAt'];
-const USER_NOTIFICATION_TYPES = ['like', 'comment', 'follow'];
 const NOTIFICATION_KEYS = ['type', 'fromId', 'fromName', 'fromAvatar', 'itemId', 'itemType', 'createdAt'];
 /** Times of an entry refreshed by each write that holds them. */
 const REFRESHED_TIMES = ['sharedAt', 'updatedAt'];
@@ -215,10 +216,9 @@ function validNotification(c: RuleContext): boolean {
   const d = c.newData!;
   return (
     c.auth.uid !== c.params.uid &&
-    safeGet(c, `profiles/${c.params.uid}/blocks/${c.auth.uid}`) === null &&
+    safeGet(c, userDocPath(c.params.uid, 'blocks', c.auth.uid)) === null &&
     Object.keys(d).every((k) => NOTIFICATION_KEYS.includes(k)) &&
-    typeof d.type === 'string' &&
-    USER_NOTIFICATION_TYPES.includes(d.type) &&
+    isUserNotificationType(d.type) &&
     d.fromId === c.auth.uid &&
     isText(d.fromName, 200) &&
     isText(d.fromAvatar) &&

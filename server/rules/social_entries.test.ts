@@ -7,7 +7,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { serverTimestamp, Timestamp } from '../../src/common/values';
-import { NotificationType } from '../../src/models/notification_item';
+import { kNotificationKinds, kNotificationTypes, NotificationType } from '../../src/models/notification_item';
 import { expectRefused, outcome, socialWorld, type SocialUser } from '../../test/support/social_world';
 import type { TestClient } from '../../test/support/backend';
 
@@ -277,6 +277,29 @@ describe('notifications from users', () => {
     });
     expect(world.list(`profiles/${to.uid}/notifications`).map((n) => n.data)).toEqual([
       expect.objectContaining({ fromName: 'Realname', fromAvatar: `https://img.test/${from.uid}.jpg` }),
+    ]);
+  });
+
+  test.each(kNotificationTypes)('%s: sent by users only when the table lets them', async (type) => {
+    const to = await world.user();
+    const from = await world.user();
+    const sent = from.client.store.collection(`profiles/${to.uid}/notifications`).add({
+      type,
+      fromId: from.uid,
+      fromName: 'Someone else',
+      fromAvatar: '',
+      itemId: 'p',
+      itemType: 'post',
+      createdAt: serverTimestamp(),
+    });
+    if (kNotificationKinds[type].writer === 'backend') {
+      await expectRefused(sent);
+      expect(world.list(`profiles/${to.uid}/notifications`)).toEqual([]);
+      return;
+    }
+    await sent;
+    expect(world.list(`profiles/${to.uid}/notifications`).map((n) => n.data)).toEqual([
+      expect.objectContaining({ type, fromName: from.name }),
     ]);
   });
 

@@ -16,6 +16,7 @@ import type { StoredData } from '../context';
 import { changedKeys, isOwner, type PathRule, type RuleContext, type RuleSet } from './registry';
 import { safeGet } from './social';
 import { dealDeletionPath, kDealParts } from '../functions/staking_deal_purge';
+import { profilePath } from '../../src/common/store_paths';
 
 const EVENT_TYPES = ['START', 'BUYIN', 'REBUY', 'ADJUST', 'END'];
 const AMOUNT_EVENTS = ['START', 'BUYIN', 'REBUY', 'ADJUST'];
@@ -105,7 +106,7 @@ function validNewDeal(c: RuleContext): boolean {
   if (!isCurrency(d.baseCurrency) || !isText(d.playerName) || !(d.createdAt instanceof Timestamp)) return false;
   const player = d.playerId;
   if (typeof player !== 'string' || player.length === 0 || player === c.auth.uid) return false;
-  return safeGet(c, `profiles/${player}`) !== null && pathIsClear(c, c.params.dealId);
+  return safeGet(c, profilePath(player)) !== null && pathIsClear(c, c.params.dealId);
 }
 
 /** The player renames themselves on the deal; nothing else changes. */

@@ -2,30 +2,59 @@
 import { textForm } from '../util/json_read';
 import { storedTimeOrNull } from './stored_values';
 
-/** Kinds of notification, in their declared order (switch mapping relies on it). */
-export const NotificationType = {
-  like: 'like',
-  comment: 'comment',
-  follow: 'follow',
-  deal: 'deal',
-  sessionStart: 'sessionStart',
-  sessionEnd: 'sessionEnd',
-  sessionRebuy: 'sessionRebuy',
-  sessionAdded: 'sessionAdded',
-} as const;
-export type NotificationType = (typeof NotificationType)[keyof typeof NotificationType];
+/** Who writes a kind of notification: users' apps for each other, or the backend. */
+export type NotificationWriter = 'users' | 'backend';
+
+/** The switch besides the master one that lets a kind through: its own category, or none (always shown). */
+export type NotificationSwitch = 'likes' | 'comments' | 'staking' | 'always';
+
+/** What a kind of notification is. */
+export interface NotificationKind {
+  /** Who may write it. */
+  readonly writer: NotificationWriter;
+  /** Its built-in text, shown when the notification carries no message; `noun` names its item ("session" or "post"). */
+  readonly text: (noun: string) => string;
+  /** The switch that shows it and counts it unread. */
+  readonly shownBy: NotificationSwitch;
+}
+
+/**
+ * The kinds of notification, in their declared order. Each is declared
+ * here only: the model, the notification list and the backend's rules and
+ * triggers read this table.
+ */
+export const kNotificationKinds = {
+  like: { writer: 'users', text: (noun) => `liked your ${noun}`, shownBy: 'likes' },
+  comment: { writer: 'users', text: (noun) => `commented on your ${noun}`, shownBy: 'comments' },
+  follow: { writer: 'users', text: () => 'started following you', shownBy: 'always' },
+  deal: { writer: 'backend', text: () => 'invited you to a staking deal', shownBy: 'staking' },
+  sessionStart: { writer: 'backend', text: () => 'started a session', shownBy: 'staking' },
+  sessionEnd: { writer: 'backend', text: () => 'ended a session', shownBy: 'staking' },
+  sessionRebuy: { writer: 'backend', text: () => 'added a rebuy', shownBy: 'staking' },
+  sessionAdded: { writer: 'backend', text: () => 'added a session', shownBy: 'staking' },
+} as const satisfies Record<string, NotificationKind>;
+
+export type NotificationType = keyof typeof kNotificationKinds;
 
 /** All kinds in declared order. */
 export const kNotificationTypes: readonly NotificationType[] = Object.freeze(
-  Object.values(NotificationType) as NotificationType[],
+  Object.keys(kNotificationKinds) as NotificationType[],
+);
+
+/** Each kind by its name, e.g. `NotificationType.like`. */
+export const NotificationType: { readonly [K in NotificationType]: K } = Object.freeze(
+  Object.fromEntries(kNotificationTypes.map((t) => [t, t])) as { [K in NotificationType]: K },
 );
 
 /** The kinds that users' apps may write for each other; the rest come from the backend. */
-export const kUserNotificationTypes: readonly NotificationType[] = Object.freeze([
-  NotificationType.like,
-  NotificationType.comment,
-  NotificationType.follow,
-]);
+export const kUserNotificationTypes: readonly NotificationType[] = Object.freeze(
+  kNotificationTypes.filter((t) => kNotificationKinds[t].writer === 'users'),
+);
+
+/** Whether a stored value names a kind that users may write for each other. */
+export function isUserNotificationType(value: unknown): value is NotificationType {
+  return typeof value === 'string' && (kUserNotificationTypes as readonly string[]).includes(value);
+}
 
 /** The user's notification switches. */
 export interface NotificationSwitches {
@@ -35,19 +64,25 @@ export interface NotificationSwitches {
   stakingNotificationsEnabled: boolean;
 }
 
-/** Whether the switches let a type through: likes and comments by their own switch, follows always, the rest by staking. */
+/** Whether the switches let a type through: the master switch, then the kind's own switch (follows have none). */
 export function notificationTypeEnabled(sw: NotificationSwitches, type: NotificationType): boolean {
   if (!sw.notificationsEnabled) return false;
-  switch (type) {
-    case 'like':
+  // A name outside the table (never read from a document) goes by the staking switch.
+  switch ((kNotificationKinds[type] as NotificationKind | undefined)?.shownBy) {
+    case 'likes':
       return sw.likesNotificationsEnabled;
-    case 'comment':
+    case 'comments':
       return sw.commentsNotificationsEnabled;
-    case 'follow':
+    case 'always':
       return true;
     default:
       return sw.stakingNotificationsEnabled;
   }
+}
+
+/** A kind's built-in text for an item of `itemType` (a session, else a post). */
+export function notificationKindText(type: NotificationType, itemType: string | null): string {
+  return kNotificationKinds[type].text(itemType === 'session' ? 'session' : 'post');
 }
 
 export interface NotificationItem {
@@ -63,7 +98,7 @@ export interface NotificationItem {
 /** The kind named by a stored value; unknown or missing names read as `like`. */
 function notificationTypeFromName(value: unknown): NotificationType {
   const name = value === null || value === undefined ? 'like' : textForm(value);
-  return kNotificationTypes.find((t) => t === name) ?? NotificationType.like;
+  return Object.hasOwn(kNotificationKinds, name) ? (name as NotificationType) : NotificationType.like;
 }
 
 function textOrEmpty(value: unknown): string {

@@ -14,6 +14,7 @@ import {
   type MonthlyChallengeConfig,
   type MonthlyChallengeHistory,
 } from '../models/monthly_challenge';
+import { userCollectionPath } from '../common/store_paths';
 
 export interface CreateChallengeArgs {
   uid: string;
@@ -51,11 +52,11 @@ export class ChallengeService {
   }
 
   private _ref(uid: string): CollectionReference {
-    return this._db.collection('profiles').doc(uid).collection('challenges');
+    return this._db.collection(userCollectionPath(uid, 'challenges'));
   }
 
   private _monthlyRef(uid: string): CollectionReference {
-    return this._db.collection('profiles').doc(uid).collection('monthlyChallenge');
+    return this._db.collection(userCollectionPath(uid, 'monthlyChallenge'));
   }
 
   private _monthlyCurrentRef(uid: string): DocumentReference {
@@ -63,7 +64,7 @@ export class ChallengeService {
   }
 
   private _monthlyHistoryRef(uid: string): CollectionReference {
-    return this._db.collection('profiles').doc(uid).collection('monthlyChallengeHistory');
+    return this._db.collection(userCollectionPath(uid, 'monthlyChallengeHistory'));
   }
 
   /** The user's challenges at every change, newest created first. */

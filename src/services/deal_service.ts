@@ -21,6 +21,7 @@ import { dealSessionIndexFromDoc, type DealSessionIndex } from '../models/deal_s
 import { dealLedgerEntryFromDoc, kLedgerTypeExpense, type DealLedgerEntry } from '../models/deal_ledger_entry';
 import { DealSplit } from '../models/deal_split';
 import { searchUsersFromResult, type ProfileUser } from '../models/profile_user';
+import { kCollections } from '../common/store_paths';
 
 /** Writes per batch when renaming the player on many deals (the store takes at most 500). */
 export const kDealRenameBatchSize = 400;
@@ -75,7 +76,7 @@ export class DealService {
   }
 
   private get _deals(): CollectionReference {
-    return this.firestore.collection('deals');
+    return this.firestore.collection(kCollections.deals);
   }
 
   private _deal(dealId: string): DocumentReference {

@@ -1,6 +1,8 @@
 // The social feed's documents: public copies of sessions and posts with
-// their paged reads, likes, comments with replies and their likes, reports,
-// the cascade deletes under a feed entry, and the user's notifications.
+// their paged reads, likes, comments with replies and their likes, reports
+// and the cascade deletes under a feed entry. The leaderboard and the
+// user's notifications have services of their own, which the feed service
+// hands its callers' requests to.
 import type {
   AuthUser,
   CollectionReference,
@@ -35,16 +37,16 @@ import {
   type FeedCommentItem,
   type FeedLikeItem,
 } from '../models/feed_interaction';
-import { notificationItemFromDoc, type NotificationItem, type NotificationType } from '../models/notification_item';
-import { storedTimeOrNull } from '../models/stored_values';
-import { leaderboardEntryFromDoc, leaderboardValueOf, type LeaderboardEntry } from '../models/leaderboard_entry';
+import type { NotificationItem } from '../models/notification_item';
+import type { LeaderboardEntry } from '../models/leaderboard_entry';
+import { LeaderboardService } from './leaderboard_service';
+import { NotificationService, type AddNotificationArgs } from './notification_service';
+import { existsStream, snapshotStream } from './store_streams';
+import { kCollections } from '../common/store_paths';
 
 /** Page sizes of the cascade deletes (within the store's batch limit). */
 const kLikesDeletePage = 350;
 const kCommentsDeletePage = 120;
-const kNotificationsLimit = 50;
-/** Rows the leaderboard shows. */
-export const kLeaderboardSize = 50;
 /** Authors per feed query (the store's limit for "in") and entries per query of a page. */
 const kFeedChunkSize = 10;
 const kFeedPageLimit = 20;
@@ -113,16 +115,6 @@ function _chunkIds(ids: readonly string[]): string[][] {
   return chunks;
 }
 
-export interface AddNotificationArgs {
-  toUid: string;
-  fromId: string;
-  fromName: string;
-  fromAvatar: string;
-  type: NotificationType;
-  itemId?: string | null;
-  itemType?: FeedItemType | null;
-}
-
 /** Who is signed in (the author of what this service publishes). */
 export interface CurrentUserSource {
   readonly currentUser: AuthUser | null;
@@ -132,19 +124,25 @@ export class FeedService {
   readonly firestore: DocumentStore;
   private readonly functions: FunctionsPort;
   private readonly auth: CurrentUserSource;
+  /** The leaderboard rows, read and removed for the feed's callers. */
+  readonly leaderboard: LeaderboardService;
+  /** The users' notifications, written and read for the feed's callers. */
+  readonly notifications: NotificationService;
 
   constructor(store: DocumentStore, functions: FunctionsPort, auth: CurrentUserSource) {
     this.firestore = store;
     this.functions = functions;
     this.auth = auth;
+    this.leaderboard = new LeaderboardService(store, functions);
+    this.notifications = new NotificationService(store);
   }
 
   private get _sessionsRef(): CollectionReference {
-    return this.firestore.collection('sessions_public');
+    return this.firestore.collection(kCollections.sessionsPublic);
   }
 
   private get _postsRef(): CollectionReference {
-    return this.firestore.collection('posts');
+    return this.firestore.collection(kCollections.posts);
   }
 
   private _parentFeedRef(type: FeedItemType, id: string): DocumentReference {
@@ -161,10 +159,6 @@ export class FeedService {
 
   private _commentLikesRef(type: FeedItemType, itemId: string, commentId: string): CollectionReference {
     return this._commentsRef(type, itemId).doc(commentId).collection('likes');
-  }
-
-  private _notificationsRef(uid: string): CollectionReference {
-    return this.firestore.collection('profiles').doc(uid).collection('notifications');
   }
 
   private _signedInUid(fallback: string): string {
@@ -523,7 +517,7 @@ export class FeedService {
 
   /** Reports an entry to the moderators. */
   async reportFeedItem(args: ReportFeedItemArgs): Promise<void> {
-    await this.firestore.collection('reports').add({
+    await this.firestore.collection(kCollections.reports).add({
       reporterUid: args.reporterUid,
       targetType: 'feedItem',
       itemType: args.item.type,
@@ -538,7 +532,7 @@ export class FeedService {
 
   /** Reports a comment of an entry to the moderators. */
   async reportComment(args: ReportCommentArgs): Promise<void> {
-    await this.firestore.collection('reports').add({
+    await this.firestore.collection(kCollections.reports).add({
       reporterUid: args.reporterUid,
       targetType: 'comment',
       itemType: args.itemType,
@@ -559,91 +553,31 @@ export class FeedService {
 
   // ------------------------------------------------------------ leaderboard
 
-  /**
-   * The best 50 public rows for a metric ("totalProfitRon30d", "bbh_30d",
-   * else hourly), largest first, read in that order from the server. For
-   * big blinds per hour the rows that hold only the older per-100-hands
-   * figure are read by it too and the two lists merged. Fails with the
-   * store's error, or with a `TypeError` for a malformed row.
-   */
-  async fetchLeaderboard(metricKey: string): Promise<LeaderboardEntry[]> {
-    const key = metricKey === 'totalProfitRon30d' || metricKey === 'bbh_30d' ? metricKey : 'hourlyRon30d';
-    const best = (field: string) =>
-      this.firestore
-        .collection('leaderboard')
-        .where('isPublic', '==', true)
-        .orderBy(field, 'desc')
-        .limit(kLeaderboardSize)
-        .get();
-    const snaps = key === 'bbh_30d' ? await Promise.all([best('bbh_30d'), best('bb100_30d')]) : [await best(key)];
-    const byUid = new Map<string, LeaderboardEntry>();
-    for (const snap of snaps) {
-      for (const d of snap.docs) if (!byUid.has(d.id)) byUid.set(d.id, leaderboardEntryFromDoc(d.id, d.data()));
-    }
-    // Stable: equal values keep the server's order.
-    return [...byUid.values()]
-      .sort((a, b) => leaderboardValueOf(b, key) - leaderboardValueOf(a, key))
-      .slice(0, kLeaderboardSize);
+  /** The best 50 public rows for a metric, largest first (see `LeaderboardService`). */
+  fetchLeaderboard(metricKey: string): Promise<LeaderboardEntry[]> {
+    return this.leaderboard.fetchLeaderboard(metricKey);
   }
 
-  /** Asks the backend to bring rows past the 30-day window up to date; its result is not read. */
-  async refreshLeaderboard(): Promise<void> {
-    await this.functions.call('refreshLeaderboard');
+  refreshLeaderboard(): Promise<void> {
+    return this.leaderboard.refreshLeaderboard();
   }
 
-  /** Deletes the user's own leaderboard row. */
-  async deleteMyLeaderboardRow(uid: string): Promise<void> {
-    await this.firestore.collection('leaderboard').doc(uid).delete();
+  deleteMyLeaderboardRow(uid: string): Promise<void> {
+    return this.leaderboard.deleteMyLeaderboardRow(uid);
   }
 
   // ------------------------------------------------------------ notifications
 
-  /** Adds a notification for `toUid`; never one to oneself. */
-  async addNotification(args: AddNotificationArgs): Promise<void> {
-    if (args.toUid === args.fromId) return;
-    await this._notificationsRef(args.toUid).add({
-      type: args.type,
-      fromId: args.fromId,
-      fromName: args.fromName,
-      fromAvatar: args.fromAvatar,
-      itemId: args.itemId ?? null,
-      itemType: args.itemType ?? null,
-      createdAt: serverTimestamp(),
-    });
+  /** Adds a notification for `toUid`; never one to oneself (see `NotificationService`). */
+  addNotification(args: AddNotificationArgs): Promise<void> {
+    return this.notifications.addNotification(args);
   }
 
-  /** The newest 50 notifications, anew at every change. */
   notificationsStream(uid: string): Stream<NotificationItem[]> {
-    const query = this._notificationsRef(uid).orderBy('createdAt', 'desc').limit(kNotificationsLimit);
-    return snapshotStream(query, (snap) => snap.docs.map((d) => notificationItemFromDoc(d.data())));
+    return this.notifications.notificationsStream(uid);
   }
 
-  /** Creation time of the newest notification, or null when there is none (or it is not set yet). */
-  async latestNotificationTime(uid: string): Promise<Date | null> {
-    const snap = await this._notificationsRef(uid).orderBy('createdAt', 'desc').limit(1).get();
-    if (snap.empty) return null;
-    return storedTimeOrNull(snap.docs[0].data().createdAt);
+  latestNotificationTime(uid: string): Promise<Date | null> {
+    return this.notifications.latestNotificationTime(uid);
   }
-}
-
-/** A query's values, mapped anew at every snapshot. */
-function snapshotStream<T>(query: Query, map: (snap: QuerySnapshot) => T): Stream<T> {
-  return {
-    subscribe: (onNext, onError) =>
-      query.onSnapshot(
-        (snap) => onNext(map(snap)),
-        (e) => onError?.(e),
-      ),
-  };
-}
-
-/** Whether a document exists, at every snapshot. */
-function existsStream(ref: DocumentReference): Stream<boolean> {
-  return {
-    subscribe: (onNext, onError) =>
-      ref.onSnapshot(
-        (snap) => onNext(snap.exists),
-        (e) => onError?.(e),
-      ),
-  };
 }

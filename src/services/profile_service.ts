@@ -18,6 +18,7 @@ import { isJsonMap, textForm } from '../util/json_read';
 import { storedBool } from '../models/stored_values';
 import { profileUserFromMap, searchUsersFromResult, type ProfileUser } from '../models/profile_user';
 import { kUsernameMaxLength } from '../common/username';
+import { kCollections, profilePath, userCollectionPath } from '../common/store_paths';
 
 /** A profile document read with defaults and a presence flag per preference. */
 export interface ProfileData {
@@ -181,15 +182,15 @@ export class ProfileService {
   }
 
   private _profileRef(uid: string): DocumentReference {
-    return this.firestore.collection('profiles').doc(uid);
+    return this.firestore.doc(profilePath(uid));
   }
 
   private _followingRef(uid: string): CollectionReference {
-    return this._profileRef(uid).collection('following');
+    return this.firestore.collection(userCollectionPath(uid, 'following'));
   }
 
   private _blocksRef(uid: string): CollectionReference {
-    return this._profileRef(uid).collection('blocks');
+    return this.firestore.collection(userCollectionPath(uid, 'blocks'));
   }
 
   private _cacheProfile(uid: string, map: DocData): void {
@@ -341,7 +342,7 @@ export class ProfileService {
   /** Reports a user to the moderators; a report of oneself writes nothing. */
   async reportUser(args: ReportUserArgs): Promise<void> {
     if (args.reporterUid === args.reportedUid) return;
-    await this.firestore.collection('reports').add({
+    await this.firestore.collection(kCollections.reports).add({
       reporterUid: args.reporterUid,
       targetType: 'user',
       reportedUid: args.reportedUid,
@@ -380,7 +381,7 @@ export class ProfileService {
         else pending.push(id);
       }
       if (pending.length === 0) continue;
-      const query: Query = this.firestore.collection('profiles').where(DOCUMENT_ID, 'in', pending);
+      const query: Query = this.firestore.collection(kCollections.profiles).where(DOCUMENT_ID, 'in', pending);
       const snap = await query.get();
       for (const d of snap.docs) {
         const data = d.data();

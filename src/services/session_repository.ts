@@ -33,6 +33,7 @@ import {
 import { buildSessionFxSnapshot } from '../models/session_currency';
 import { isJsonMap } from '../util/json_read';
 import { kLocalSettings, type LocalSettings } from './local_settings';
+import { userCollectionPath } from '../common/store_paths';
 
 /** Writes per commit when documents are written or deleted in bulk. */
 const kBatchLimit = 400;
@@ -105,7 +106,7 @@ export class SessionRepository {
 
   /** `profiles/{uid}/sessions`. */
   get _sessionsRef(): CollectionReference {
-    return this.store.collection('profiles').doc(this.uid).collection('sessions');
+    return this.store.collection(userCollectionPath(this.uid, 'sessions'));
   }
 
   /** The legacy list has been moved, or found missing, empty or without sessions. */

@@ -4,6 +4,7 @@
 import type { CollectionReference, DocumentStore, FunctionsPort } from '../platform/ports';
 import { serverTimestamp } from '../common/values';
 import type { ActiveSession, Session } from '../models/session';
+import { kCollections } from '../common/store_paths';
 
 export const kStakedStatusDraft = 'draft';
 
@@ -38,7 +39,7 @@ export class StakingService {
   }
 
   private get _sessions(): CollectionReference {
-    return this.firestore.collection('sessions');
+    return this.firestore.collection(kCollections.stakedSessions);
   }
 
   private _events(sessionId: string): CollectionReference {

@@ -10,10 +10,10 @@ import type { FeedItemType } from '../../src/models/feed_item';
 import {
   FeedService,
   type AddCommentArgs,
-  type AddNotificationArgs,
   type CommentRef,
   type ReportFeedItemArgs,
 } from '../../src/services/feed_service';
+import type { AddNotificationArgs } from '../../src/services/notification_service';
 import { createStreamController, type StreamController } from '../../src/util/stream';
 
 export interface StoredComment extends FeedCommentItem {

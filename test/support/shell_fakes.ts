@@ -51,6 +51,11 @@ export function createShellFakes(o: { fxRates?: Record<string, unknown>; kv?: Ke
   };
   const store = {
     collection(path: string) {
+      // A subcollection named by its whole path, as by the chain below.
+      if (path.split('/').length === 3) {
+        queries.push(path);
+        return query;
+      }
       return {
         ...emptyQuery,
         doc: (id: string) => ({

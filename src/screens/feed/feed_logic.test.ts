@@ -2,65 +2,25 @@
  * The Feed tab's state: loads, queues, time-outs and the generation guard
  * with a scripted feed (each page answered when the test says), then the
  * paging, the overlap of a next page with a refresh, posting and the
- * comment notifications against the real local backend.
+ * comment notifications against the real local backend. The list's pure
+ * pieces are tested in feed_paging.test.ts, the actions on items and users
+ * in feed_social_actions.test.ts.
  */
 import { describe, expect, test, vi } from 'vitest';
 import { socialWorld, type SocialUser } from '../../../test/support/social_world';
 import { deferred } from '../../../test/support/fake_platform';
 import { PlatformError } from '../../common/errors';
-import { postFeedItem, sessionFeedItem, type FeedItem } from '../../models/feed_item';
+import { postFeedItem, type FeedItem } from '../../models/feed_item';
 import type { TextPost } from '../../models/post';
-import { Session } from '../../models/session';
 import type { DocumentSnapshot } from '../../platform/ports';
 import type { FeedCursors, FollowingPage } from '../../services/feed_service';
 import { createStreamController } from '../../util/stream';
+import { shared, textPost } from '../../../test/support/feed_items';
 import { _submitComment, replyTargetFor } from './comments_logic';
-import {
-  _followErrorText,
-  _isChallengePost,
-  _itemKey,
-  _whenText,
-  FeedScreenState,
-  feedWhenText,
-  filterFeedItems,
-  mergeFeedItems,
-  toggleFeedFilter,
-  type FeedScreenInputs,
-} from './feed_logic';
+import { FeedScreenState, type FeedScreenInputs } from './feed_logic';
+import { _itemKey } from './feed_paging';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-
-function textPost(id: string, at: Date, over: Partial<TextPost> = {}): FeedItem {
-  return postFeedItem({
-    postId: id,
-    authorId: 'ann',
-    authorName: 'Ann',
-    authorAvatar: '',
-    text: `post ${id}`,
-    message: null,
-    createdAt: at,
-    postType: null,
-    challengeSnapshot: null,
-    ...over,
-  });
-}
-
-function shared(id: string, at: Date, authorId = 'ann'): FeedItem {
-  return sessionFeedItem(
-    new Session({
-      id,
-      authorId,
-      startedAt: new Date(at.getTime() - 3_600_000),
-      endedAt: at,
-      sharedAt: at,
-      gameType: 'NLHE',
-      stake: '1/2',
-      currency: 'USD',
-      buyInInitial: 100,
-      cashOut: 100,
-    }),
-  );
-}
 
 const t = (minute: number) => new Date(2025, 2, 1, 12, minute);
 const cursor = (id: string) => ({ id }) as unknown as DocumentSnapshot;
@@ -274,51 +234,7 @@ describe('first-page loads and their queue', () => {
   });
 });
 
-describe('merge, filters and texts', () => {
-  test('an item twice in a page, or again on a later page, is listed once; items sort newest first', () => {
-    const first = mergeFeedItems([], new Set(), [shared('1', t(1)), textPost('1', t(3)), shared('1', t(1))], false);
-    expect(keysOf(first.items)).toEqual(['post:1', 'session:1']);
-    const second = mergeFeedItems(first.items, first.keys, [shared('1', t(1)), shared('2', t(2))], true);
-    expect(keysOf(second.items)).toEqual(['post:1', 'session:2', 'session:1']);
-    // A first page replaces everything.
-    expect(keysOf(mergeFeedItems(second.items, second.keys, [shared('3', t(0))], false).items)).toEqual(['session:3']);
-  });
-
-  test('challenge posts are known by their type or their text marker', () => {
-    const cases: [Partial<TextPost>, boolean][] = [
-      [{ text: '[challenge]{}' }, true],
-      [{ postType: 'challenge', text: 'anything' }, true],
-      [{ postType: 'monthlyChallenge', text: 'Monthly challenge update' }, true],
-      [{ text: ' [challenge]{}' }, false],
-      [{ text: 'a post' }, false],
-    ];
-    for (const [over, expected] of cases) expect(_isChallengePost(textPost('p', t(0), over).post)).toBe(expected);
-    expect(_isChallengePost(null)).toBe(false);
-  });
-
-  test('the chips: at least one stays on; the filters and blocked authors hide items', () => {
-    let f = { showSessions: true, showPosts: true, showChallenges: true };
-    f = toggleFeedFilter(f, 'posts');
-    f = toggleFeedFilter(f, 'sessions');
-    expect(f).toEqual({ showSessions: false, showPosts: false, showChallenges: true });
-    expect(toggleFeedFilter(f, 'challenges')).toBe(f);
-    expect(toggleFeedFilter(f, 'anything else')).toBe(f);
-
-    const items = [
-      shared('s', t(4)),
-      textPost('plain', t(3)),
-      textPost('ch', t(2), { text: '[challenge]{}' }),
-      textPost('bob', t(1), { authorId: 'bob' }),
-    ];
-    const keys = (filters: typeof f, blocked: string[] = []) =>
-      keysOf(filterFeedItems(items, filters, new Set(blocked)));
-    expect(keys(f)).toEqual(['post:ch']);
-    expect(keys({ showSessions: true, showPosts: true, showChallenges: false }, ['bob'])).toEqual([
-      'session:s',
-      'post:plain',
-    ]);
-  });
-
+describe('blocks', () => {
   test('a new block hides the blocked author\u2019s items at once, without a reload', async () => {
     const s = scripted();
     s.state.start();
@@ -328,19 +244,6 @@ describe('merge, filters and texts', () => {
     expect(s.fetches).toHaveLength(1);
     expect(s.state._ensureNotBlocked('bob')).toBe(false);
     expect(s.errors).toEqual(['You blocked this user.']);
-  });
-
-  test('time lines and follow errors', () => {
-    expect(_whenText(new Date(2025, 2, 5, 9, 7))).toBe('05 Mar 2025 09:07');
-    expect(feedWhenText(shared('s', new Date(2025, 2, 5, 21, 30)))).toBe('Shared 05 Mar 2025 21:30');
-    expect(feedWhenText(textPost('p', new Date(2025, 2, 5, 21, 30)))).toBe('05 Mar 2025 21:30');
-    expect(_followErrorText(new PlatformError('permission-denied', 'no'))).toBe(
-      'Cannot follow this user (private profile or blocked).',
-    );
-    expect(_followErrorText(new Error('PERMISSION-DENIED by rule'))).toBe(
-      'Cannot follow this user (private profile or blocked).',
-    );
-    expect(_followErrorText(new Error('Offline Now'))).toBe('Failed to update follow: Offline Now');
   });
 });
 

@@ -12,7 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { showAlertDialog, useDialogClose } from '../../ui/dialogs';
-import { kReportReasons, type _SafetyReportPayload } from './feed_logic';
+import { kReportReasons, type _SafetyReportPayload } from './feed_social_actions';
 
 export type { _SafetyReportPayload };
 

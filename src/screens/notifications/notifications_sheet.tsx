@@ -13,7 +13,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { FeedItemType, type FeedItem } from '../../models/feed_item';
-import { notificationTypeEnabled, type NotificationItem } from '../../models/notification_item';
+import { notificationKindText, notificationTypeEnabled, type NotificationItem } from '../../models/notification_item';
 import { errorText } from '../../common/errors';
 import type { FeedService } from '../../services/feed_service';
 import { _fmtDate } from '../../util/format';
@@ -57,25 +57,7 @@ function _isVisible(
 export function _notificationText(item: NotificationItem): string {
   const message = item.message.trim();
   if (message) return message;
-  const noun = item.itemType === 'session' ? 'session' : 'post';
-  switch (item.type) {
-    case 'like':
-      return `liked your ${noun}`;
-    case 'comment':
-      return `commented on your ${noun}`;
-    case 'follow':
-      return 'started following you';
-    case 'deal':
-      return 'invited you to a staking deal';
-    case 'sessionStart':
-      return 'started a session';
-    case 'sessionEnd':
-      return 'ended a session';
-    case 'sessionRebuy':
-      return 'added a rebuy';
-    case 'sessionAdded':
-      return 'added a session';
-  }
+  return notificationKindText(item.type, item.itemType);
 }
 
 /** New: no previous marker, or created strictly after it. */

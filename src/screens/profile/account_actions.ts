@@ -14,6 +14,7 @@ import type { AuthPort, DocumentStore, Query } from '../../platform/ports';
 import { errorText, isPlatformError } from '../../common/errors';
 import type { FeedService } from '../../services/feed_service';
 import type { SessionRepository } from '../../services/session_repository';
+import { kClearAllMyDataCollections, kCollections, userCollectionPath } from '../../common/store_paths';
 
 /** Documents per read and per write batch. */
 export const kDeletePageSize = 400;
@@ -66,24 +67,14 @@ export interface ClearAllDeps {
   log: (text: string) => void;
 }
 
-/** The user's subcollections that steps 2 to 7 empty, in order. */
-export const kClearedSubcollections = [
-  'challenges',
-  'monthlyChallenge',
-  'monthlyChallengeHistory',
-  'following',
-  'notifications',
-  'fcmTokens',
-] as const;
-
 /** The eleven steps of "Clear all my data", in order. */
 export function clearAllSteps(d: ClearAllDeps): { name: string; run: () => Promise<unknown> }[] {
-  const profile = d.store.collection('profiles').doc(d.uid);
   return [
     { name: 'sessions', run: () => d.sessions.deleteAll() },
-    ...kClearedSubcollections.map((c) => ({
+    // Steps 2 to 7: the user's subcollections that "Clear all my data" empties, in order.
+    ...kClearAllMyDataCollections.map((c) => ({
       name: c,
-      run: () => _deleteQueryBatch(d.store, profile.collection(c)),
+      run: () => _deleteQueryBatch(d.store, d.store.collection(userCollectionPath(d.uid, c))),
     })),
     {
       name: 'cleanupMySocialFootprint',
@@ -98,7 +89,8 @@ export function clearAllSteps(d: ClearAllDeps): { name: string; run: () => Promi
     { name: 'feed', run: () => d.feedService.unpublishAllByAuthor(d.uid) },
     {
       name: 'stakedSessions',
-      run: () => _deleteQueryBatch(d.store, d.store.collection('sessions').where('ownerId', '==', d.uid)),
+      run: () =>
+        _deleteQueryBatch(d.store, d.store.collection(kCollections.stakedSessions).where('ownerId', '==', d.uid)),
     },
     { name: 'leaderboard', run: () => d.feedService.deleteMyLeaderboardRow(d.uid) },
   ];

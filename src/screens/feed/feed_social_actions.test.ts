@@ -8,13 +8,13 @@ import { describe, expect, test } from 'vitest';
 import { socialWorld, type SocialUser } from '../../../test/support/social_world';
 import { PlatformError } from '../../common/errors';
 import { postFeedItem, sessionFeedItem, type FeedItem } from '../../models/feed_item';
-import {
-  FeedScreenState,
-  type _SafetyReportPayload,
-  type FeedConfirmation,
-  type FeedItemSafetyChoice,
-  type FeedScreenInputs,
-} from './feed_logic';
+import { FeedScreenState } from './feed_logic';
+import type {
+  _SafetyReportPayload,
+  FeedConfirmation,
+  FeedItemSafetyChoice,
+  FeedScreenInputs,
+} from './feed_social_actions';
 import { searchRowFollow } from './social_logic';
 
 const world = socialWorld();

@@ -6,14 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { openDatabase } from '../db/index';
-import { testDatabaseConfig } from '../../test/support/test_db';
-import type { ServerConfig, ServerContext, ServerStore, TriggerRegistry } from '../context';
-import { createAuthService, registerAuthRoutes } from './index';
-import type { AuthServiceOptions } from './service';
-import { createFunctionRegistry, registerFunctionRoutes } from '../functions/index';
-import { registerStorageRoutes } from '../storage/index';
-import { registerCrashRoutes } from '../crash/index';
+import { openDatabase } from '../../server/db/index';
+import { testDatabaseConfig } from './test_db';
+import type { ServerConfig, ServerContext, ServerStore, TriggerRegistry } from '../../server/context';
+import { createAuthService, registerAuthRoutes } from '../../server/auth/index';
+import type { AuthServiceOptions } from '../../server/auth/service';
+import { createFunctionRegistry, registerFunctionRoutes } from '../../server/functions/index';
+import { registerStorageRoutes } from '../../server/storage/index';
+import { registerCrashRoutes } from '../../server/crash/index';
 
 export interface PartialBackend {
   url: string;
