@@ -5,7 +5,8 @@ import { signUpAndSetUp, openTab, chooseOption } from './steps';
 /** Width, height and whether any two pixels differ, read from a PNG in the page. */
 async function pngFacts(page: import('@playwright/test').Page, bytes: Buffer) {
   return page.evaluate(async (b64) => {
-    const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+    // Decoded here rather than fetched as a data address, which the app's content policy refuses.
+    const blob = new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: 'image/png' });
     const bmp = await createImageBitmap(blob);
     const c = new OffscreenCanvas(bmp.width, bmp.height);
     const g = c.getContext('2d')!;
