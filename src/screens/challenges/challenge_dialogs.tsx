@@ -16,7 +16,7 @@ import { ChallengeType, kChallengeTypes } from '../../models/challenge';
 import type { ChallengeService } from '../../services/challenge_service';
 import { showAlertDialog, showSnackBar } from '../../ui/dialogs';
 import { NativeDatePicker } from '../../ui/native_picker';
-import { useBusy, useStillShown } from '../staking/staking_parts';
+import { useBusy, useStillShown } from '../../ui/use_busy';
 import { _fmtShort, _newChallengeDates, _parseTarget, kChallengeTypeLabels } from './challenges_logic';
 
 // ------------------------------------------------------------------ the new-challenge dialog

@@ -19,7 +19,7 @@ import type { MonthlyChallengeHistory } from '../../models/monthly_challenge';
 import type { ChallengeService } from '../../services/challenge_service';
 import { showAlertDialog, showSnackBar } from '../../ui/dialogs';
 import { kTextStyles } from '../../ui/palette';
-import { useBusy, useStillShown } from '../staking/staking_parts';
+import { useBusy, useStillShown } from '../../ui/use_busy';
 import { _historyDetailLines, _parseMonthlyTargets } from './challenges_logic';
 
 // ------------------------------------------------------------------ the targets dialog

@@ -48,7 +48,7 @@ import {
   type ManualFormErrors,
   type TimeOfDay,
 } from './manual_session_logic';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 
 /** What the sheet is opened with; it does not change while the sheet is open. */
 export interface ManualSessionSheetInput {

@@ -45,7 +45,7 @@ import {
   rowTagChips,
   rowTitle,
 } from './session_list_logic';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 import { openManualSessionSheet } from './manual_session_sheet';
 import { PillChip } from '../../ui/pill_chip';
 
