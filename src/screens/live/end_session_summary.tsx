@@ -14,8 +14,9 @@ import { useTheme } from '@mui/material/styles';
 import type { Session } from '../../models/session';
 import { _profitColor } from '../../ui/profit_color';
 import { _showCenteredDialog } from '../../ui/dialogs';
-import { endSummaryFigures, kNeutralRatings, withRatings, type Ratings } from './live_logic';
-import { _PerformanceEditor } from './performance_editor';
+import { endSummaryFigures, withRatings } from './live_logic';
+import { kNeutralRatings, type Ratings } from '../../models/session_form';
+import { _PerformanceEditor } from '../../ui/performance_editor';
 
 /** The action the summary closed with; undefined stands for "Close" and the close button. */
 export type SummaryChoice =
