@@ -1,8 +1,7 @@
 /**
  * The challenge cards outside the feed: the compact monthly progress row,
  * the monthly challenge card of the Home tab, the invitation to create a
- * monthly challenge, one challenge's card on the Challenges page and the
- * month's card at the top of that page. Every
+ * monthly challenge, and one challenge's card on the Challenges page. Every
  * figure is computed from the session list each time a card draws.
  */
 import { useMemo } from 'react';
@@ -18,12 +17,8 @@ import { useTheme } from '@mui/material/styles';
 import {
   challengeMetaFromChallenge,
   challengeSnapshotFromMeta,
-  monthlyChallengeMetaFromConfig,
-  monthlyChallengeSnapshotFromMeta,
   type ChallengeMeta,
   type ChallengeSnapshot,
-  type MonthlyChallengeMeta,
-  type MonthlyChallengeSnapshot,
 } from '../../challenges/challenge_posts';
 import type { Challenge } from '../../models/challenge';
 import type { Session } from '../../models/session';
@@ -32,7 +27,6 @@ import { kTextStyles } from '../../ui/palette';
 import { useLatest } from '../../ui/use_stream';
 import { _HomeCard } from '../../ui/card_frame';
 import { TonalButton } from '../../ui/tonal_button';
-import { useBusy, useStillShown } from '../../ui/use_busy';
 import { kChallengeBlue, kChallengeGreen } from './challenge_feed_logic';
 import { isDarkTheme, mutedColor, Panel, panelColors, ProgressBar, useEnsureMonth } from './challenge_parts';
 import { _challengeCardView, _monthlyCardView, _pctText, type MonthlyRowView } from './challenges_logic';
@@ -259,64 +253,6 @@ export const _ChallengeCard = function ChallengeCard({
             </IconButton>
           </span>
         </Tooltip>
-      </Box>
-    </Panel>
-  );
-};
-
-// ------------------------------------------------------------------ the monthly card
-
-export interface MonthlyChallengeInlineCardProps {
-  uid: string;
-  sessions: readonly Session[];
-  challengeService: ChallengeService;
-  /** The page's monthly share action; `stillShown` tells whether the card is still there. */
-  onShare: (meta: MonthlyChallengeMeta, snapshot: MonthlyChallengeSnapshot, stillShown: () => boolean) => Promise<void>;
-  /** Opens the monthly challenge screen (the invitation's "Create"). */
-  onCreate: () => void;
-}
-
-/** The month's progress with "Share"; the invitation to create one while there is none. */
-export const _MonthlyChallengeInlineCard = function MonthlyChallengeInlineCard({
-  uid,
-  sessions,
-  challengeService,
-  onShare,
-  onCreate,
-}: MonthlyChallengeInlineCardProps) {
-  const theme = useTheme();
-  useEnsureMonth(uid, challengeService);
-  const stream = useMemo(() => challengeService.monthlyConfigStream(uid), [challengeService, uid]);
-  const config = useLatest(stream);
-  const stillShown = useStillShown();
-  const [sharing, runShare] = useBusy();
-
-  if (!config) {
-    return <_MonthlyEmptyState onCreate={onCreate} />;
-  }
-  const v = _monthlyCardView(config, sessions);
-  const share = () =>
-    runShare(async () => {
-      // The maps carry the configuration as stored, its month key even when empty.
-      const meta = monthlyChallengeMetaFromConfig(config);
-      const snapshot = monthlyChallengeSnapshotFromMeta(meta, sessions);
-      await onShare(meta, snapshot, stillShown);
-    });
-
-  return (
-    <Panel colors={panelColors(isDarkTheme(theme))} testId="monthly-inline-card" label="Monthly challenge" gap="10px">
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-        <Typography component="h2" sx={{ ...kTextStyles.titleMedium, fontWeight: 800, flex: 1, minWidth: 0 }}>
-          Monthly challenge
-        </Typography>
-        <Typography sx={{ ...kTextStyles.bodySmall, color: mutedColor(theme) }}>{v.monthLabel}</Typography>
-      </Box>
-      {monthlyRow(v.hours)}
-      {monthlyRow(v.profit)}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '-4px', mb: '-6px' }}>
-        <Button startIcon={<ShareRounded />} disabled={sharing} onClick={() => void share()}>
-          Share
-        </Button>
       </Box>
     </Panel>
   );

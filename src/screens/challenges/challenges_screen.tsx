@@ -7,7 +7,8 @@
  * Sharing posts to the feed only from a public profile, asks for an
  * optional message first, and says how it went; a share or a delete holds
  * its button from the first press until it has finished. The cards are in
- * `challenge_cards.tsx`, the new-challenge dialog in `challenge_dialogs.tsx`.
+ * `challenge_cards.tsx` (the month's card in `monthly_challenge_cards.tsx`),
+ * the new-challenge dialog in `challenge_dialogs.tsx`.
  */
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
@@ -36,9 +37,10 @@ import { useLatest } from '../../ui/use_stream';
 import { _promptShareMessage } from '../share_message_prompt';
 import { TonalButton } from '../../ui/tonal_button';
 import { useBusy, useStillShown } from '../../ui/use_busy';
-import { _ChallengeCard, _MonthlyChallengeInlineCard } from './challenge_cards';
+import { _ChallengeCard } from './challenge_cards';
 import { showCreateChallengeDialog } from './challenge_dialogs';
 import { mutedColor } from './challenge_parts';
+import { _MonthlyChallengeInlineCard } from './monthly_challenge_cards';
 import { MonthlyChallengeScreen } from './monthly_challenge_screen';
 
 export interface ChallengesScreenProps {
