@@ -17,7 +17,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { useTheme } from '@mui/material/styles';
 import type { Session } from '../models/session';
-import { _profitColor } from './home/home_card';
+import { _profitColor } from '../ui/profit_color';
 import {
   computeRecap,
   recapCards,

@@ -4,48 +4,29 @@
  * dialog, and a "History" tab with every archived month and its detail
  * dialog. Everything is computed from the two live streams and the session
  * list at each build; the page writes only the targets and the month
- * roll-over, which it starts once when it opens.
+ * roll-over, which it starts once when it opens. Its cards are in
+ * `monthly_challenge_cards.tsx`, its dialogs in `monthly_challenge_dialogs.tsx`.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import EditRounded from '@mui/icons-material/EditRounded';
-import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import { useTheme } from '@mui/material/styles';
-import { kShortCurrencies } from '../../common/currencies';
-import { errorText } from '../../common/errors';
-import { _fmtMonthYear, _monthKey } from '../../challenges/month_keys';
-import { _calcStreaks, type _MonthlyProgress } from '../../challenges/monthly_progress';
-import type { MonthlyChallengeHistory } from '../../models/monthly_challenge';
+import { _monthKey } from '../../challenges/month_keys';
+import { _calcStreaks } from '../../challenges/monthly_progress';
 import type { Session } from '../../models/session';
 import type { ChallengeService } from '../../services/challenge_service';
-import { showAlertDialog, showSnackBar } from '../../ui/dialogs';
 import { PageBackButton } from '../../ui/page_stack';
 import { kTextStyles } from '../../ui/palette';
 import { _ScaffoldPage } from '../../ui/scaffold_page';
 import { useLatest } from '../../ui/use_stream';
-import { useBusy, useStillShown } from '../staking/staking_parts';
 import { _MonthlyEmptyState } from './challenge_cards';
-import { kChallengeBlue, kChallengeGreen } from './challenge_feed_logic';
-import { isDarkTheme, mutedColor, Panel, panelColors, ProgressBar, useEnsureMonth } from './challenge_parts';
-import {
-  _clampFraction,
-  _historyDetailLines,
-  _monthlyCardView,
-  _monthlyHistoryView,
-  _parseMonthlyTargets,
-  _pctText,
-} from './challenges_logic';
+import { isDarkTheme, mutedColor, panelColors, useEnsureMonth } from './challenge_parts';
+import { _monthlyCardView, _monthlyHistoryView } from './challenges_logic';
+import { _MonthlyHeaderCard, _MonthlyHistoryRow, _MonthlyProgressCard } from './monthly_challenge_cards';
+import { _showHistoryDetail, _showMonthlyDialog } from './monthly_challenge_dialogs';
 
 export interface MonthlyChallengeScreenProps {
   uid: string;
@@ -266,186 +247,6 @@ export const _MonthlyOverview = function MonthlyOverview({
   );
 };
 
-export interface MonthlyHeaderCardProps {
-  title: string;
-  subtitle: string;
-  onEdit: () => void;
-}
-
-export const _MonthlyHeaderCard = function MonthlyHeaderCard({ title, subtitle, onEdit }: MonthlyHeaderCardProps) {
-  const theme = useTheme();
-  return (
-    <Panel colors={panelColors(isDarkTheme(theme))} testId="monthly-header-card">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h2" sx={{ ...kTextStyles.titleMedium, fontWeight: 800 }}>
-            {title}
-          </Typography>
-          <Typography sx={{ ...kTextStyles.bodySmall, color: mutedColor(theme) }}>{subtitle}</Typography>
-        </Box>
-        <Button startIcon={<EditRounded sx={{ fontSize: '18px !important' }} />} onClick={onEdit}>
-          Edit
-        </Button>
-      </Box>
-    </Panel>
-  );
-};
-
-export interface MonthlyProgressCardProps {
-  label: string;
-  current: string;
-  target: string;
-  /** A fraction of 1, not yet clamped. */
-  pct: number;
-  streak: number;
-  done: boolean;
-}
-
-/** One target of the month with its bar and streak; "Completed" once reached. */
-export const _MonthlyProgressCard = function MonthlyProgressCard({
-  label,
-  current,
-  target,
-  pct,
-  streak,
-  done,
-}: MonthlyProgressCardProps) {
-  const theme = useTheme();
-  const muted = mutedColor(theme);
-  const fraction = _clampFraction(pct);
-  const color = done ? kChallengeGreen : kChallengeBlue;
-  return (
-    <Panel colors={panelColors(isDarkTheme(theme))} testId="monthly-progress-card" label={label}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Typography sx={{ ...kTextStyles.titleSmall, fontWeight: 800, flex: 1, minWidth: 0 }}>{label}</Typography>
-        <Typography data-testid="monthly-progress-pct" sx={{ ...kTextStyles.titleSmall, fontWeight: 800, color }}>
-          {_pctText(fraction)}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '6px' }}>
-          <Typography sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 800, overflowWrap: 'anywhere' }}>
-            {current}
-          </Typography>
-          <Typography
-            sx={{ ...kTextStyles.bodySmall, color: muted, overflowWrap: 'anywhere' }}
-          >{`/ ${target}`}</Typography>
-        </Box>
-        <Typography sx={{ ...kTextStyles.bodySmall, fontWeight: 600, color: muted, whiteSpace: 'nowrap' }}>
-          {`Streak: ${streak}`}
-        </Typography>
-      </Box>
-      <ProgressBar value={fraction} color={color} height={10} label={label} />
-      {done && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', color: kChallengeGreen }}>
-          <VerifiedRounded sx={{ fontSize: 18 }} />
-          <Typography sx={{ ...kTextStyles.bodyMedium, fontWeight: 700 }}>Completed</Typography>
-        </Box>
-      )}
-    </Panel>
-  );
-};
-
-// ------------------------------------------------------------------ the targets dialog
-
-export interface MonthlyDialogInput {
-  uid: string;
-  baseCurrency: string;
-  challengeService: ChallengeService;
-  /** The month the save writes. */
-  monthKey: string;
-  initialHours?: number;
-  initialProfit?: number;
-  initialCurrency?: string;
-}
-
-/** Opens the targets dialog; it runs on its own. */
-export function _showMonthlyDialog(input: MonthlyDialogInput): void {
-  void showAlertDialog((close) => <_MonthlyTargetsDialog {...input} close={() => close()} />);
-}
-
-export const _MonthlyTargetsDialog = function MonthlyTargetsDialog({
-  uid,
-  baseCurrency,
-  challengeService,
-  monthKey,
-  initialHours,
-  initialProfit,
-  initialCurrency,
-  close,
-}: MonthlyDialogInput & { close: () => void }) {
-  const [hoursText, setHoursText] = useState(initialHours === undefined ? '' : String(initialHours));
-  const [profitText, setProfitText] = useState(initialProfit === undefined ? '' : String(initialProfit));
-  const [currency, setCurrency] = useState(initialCurrency ?? baseCurrency);
-  const [saving, runSave] = useBusy();
-  const stillShown = useStillShown();
-
-  const save = () =>
-    runSave(async () => {
-      const targets = _parseMonthlyTargets(hoursText, profitText);
-      if (!targets) {
-        showSnackBar('Enter valid targets.');
-        return;
-      }
-      try {
-        await challengeService.upsertMonthlyChallenge({
-          uid,
-          monthKey,
-          targetHours: targets.hours,
-          targetProfit: targets.profit,
-          profitCurrency: currency,
-        });
-      } catch (e) {
-        if (stillShown()) showSnackBar(`Save failed: ${errorText(e)}`);
-        return;
-      }
-      if (stillShown()) close();
-    });
-
-  const numeric = { htmlInput: { inputMode: 'decimal' as const } };
-  return (
-    <>
-      <DialogTitle>Monthly challenge</DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', pt: '6px', minWidth: { sm: 320 } }}>
-          <TextField
-            label="Target hours"
-            value={hoursText}
-            onChange={(e) => setHoursText(e.target.value)}
-            slotProps={numeric}
-          />
-          <TextField
-            label="Target profit"
-            value={profitText}
-            onChange={(e) => setProfitText(e.target.value)}
-            slotProps={numeric}
-          />
-          <TextField
-            select
-            label="Profit currency"
-            value={kShortCurrencies.includes(currency) ? currency : ''}
-            onChange={(e) => {
-              if (e.target.value) setCurrency(e.target.value);
-            }}
-          >
-            {kShortCurrencies.map((c) => (
-              <MenuItem key={c} value={c}>
-                {c}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={close}>Cancel</Button>
-        <Button variant="contained" disableElevation disabled={saving} onClick={() => void save()}>
-          {saving ? 'Saving...' : 'Save'}
-        </Button>
-      </DialogActions>
-    </>
-  );
-};
-
 // ------------------------------------------------------------------ the History tab
 
 export interface MonthlyHistoryProps {
@@ -505,50 +306,3 @@ export const _MonthlyHistory = function MonthlyHistory({ uid, sessions, challeng
     </Box>
   );
 };
-
-export const _MonthlyHistoryRow = function MonthlyHistoryRow({
-  label,
-  value,
-  done,
-}: {
-  label: string;
-  value: string;
-  done: boolean;
-}) {
-  const theme = useTheme();
-  return (
-    <Box data-testid="monthly-history-row" sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
-      <Typography sx={{ ...kTextStyles.bodySmall, fontWeight: 700 }}>{label}</Typography>
-      <Typography noWrap sx={{ ...kTextStyles.bodySmall, color: mutedColor(theme), flex: 1, minWidth: 0 }}>
-        {value}
-      </Typography>
-      {done && <CheckCircleRounded aria-label="Reached" sx={{ fontSize: 16, color: kChallengeGreen }} />}
-    </Box>
-  );
-};
-
-/** One archived month: its period, targets and, with a progress, what was achieved. */
-export function _showHistoryDetail(
-  history: MonthlyChallengeHistory,
-  progress: _MonthlyProgress | null,
-  start: Date,
-  end: Date,
-): void {
-  void showAlertDialog((close) => (
-    <>
-      <DialogTitle>{_fmtMonthYear(start)}</DialogTitle>
-      <DialogContent>
-        <Box data-testid="monthly-history-detail" sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
-          {_historyDetailLines(history, progress, start, end).map((line) => (
-            <Typography key={line} sx={{ ...kTextStyles.bodyMedium }}>
-              {line}
-            </Typography>
-          ))}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close()}>Close</Button>
-      </DialogActions>
-    </>
-  ));
-}

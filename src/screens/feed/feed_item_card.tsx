@@ -27,7 +27,7 @@ import { kRed } from '../../stats/common';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { useLatest } from '../../ui/use_stream';
 import { _ChallengeFeedCard, _MonthlyChallengeFeedCard } from '../challenges/challenge_feed_cards';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 import {
   cardBadges,
   cardBuyInLine,

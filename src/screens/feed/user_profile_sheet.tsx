@@ -32,7 +32,7 @@ import {
 } from '../../stats/all_time_stats_map';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { useLatest } from '../../ui/use_stream';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 import {
   _followErrorText,
   initialOf,

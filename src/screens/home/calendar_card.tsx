@@ -22,7 +22,9 @@ import {
   kWeekdayHeads,
   type DayMap,
 } from '../../stats/calendar';
-import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+import { _HomeCard } from '../../ui/card_frame';
+import { _profitColor } from '../../ui/profit_color';
+import { brightnessOf, kHomeText } from './home_parts';
 
 export interface CalendarHeatmapCardProps {
   /** The filtered sessions, in the order the tab hands them. */

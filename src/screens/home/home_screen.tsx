@@ -20,7 +20,8 @@ import type { ChallengeService } from '../../services/challenge_service';
 import type { Stream } from '../../util/stream';
 import { DashboardMemo, type DashboardData } from '../../stats/dashboard';
 import type { KpiFigures } from '../../stats/kpi';
-import { FitText, _profitColor, kHomeText } from './home_card';
+import { _profitColor } from '../../ui/profit_color';
+import { FitText, kHomeText } from './home_parts';
 import { _BankrollCurveCard } from './winnings_graph_card';
 import { _CalendarHeatmapCard } from './calendar_card';
 import {
@@ -33,8 +34,6 @@ import {
 } from './insight_cards';
 import { _AdvancedStatsCard, _WinRateEvolutionCard } from './snapshot_cards';
 import { _MonthlyChallengeHomeCard } from '../challenges/challenge_cards';
-
-export { _HomeCard, _EmptyChartHint, _profitColor } from './home_card';
 
 export interface HomeScreenProps {
   /** All sessions of the user, unfiltered, newest first. */

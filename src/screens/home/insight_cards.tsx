@@ -13,7 +13,9 @@ import type { GameTypeEdgeView, InsightLine, StakeProgressionView, VolumePaceVie
 import type { MentalGameView } from '../../stats/mental_game';
 import type { ZarvoStreakView } from '../../stats/streaks';
 import type { BestRoomsView } from '../../stats/rooms';
-import { _HomeCard, _profitColor, HomeEmptyText, kHomeText } from './home_card';
+import { _HomeCard } from '../../ui/card_frame';
+import { _profitColor } from '../../ui/profit_color';
+import { HomeEmptyText, kHomeText } from './home_parts';
 
 const kSmallTitle: CSSProperties = { ...kHomeText.titleSmall, fontWeight: 700 };
 

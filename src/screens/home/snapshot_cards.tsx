@@ -9,7 +9,9 @@ import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { snapshotTiles, kSnapshotEmptyText, type SnapshotFigures } from '../../stats/snapshot';
 import { formDotColor, type FormView } from '../../stats/form';
 import { WordWrapText } from '../../ui/word_wrap_text';
-import { _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+import { _HomeCard } from '../../ui/card_frame';
+import { _profitColor } from '../../ui/profit_color';
+import { brightnessOf, kHomeText } from './home_parts';
 
 function snapshotColors(theme: Theme) {
   return theme.palette.mode === 'dark' ? { muted: '#9AA6BF', line: '#1B2742' } : { muted: '#667085', line: '#E6E8EE' };

@@ -28,7 +28,9 @@ import {
   kTooltipWidth,
   type _ChartPoint,
 } from '../../stats/winnings_graph';
-import { _EmptyChartHint, _HomeCard, _profitColor, brightnessOf, kHomeText } from './home_card';
+import { _HomeCard } from '../../ui/card_frame';
+import { _profitColor } from '../../ui/profit_color';
+import { _EmptyChartHint, brightnessOf, kHomeText } from './home_parts';
 
 const kFallbackWidth = 320;
 

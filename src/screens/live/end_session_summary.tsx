@@ -12,10 +12,11 @@ import ImageRounded from '@mui/icons-material/ImageRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import { useTheme } from '@mui/material/styles';
 import type { Session } from '../../models/session';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 import { _showCenteredDialog } from '../../ui/dialogs';
-import { endSummaryFigures, kNeutralRatings, withRatings, type Ratings } from './live_logic';
-import { _PerformanceEditor } from './performance_editor';
+import { endSummaryFigures, withRatings } from './live_logic';
+import { kNeutralRatings, type Ratings } from '../../models/session_form';
+import { _PerformanceEditor } from '../../ui/performance_editor';
 
 /** The action the summary closed with; undefined stands for "Close" and the close button. */
 export type SummaryChoice =

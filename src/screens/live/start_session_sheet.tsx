@@ -13,19 +13,16 @@ import { currencyLabel, kSupportedCurrencies } from '../../common/currencies';
 import type { Deal } from '../../models/deal';
 import type { ActiveSession } from '../../models/session';
 import { _showCenteredDialog } from '../../ui/dialogs';
+import { buildStartedSession, dealLabel, kStartDefaults, roomValue } from './live_logic';
 import {
-  buildStartedSession,
-  dealLabel,
-  kStartDefaults,
   ownershipAfterDealPick,
   roomOptions,
-  roomValue,
   stakeOptions,
   tagOptions,
   validateBuyIn,
-} from './live_logic';
-import { _TagsPicker } from './tags_picker';
-import { AddCustomButton, GameChoice } from './session_form_fields';
+} from '../../models/session_form';
+import { _TagsPicker } from '../../ui/tags_picker';
+import { AddCustomButton, GameChoice } from '../../ui/session_form_fields';
 import { SheetForm } from '../../ui/sheet_form';
 
 export interface StartSessionSheetInput {

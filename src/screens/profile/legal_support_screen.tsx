@@ -15,7 +15,7 @@ import { kAppConfigPath, kDefaultSupportEmail } from '../../common/app_config';
 import { showSnackBar, _showCenteredDialog } from '../../ui/dialogs';
 import { kTextStyles } from '../../ui/palette';
 import { usePlatform } from '../../ui/platform_context';
-import { useStillShown } from '../staking/staking_parts';
+import { useStillShown } from '../../ui/use_busy';
 
 const read = new WeakMap<DocumentStore, string>();
 const reading = new WeakMap<DocumentStore, Promise<string>>();

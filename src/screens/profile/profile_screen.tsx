@@ -60,9 +60,10 @@ import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { usePlatform } from '../../ui/platform_context';
 import { _ScaffoldPage } from '../../ui/scaffold_page';
 import { useSignOut } from '../../ui/use_sign_out';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 import { RecapScreen } from '../recap_screen';
-import { TonalButton, useStillShown } from '../staking/staking_parts';
+import { TonalButton } from '../../ui/tonal_button';
+import { useStillShown } from '../../ui/use_busy';
 import {
   _clearAllMyData,
   _clearMyFeedSessions,

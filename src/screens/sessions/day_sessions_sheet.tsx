@@ -9,7 +9,7 @@ import type { Session } from '../../models/session';
 import { showModalBottomSheet } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { _fmtDate } from '../../util/format';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 import { daySheetLine } from './session_list_logic';
 
 export interface DaySessionsSheetProps {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Session, SessionFxSnapshot } from '../../models/session';
 import type { Deal } from '../../models/deal';
-import { kNeutralRatings } from '../live/live_logic';
+import { kNeutralRatings } from '../../models/session_form';
 import {
   _durationFromTimes,
   _ensureDealInList,

@@ -12,7 +12,7 @@ import { Session, kGameTypes } from '../../models/session';
 import { _clampOwnership, _fmtDate, _fmtDurationHm, _fmtTime } from '../../util/format';
 import { parseDecimalInt } from '../../util/json_read';
 import { roundHalfAwayFromZero } from '../../util/round';
-import { dealSharePercent, kNeutralRatings, kRatingFields, type Ratings } from '../live/live_logic';
+import { dealSharePercent, kNeutralRatings, kRatingFields, type Ratings } from '../../models/session_form';
 
 // The choice lists and My % after a deal choice work as in the start sheet.
 export {
@@ -20,7 +20,7 @@ export {
   roomOptions as _roomOptions,
   tagOptions as tagChoices,
   ownershipAfterDealPick as ownershipAfterDealChoice,
-} from '../live/live_logic';
+} from '../../models/session_form';
 
 const kMsgUseDate = 'Use DD MMM YYYY';
 const kMsgUseTime = 'Use HH:MM';

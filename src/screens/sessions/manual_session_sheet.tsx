@@ -21,11 +21,11 @@ import { _fmtDate, _fmtTime } from '../../util/format';
 import { _showCenteredDialog } from '../../ui/dialogs';
 import { panelPaletteOf } from '../../ui/palette';
 import { NativeDatePicker, NativeTimePicker } from '../../ui/native_picker';
-import { _TagsPicker } from '../live/tags_picker';
-import { _PerformanceEditor } from '../live/performance_editor';
-import { AddCustomButton, GameChoice } from '../live/session_form_fields';
+import { _TagsPicker } from '../../ui/tags_picker';
+import { _PerformanceEditor } from '../../ui/performance_editor';
+import { AddCustomButton, GameChoice } from '../../ui/session_form_fields';
 import { SheetForm, SheetTitle } from '../../ui/sheet_form';
-import type { Ratings } from '../live/live_logic';
+import type { Ratings } from '../../models/session_form';
 import {
   _ensureDealInList,
   _roomOptions,
@@ -48,7 +48,7 @@ import {
   type ManualFormErrors,
   type TimeOfDay,
 } from './manual_session_logic';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 
 /** What the sheet is opened with; it does not change while the sheet is open. */
 export interface ManualSessionSheetInput {

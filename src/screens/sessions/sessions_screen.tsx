@@ -29,7 +29,7 @@ import { SwipeRow } from '../../ui/swipe_row';
 import { WindowedList } from '../../ui/windowed_list';
 import { _GlobalFiltersBar } from '../../ui/global_filters_bar';
 import type { FilterOptions, GlobalFilters } from '../../models/global_filters';
-import { _ActiveSessionCard } from '../live/live_session_card';
+import { _ActiveSessionCard } from '../../ui/live_session_card';
 import { loadDealPickerData, type _DealPickerData } from './deal_picker';
 import { _ensureDealInList } from './manual_session_logic';
 import {
@@ -45,7 +45,7 @@ import {
   rowTagChips,
   rowTitle,
 } from './session_list_logic';
-import { _profitColor } from '../home/home_card';
+import { _profitColor } from '../../ui/profit_color';
 import { openManualSessionSheet } from './manual_session_sheet';
 import { PillChip } from '../../ui/pill_chip';
 

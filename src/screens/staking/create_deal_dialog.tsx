@@ -29,7 +29,8 @@ import type { ProfileUser } from '../../services/profile_service';
 import { _runWithLoading, showAlertDialog, showSnackBar } from '../../ui/dialogs';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { isValidShare, parseShare } from './staking_logic';
-import { boxBorder, useBusy, useStillShown } from './staking_parts';
+import { useBusy, useStillShown } from '../../ui/use_busy';
+import { boxBorder } from './staking_parts';
 
 /** Time between the last keystroke in the Player field and the search. */
 export const kPlayerSearchDebounceMs = 260;

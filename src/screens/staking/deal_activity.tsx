@@ -39,7 +39,9 @@ import {
   parseExpenseAmount,
   type _TimelineItem,
 } from './staking_logic';
-import { _metaChip, boxBorder, kStakingGreen, kStakingRed, TonalButton, useBusy, useStillShown } from './staking_parts';
+import { TonalButton } from '../../ui/tonal_button';
+import { useBusy, useStillShown } from '../../ui/use_busy';
+import { _metaChip, boxBorder, kStakingGreen, kStakingRed } from './staking_parts';
 
 export interface DealActivityProps {
   deal: Deal;

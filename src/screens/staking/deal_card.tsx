@@ -26,7 +26,8 @@ import {
   dealShareText,
   dealTypeLabel,
 } from './staking_logic';
-import { _infoCard, boxBorder, MutedText, TileRow, useBusy, useStillShown } from './staking_parts';
+import { useBusy, useStillShown } from '../../ui/use_busy';
+import { _infoCard, boxBorder, MutedText, TileRow } from './staking_parts';
 
 export interface DealCardProps {
   deal: Deal;

@@ -36,7 +36,8 @@ import {
   splitTotal,
   type SplitOffer,
 } from './staking_logic';
-import { _infoCard, boxBorder, kStakingGreen, MutedText, TileRow, useBusy, useStillShown } from './staking_parts';
+import { useBusy, useStillShown } from '../../ui/use_busy';
+import { _infoCard, boxBorder, kStakingGreen, MutedText, TileRow } from './staking_parts';
 
 export interface DealDetailSheetProps {
   /** The deal as the opening card had it. */

@@ -22,7 +22,9 @@ import { useLatest } from '../../ui/use_stream';
 import { showCreateDealDialog } from './create_deal_dialog';
 import { _DealCard, _PlayerDealCard } from './deal_card';
 import { openDealDetailSheet } from './deal_detail_sheet';
-import { HeadingRow, MutedText, TonalButton, useBusy, useStillShown } from './staking_parts';
+import { TonalButton } from '../../ui/tonal_button';
+import { useBusy, useStillShown } from '../../ui/use_busy';
+import { HeadingRow, MutedText } from './staking_parts';
 
 export interface StableScreenProps {
   uid: string;

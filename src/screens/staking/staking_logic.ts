@@ -17,7 +17,7 @@ import type { DealSplit } from '../../models/deal_split';
 import type { DealStats } from '../../models/deal_stats';
 import { doubleOrNull } from '../../util/json_read';
 import { roundHalfAwayFromZero } from '../../util/round';
-import { dealSharePercent } from '../live/live_logic';
+import { dealSharePercent } from '../../models/session_form';
 
 /** Converts whole units between two currency codes. */
 export type AmountConverter = (amount: number, from: string, to: string) => number;

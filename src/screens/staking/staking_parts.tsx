@@ -1,11 +1,11 @@
 /**
  * Pieces the Staking page and the deal detail sheet share: the label and
- * value tile, the tile row, the pill of a timeline row, the tonal button,
- * and the busy and still-shown guards of their actions.
+ * value tile, the tile row, the pill of a timeline row, the heading row and
+ * the muted text (the tonal button and the busy and still-shown guards are in
+ * `src/ui/`, shared with other features).
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button, { type ButtonProps } from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { kTextStyles, panelPaletteOf } from '../../ui/palette';
@@ -95,25 +95,6 @@ function MetaChip({ label, value, color }: { label: string; value: string; color
   );
 }
 
-/** A filled button in the scheme's secondary container colours. */
-export function TonalButton(props: ButtonProps) {
-  const theme = useTheme();
-  const s = theme.velsora?.scheme;
-  return (
-    <Button
-      variant="contained"
-      disableElevation
-      {...props}
-      sx={{
-        backgroundColor: s?.secondaryContainer,
-        color: s?.onSecondaryContainer,
-        '&:hover': { backgroundColor: s?.secondaryContainer, filter: 'brightness(0.96)' },
-        ...props.sx,
-      }}
-    />
-  );
-}
-
 /** A heading row: the title at the start, `end` at the far end. */
 export function HeadingRow({
   title,
@@ -141,42 +122,4 @@ export function HeadingRow({
 export function MutedText({ children }: { children: ReactNode }) {
   const theme = useTheme();
   return <Typography sx={{ ...kTextStyles.bodyMedium, color: panelPaletteOf(theme).muted }}>{children}</Typography>;
-}
-
-/** A function that tells whether the calling view is still shown. */
-export function useStillShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
-/**
- * A busy flag for one action: `run` starts the action only when none is
- * running, holds the flag from the first press until the action settles
- * (whatever its outcome), and ignores further presses meanwhile.
- */
-export function useBusy(): [boolean, (action: () => Promise<void>) => Promise<void>] {
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const stillShown = useStillShown();
-  const run = useCallback(
-    async (action: () => Promise<void>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      try {
-        await action();
-      } finally {
-        running.current = false;
-        if (stillShown()) setBusy(false);
-      }
-    },
-    [stillShown],
-  );
-  return [busy, run];
 }

@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import AddRounded from '@mui/icons-material/AddRounded';
-import { kGameTypes } from '../../models/session';
+import { kGameTypes } from '../models/session';
 import { promptText } from './text_prompt';
 
 export function GameChoice({ value, onChange }: { value: string; onChange: (game: string) => void }) {

@@ -19,23 +19,21 @@ import EditRounded from '@mui/icons-material/EditRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
 import { useTheme } from '@mui/material/styles';
-import { money } from '../../common/currencies';
-import type { ActiveSession } from '../../models/session';
-import { LiveElapsed } from '../../ui/live_elapsed';
-import { _showCenteredDialog } from '../../ui/dialogs';
-import { panelPaletteOf } from '../../ui/palette';
-import { SheetForm, SheetTitle } from '../../ui/sheet_form';
+import { money } from '../common/currencies';
+import type { ActiveSession } from '../models/session';
+import { LiveElapsed } from './live_elapsed';
+import { _showCenteredDialog } from './dialogs';
+import { panelPaletteOf } from './palette';
+import { SheetForm, SheetTitle } from './sheet_form';
 import {
   customRebuyAmount,
   digitsOnly,
   kInvalidAmount,
-  kQuickRebuyAmounts,
-  liveStakeLine,
   parseWholeAmount,
   rebuyFits,
-  rebuysTileText,
   validateCashOut,
-} from './live_logic';
+} from '../models/session_form';
+import { kQuickRebuyAmounts, liveStakeLine, rebuysTileText } from './live_session_card_logic';
 
 // ------------------------------------------------------------------ end sheet
 

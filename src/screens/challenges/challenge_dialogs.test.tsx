@@ -5,7 +5,7 @@ import { _buildTheme } from '../../app_theme';
 import { DialogHost } from '../../ui/dialogs';
 import { panelPaletteOf } from '../../ui/palette';
 import { fakeChallengeService } from '../../../test/support/fake_challenge_service';
-import { showCreateChallengeDialog } from './challenges_screen';
+import { showCreateChallengeDialog } from './challenge_dialogs';
 
 /** The colours a CSS colour computes to, for comparing. */
 function rgb(color: string): string {

@@ -3,7 +3,7 @@
  * that takes the focus at once, "Cancel" and "Add". Resolves to the trimmed
  * text, or null when cancelled or dismissed.
  */
-import { askOneField } from '../../ui/one_field_dialog';
+import { askOneField } from './one_field_dialog';
 
 export function promptText(title: string, hint: string): Promise<string | null> {
   return askOneField({ title, placeholder: hint, confirm: 'Add' });

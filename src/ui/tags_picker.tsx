@@ -8,7 +8,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import { toggleTag, withCustomTag } from './live_logic';
+import { toggleTag, withCustomTag } from '../models/session_form';
 import { promptText } from './text_prompt';
 
 export interface TagsPickerProps {

@@ -7,7 +7,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { kRatingFields, kRatingLabels, sliderPosition, type Ratings } from './live_logic';
+import { kRatingFields, kRatingLabels, sliderPosition, type Ratings } from '../models/session_form';
 
 export interface PerformanceEditorProps extends Ratings {
   enabled: boolean;
