@@ -538,13 +538,15 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     try {
       outcome = this.applyGroup(batch);
     } catch (e) {
-      if (!(e instanceof GroupLost) || batch.length === 1) {
+      // A statement the database refused at the group's commit (a trigger's write deferred to it,
+      // on PostgreSQL) came from one of the commits, not from all of them.
+      if (!(e instanceof GroupLost || e instanceof PgQueryError) || batch.length === 1) {
         const err = internalError(e instanceof GroupLost ? e.cause : e);
         for (const p of batch) p.done(err);
         return;
       }
-      // The database dropped the whole group (a full disk does that): each
-      // commit alone, so the ones that still fit are not lost with it.
+      // The database dropped the whole group (a full disk does that, or a refused deferred
+      // write): each commit alone, so the ones that still fit are not lost with it.
       outcome = batch.map((p) => {
         try {
           return this.applyGroup([p])[0];
