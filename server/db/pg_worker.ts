@@ -58,7 +58,9 @@ async function connect(): Promise<pg.Client> {
   try {
     await c.connect();
     // The statements are prepared once per connection; their plans do not depend on the values.
-    await c.query('SET plan_cache_mode = force_generic_plan');
+    // They are short: compiling one (JIT) costs far more than running it, and on young tables (no
+    // statistics yet) the planner's estimates pass the compilation threshold.
+    await c.query('SET plan_cache_mode = force_generic_plan; SET jit = off');
     if (data.schema) {
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(data.schema)}`).catch((e: { code?: string }) => {
         // Two connections creating it at once: the other one did.
