@@ -319,9 +319,16 @@ export class PgStoreDriver implements StoreDriver {
     }
     cid = this.q('SELECT cid FROM store_colls WHERE path = $1', [collection], 'cid').rows[0]?.cid as number | undefined;
     if (cid === undefined && create) {
-      // Another server making the same collection at once: the unique path decides (this run goes again).
-      cid = this.q('INSERT INTO store_colls (path) VALUES ($1) RETURNING cid', [collection]).rows[0].cid as number;
-      this.tx?.newCids.push(collection);
+      // Another server making the same collection at once: the insert waits for its transaction, and
+      // once that one committed, the collection is the one it made (read again: a new snapshot).
+      cid = this.q(
+        'INSERT INTO store_colls (path) VALUES ($1) ON CONFLICT (path) DO NOTHING RETURNING cid',
+        [collection],
+        'coll_add',
+      ).rows[0]?.cid as number | undefined;
+      if (cid === undefined)
+        cid = this.q('SELECT cid FROM store_colls WHERE path = $1', [collection], 'cid').rows[0].cid as number;
+      else this.tx?.newCids.push(collection);
     }
     if (cid !== undefined) this.cids.set(collection, cid);
     return cid;
