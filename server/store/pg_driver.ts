@@ -445,14 +445,18 @@ export class PgStoreDriver implements StoreDriver {
     const paths = hint?.paths.filter((p) => !hasNul(p.collection) && !hasNul(p.id)) ?? [];
     const keys = hint?.keys ?? [];
     const steps: PgStep[] = [];
+    // One lookup by key per path (LIMIT 1 keeps each a lookup): the plan is made once per
+    // connection, often on young tables, and a join planned then would later scan a whole
+    // collection for every path.
     if (lock) steps.push({ sql: 'SELECT seq FROM store_clock FOR UPDATE', name: 'clock_lock' });
     steps.push({
       sql: `SELECT p.seq AS pos, k.o, c.cid, d.id, d.data, d.version,
           (SELECT array_agg(ARRAY[key, coalesce(digest, '')]) FROM store_commit_keys WHERE key = ANY($3::text[])) AS keys
         FROM store_clock AS p
         LEFT JOIN unnest($1::text[], $2::text[]) WITH ORDINALITY AS k(coll, id, o) ON TRUE
-        LEFT JOIN store_colls AS c ON c.path = k.coll
-        LEFT JOIN store_docs AS d ON d.cid = c.cid AND d.id = k.id`,
+        LEFT JOIN LATERAL (SELECT x.cid FROM store_colls AS x WHERE x.path = k.coll LIMIT 1) AS c ON TRUE
+        LEFT JOIN LATERAL (SELECT y.id, y.data, y.version FROM store_docs AS y
+          WHERE y.cid = c.cid AND y.id = k.id LIMIT 1) AS d ON TRUE`,
       params: [paths.map((p) => p.collection), paths.map((p) => p.id), keys],
       name: 'begin_reads',
     });
