@@ -538,9 +538,11 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     try {
       outcome = this.applyGroup(batch);
     } catch (e) {
-      // A statement the database refused at the group's commit (a trigger's write deferred to it,
-      // on PostgreSQL) came from one of the commits, not from all of them.
-      if (!(e instanceof GroupLost || e instanceof PgQueryError) || batch.length === 1) {
+      // Data the database refused at the group's commit (a trigger's write deferred to it, on
+      // PostgreSQL: a value out of range, a broken constraint) came from one of the commits, not
+      // from all of them; such a refusal comes before the COMMIT, so none of them was applied.
+      const refused = e instanceof PgQueryError && /^2[23]/.test(e.code);
+      if (!(e instanceof GroupLost || refused) || batch.length === 1) {
         const err = internalError(e instanceof GroupLost ? e.cause : e);
         for (const p of batch) p.done(err);
         return;
