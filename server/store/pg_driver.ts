@@ -177,6 +177,11 @@ class Tx {
   readonly queried = new Set<string>();
   /** Collections made by this transaction (forgotten when it rolls back). */
   readonly newCids: string[] = [];
+  /**
+   * Collections found missing by this transaction: not looked up again by its later reads (as a
+   * document read is not), while a commit that makes one of them overtakes it as any other does.
+   */
+  readonly missingColls = new Set<string>();
   keys = new Map<string, string>();
   readonly newKeys: [string, string][] = [];
   readonly keyUndo: number[] = [];
@@ -317,6 +322,8 @@ export class PgStoreDriver implements StoreDriver {
       if (create) throw nulError();
       return undefined;
     }
+    const tx = this.tx;
+    if (!create && tx?.missingColls.has(collection)) return undefined;
     cid = this.q('SELECT cid FROM store_colls WHERE path = $1', [collection], 'cid').rows[0]?.cid as number | undefined;
     if (cid === undefined && create) {
       // Another server making the same collection at once: the insert waits for its transaction, and
@@ -331,6 +338,7 @@ export class PgStoreDriver implements StoreDriver {
       else this.tx?.newCids.push(collection);
     }
     if (cid !== undefined) this.cids.set(collection, cid);
+    else tx?.missingColls.add(collection);
     return cid;
   }
 

@@ -90,6 +90,18 @@ describe.runIf(onPostgres)('transactions overtaken by another server', () => {
     expect(two.get('c/n')!.data).toEqual({ n: 201 });
   });
 
+  test('a collection found missing and made meanwhile by the other server: the run goes again and reads it', () => {
+    const seen: (number | null)[] = [];
+    one.transaction((tx) => {
+      seen.push((tx.get('late/a')?.data.n as number | undefined) ?? null);
+      if (seen.length === 1) two.commit([{ kind: 'set', path: 'late/a', data: { n: 1 } }]);
+      seen.push((tx.get('late/a')?.data.n as number | undefined) ?? null);
+      tx.set('totals/late', { n: seen.at(-1) });
+    });
+    expect(seen).toEqual([null, null, 1, 1]);
+    expect(two.get('totals/late')!.data).toEqual({ n: 1 });
+  });
+
   test('a collection another server creates at the same moment is taken, not refused', async () => {
     // The other server's transaction has made the collection and commits once this store's insert
     // of it waits for that row: the insert meets the path already taken.
