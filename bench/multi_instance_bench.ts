@@ -7,80 +7,24 @@
  * are on this machine (a throwaway cluster is started and removed), or on
  * the database of VELSORA_BENCH_DATABASE_URL.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { ServerProcess } from '../test/support/server_process';
 import { percentile, root } from './browser_util';
+import { account, Sock, type WritersDone, type WritersJob } from './multi_instance_writers';
+import { rawInsertRate, runWriteProfile } from './write_profile';
 
 const kWriters = 64;
+/** Processes the writing clients are spread over. */
+const kWriterProcesses = 4;
 const kListeners = 100;
 const kWriteSeconds = 4;
 const kLatencyWrites = 150;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A bare document-store socket: requests by id, and every listener message to `onListen`. */
-class Sock {
-  private readonly ws: WebSocket;
-  private next = 1;
-  private readonly waiting = new Map<number, (m: Record<string, unknown>) => void>();
-  onListen: (m: Record<string, unknown>) => void = () => undefined;
-
-  private constructor(ws: WebSocket) {
-    this.ws = ws;
-    ws.on('message', (d) => {
-      const m = JSON.parse(String(d)) as Record<string, unknown>;
-      if (typeof m.id === 'number' && this.waiting.has(m.id)) {
-        const f = this.waiting.get(m.id)!;
-        this.waiting.delete(m.id);
-        f(m);
-      } else if (m.l !== undefined) this.onListen(m);
-    });
-  }
-
-  static async open(url: string, token: string): Promise<Sock> {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/api/ws`);
-    await new Promise((r, j) => {
-      ws.once('open', r);
-      ws.once('error', j);
-    });
-    const s = new Sock(ws);
-    const a = await s.ask({ t: 'auth', token });
-    if (a.e) throw new Error(`sign-in failed: ${JSON.stringify(a.e)}`);
-    return s;
-  }
-
-  ask(m: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const id = this.next++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...m, id }));
-    });
-  }
-
-  listen(lid: number, p: string): void {
-    this.ws.send(JSON.stringify({ id: lid, t: 'listen', p }));
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
-
-async function account(url: string): Promise<{ uid: string; token: string }> {
-  const email = `bench.${crypto.randomBytes(6).toString('hex')}@example.test`;
-  const r = await fetch(`${url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'bench-pass-1' }),
-  });
-  const b = (await r.json()) as { user: { uid: string }; idToken: string };
-  return { uid: b.user.uid, token: b.idToken };
-}
 
 interface Figures {
   writes: number;
@@ -88,38 +32,45 @@ interface Figures {
   p99Cross: number | null;
 }
 
-async function measure(urls: string[]): Promise<Figures> {
-  // ------------------------------------------------ writes from 64 clients
-  const writers = await Promise.all(
-    Array.from({ length: kWriters }, async (_, i) => {
-      const url = urls[i % urls.length];
-      const a = await account(url);
-      return { ...a, sock: await Sock.open(url, a.token) };
-    }),
-  );
-  const write = (w: (typeof writers)[number], n: number) =>
-    w.sock.ask({
-      t: 'commit',
-      w: [{ k: 'merge', p: `profiles/${w.uid}/fcmTokens/t${n % 200}`, d: { n, note: 'bench' } }],
-      key: crypto.randomBytes(8).toString('hex'),
+/** The next message of a writers' process (it failed when it exits first). */
+function nextMessage(child: ChildProcess): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a writers' process ended (${code})`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as Record<string, unknown>);
     });
-  await Promise.all(writers.map((w) => write(w, 0)));
-  let done = 0;
-  let failed = 0;
-  const end = performance.now() + kWriteSeconds * 1000;
-  const t0 = performance.now();
-  await Promise.all(
-    writers.map(async (w) => {
-      for (let n = 1; performance.now() < end; n++) {
-        const r = await write(w, n);
-        if (r.e) failed++;
-        else done++;
-      }
-    }),
-  );
-  const writes = done / ((performance.now() - t0) / 1000);
-  if (failed) console.log(`    (${failed} writes failed)`);
-  writers.forEach((w) => w.sock.close());
+  });
+}
+
+/** Writes per second of `kWriters` clients spread over `kWriterProcesses` processes. */
+async function writeFromProcesses(urls: string[]): Promise<number> {
+  const file = path.join(root, 'bench/multi_instance_writers.ts');
+  const per = kWriters / kWriterProcesses;
+  const children = Array.from({ length: kWriterProcesses }, (_, k) => {
+    const job: WritersJob = { urls, writers: per, first: k * per };
+    return fork(file, ['--writers', JSON.stringify(job)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  });
+  try {
+    await Promise.all(children.map((c) => nextMessage(c)));
+    const done = children.map((c) => nextMessage(c));
+    for (const c of children) c.send({ t: 'go', seconds: kWriteSeconds });
+    const counts = (await Promise.all(done)) as unknown as WritersDone[];
+    const failed = counts.reduce((n, c) => n + c.failed, 0);
+    if (failed) console.log(`    (${failed} writes failed)`);
+    return counts.reduce((n, c) => n + c.done / (c.ms / 1000), 0);
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill();
+  }
+}
+
+async function measure(urls: string[]): Promise<Figures> {
+  // ------------------------------------------------ writes from 64 clients, in several processes
+  const writes = await writeFromProcesses(urls);
 
   // ------------------------------------------------ one write seen by 100 listeners
   const author = await account(urls[0]);
@@ -214,6 +165,9 @@ export async function runMultiInstanceBench(): Promise<void> {
     return;
   }
   const rows: [string, Figures][] = [];
+  /** pgbench's inserts per second by number of clients (null: not available). */
+  const raw = new Map<number, number | null>();
+  let profile: string[] = [];
   try {
     rows.push(['SQLite, 1 server', await withServers(1, { VELSORA_DATABASE_URL: '' }, measure)]);
     for (const n of [1, 2, 4]) {
@@ -221,23 +175,40 @@ export async function runMultiInstanceBench(): Promise<void> {
       const env = { VELSORA_DATABASE_URL: cluster.url, VELSORA_DATABASE_SCHEMA: schema };
       rows.push([`PostgreSQL, ${n} server${n > 1 ? 's' : ''}`, await withServers(n, env, measure)]);
     }
+    for (const c of [1, 2, 4, kWriters]) raw.set(c, await rawInsertRate(cluster.url, c, kWriteSeconds));
+    profile = runWriteProfile(cluster.url);
   } finally {
     cluster.stop();
   }
+  const rate = (c: number) => {
+    const r = raw.get(c);
+    return r === null || r === undefined ? 'not available' : `${r.toFixed(0)}/s`;
+  };
   console.log(
-    `  ${kWriters} writing clients (writes/s), one write seen by ${kListeners} listeners (p99, spread over the servers):`,
+    `  ${kWriters} writing clients in ${kWriterProcesses} processes (writes/s), one write seen by ${kListeners} listeners (p99, spread over the servers);`,
   );
+  console.log(`  beside PostgreSQL, pgbench inserting one 1.8 KiB row per transaction with one client per server:`);
   for (const [name, f] of rows) {
+    const servers = Number(/(\d+) server/.exec(name)![1]);
     console.log(
       `    ${name.padEnd(22)} ${f.writes.toFixed(0).padStart(7)} writes/s   p99 ${f.p99.toFixed(1).padStart(6)} ms` +
-        (f.p99Cross !== null ? `   p99 on the other servers ${f.p99Cross.toFixed(1)} ms` : ''),
+        (f.p99Cross !== null
+          ? `   p99 on the other servers ${f.p99Cross.toFixed(1).padStart(5)} ms`
+          : name.startsWith('PostgreSQL')
+            ? ''.padEnd(37)
+            : '') +
+        (name.startsWith('PostgreSQL')
+          ? `   pgbench ${servers} client${servers > 1 ? 's' : ''}: ${rate(servers)}`
+          : ''),
     );
   }
+  console.log(`    pgbench with ${kWriters} clients (one per writing client): ${rate(kWriters)}`);
   const sqlite = rows[0][1].writes;
   const pg1 = rows[1][1].writes;
   const pg4 = rows[3][1].writes;
   console.log(`    PostgreSQL with 4 servers / 1 server: ${(pg4 / pg1).toFixed(2)}x (target at least 2.5x)`);
-  console.log(`    PostgreSQL with 1 server / SQLite: ${(pg1 / sqlite).toFixed(2)} (target at least 0.5)`);
+  console.log(`    PostgreSQL with 1 server / SQLite: ${(pg1 / sqlite).toFixed(2)} (target at least 1)`);
   const cross = rows.slice(2).map(([, f]) => f.p99Cross ?? 0);
   console.log(`    cross-server listener p99: ${Math.max(...cross).toFixed(1)} ms at most (target under 50 ms)`);
+  for (const l of profile) console.log(l);
 }

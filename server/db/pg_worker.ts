@@ -43,9 +43,10 @@ function toError(e: unknown): PgError {
   };
 }
 
-async function connect(): Promise<pg.Client> {
+async function connect(pipeline = false): Promise<pg.Client> {
   const c = new pg.Client({
     connectionString: data.url,
+    pipeline,
     connectionTimeoutMillis: 5000,
     keepAlive: true,
     application_name: 'velsora',
@@ -58,7 +59,9 @@ async function connect(): Promise<pg.Client> {
   try {
     await c.connect();
     // The statements are prepared once per connection; their plans do not depend on the values.
-    await c.query('SET plan_cache_mode = force_generic_plan');
+    // They are short: compiling one (JIT) costs far more than running it, and on young tables (no
+    // statistics yet) the planner's estimates pass the compilation threshold.
+    await c.query('SET plan_cache_mode = force_generic_plan; SET jit = off');
     if (data.schema) {
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(data.schema)}`).catch((e: { code?: string }) => {
         // Two connections creating it at once: the other one did.
@@ -87,7 +90,7 @@ async function mainClient(): Promise<pg.Client> {
   if (main) void main.end().catch(() => undefined);
   main = null;
   prepared = new Set();
-  const c = await connect();
+  const c = await connect(true);
   c.on('error', () => {
     if (main === c) mainBroken = true;
   });
@@ -119,7 +122,18 @@ async function handle(m: PgRequest): Promise<PgResult | PgResult[] | null> {
     case 'batch': {
       const c = await mainClient();
       const out: PgResult[] = [];
-      for (const s of m.steps) out.push(await runStep(c, s));
+      if (m.steps[0]?.sql !== 'BEGIN' && c.getTransactionStatus() !== 'T') {
+        for (const s of m.steps) out.push(await runStep(c, s));
+        return out;
+      }
+      // In a transaction the statements are sent together, each behind the one before, and answered
+      // in one round trip: one that fails aborts the transaction, so those after it fail without
+      // effect, as if they had not been sent; the first failure is the answer.
+      const settled = await Promise.allSettled(m.steps.map((s) => runStep(c, s)));
+      for (const r of settled) {
+        if (r.status === 'rejected') throw r.reason;
+        out.push(r.value);
+      }
       return out;
     }
     case 'exec': {

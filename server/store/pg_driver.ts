@@ -177,6 +177,11 @@ class Tx {
   readonly queried = new Set<string>();
   /** Collections made by this transaction (forgotten when it rolls back). */
   readonly newCids: string[] = [];
+  /**
+   * Collections found missing by this transaction: not looked up again by its later reads (as a
+   * document read is not), while a commit that makes one of them overtakes it as any other does.
+   */
+  readonly missingColls = new Set<string>();
   keys = new Map<string, string>();
   readonly newKeys: [string, string][] = [];
   readonly keyUndo: number[] = [];
@@ -317,13 +322,23 @@ export class PgStoreDriver implements StoreDriver {
       if (create) throw nulError();
       return undefined;
     }
+    const tx = this.tx;
+    if (!create && tx?.missingColls.has(collection)) return undefined;
     cid = this.q('SELECT cid FROM store_colls WHERE path = $1', [collection], 'cid').rows[0]?.cid as number | undefined;
     if (cid === undefined && create) {
-      // Another server making the same collection at once: the unique path decides (this run goes again).
-      cid = this.q('INSERT INTO store_colls (path) VALUES ($1) RETURNING cid', [collection]).rows[0].cid as number;
-      this.tx?.newCids.push(collection);
+      // Another server making the same collection at once: the insert waits for its transaction, and
+      // once that one committed, the collection is the one it made (read again: a new snapshot).
+      cid = this.q(
+        'INSERT INTO store_colls (path) VALUES ($1) ON CONFLICT (path) DO NOTHING RETURNING cid',
+        [collection],
+        'coll_add',
+      ).rows[0]?.cid as number | undefined;
+      if (cid === undefined)
+        cid = this.q('SELECT cid FROM store_colls WHERE path = $1', [collection], 'cid').rows[0].cid as number;
+      else this.tx?.newCids.push(collection);
     }
     if (cid !== undefined) this.cids.set(collection, cid);
+    else tx?.missingColls.add(collection);
     return cid;
   }
 
@@ -438,14 +453,18 @@ export class PgStoreDriver implements StoreDriver {
     const paths = hint?.paths.filter((p) => !hasNul(p.collection) && !hasNul(p.id)) ?? [];
     const keys = hint?.keys ?? [];
     const steps: PgStep[] = [];
+    // One lookup by key per path (LIMIT 1 keeps each a lookup): the plan is made once per
+    // connection, often on young tables, and a join planned then would later scan a whole
+    // collection for every path.
     if (lock) steps.push({ sql: 'SELECT seq FROM store_clock FOR UPDATE', name: 'clock_lock' });
     steps.push({
       sql: `SELECT p.seq AS pos, k.o, c.cid, d.id, d.data, d.version,
           (SELECT array_agg(ARRAY[key, coalesce(digest, '')]) FROM store_commit_keys WHERE key = ANY($3::text[])) AS keys
         FROM store_clock AS p
         LEFT JOIN unnest($1::text[], $2::text[]) WITH ORDINALITY AS k(coll, id, o) ON TRUE
-        LEFT JOIN store_colls AS c ON c.path = k.coll
-        LEFT JOIN store_docs AS d ON d.cid = c.cid AND d.id = k.id`,
+        LEFT JOIN LATERAL (SELECT x.cid FROM store_colls AS x WHERE x.path = k.coll LIMIT 1) AS c ON TRUE
+        LEFT JOIN LATERAL (SELECT y.id, y.data, y.version FROM store_docs AS y
+          WHERE y.cid = c.cid AND y.id = k.id LIMIT 1) AS d ON TRUE`,
       params: [paths.map((p) => p.collection), paths.map((p) => p.id), keys],
       name: 'begin_reads',
     });

@@ -5,6 +5,7 @@
  * store's commit is made from inside the first one's function, so the
  * interleaving is exact, not left to timing.
  */
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PgDb } from '../db/postgres';
 import { freshSchema, onPostgres, testDatabaseUrl } from '../../test/support/test_db';
@@ -14,9 +15,10 @@ describe.runIf(onPostgres)('transactions overtaken by another server', () => {
   let dbs: PgDb[] = [];
   let one: LocalServerStore;
   let two: LocalServerStore;
+  let schema: string;
 
   beforeEach(() => {
-    const schema = freshSchema();
+    schema = freshSchema();
     dbs = [new PgDb({ url: testDatabaseUrl()!, schema }), new PgDb({ url: testDatabaseUrl()!, schema })];
     one = new LocalServerStore(dbs[0]);
     two = new LocalServerStore(dbs[1]);
@@ -86,5 +88,40 @@ describe.runIf(onPostgres)('transactions overtaken by another server', () => {
     });
     expect(runs).toBe(3);
     expect(two.get('c/n')!.data).toEqual({ n: 201 });
+  });
+
+  test('a collection found missing and made meanwhile by the other server: the run goes again and reads it', () => {
+    const seen: (number | null)[] = [];
+    one.transaction((tx) => {
+      seen.push((tx.get('late/a')?.data.n as number | undefined) ?? null);
+      if (seen.length === 1) two.commit([{ kind: 'set', path: 'late/a', data: { n: 1 } }]);
+      seen.push((tx.get('late/a')?.data.n as number | undefined) ?? null);
+      tx.set('totals/late', { n: seen.at(-1) });
+    });
+    expect(seen).toEqual([null, null, 1, 1]);
+    expect(two.get('totals/late')!.data).toEqual({ n: 1 });
+  });
+
+  test('a collection another server creates at the same moment is taken, not refused', async () => {
+    // The other server's transaction has made the collection and commits once this store's insert
+    // of it waits for that row: the insert meets the path already taken.
+    const other = new pg.Client({ connectionString: testDatabaseUrl()! });
+    await other.connect();
+    try {
+      await other.query(`SET search_path TO "${schema}"`);
+      await other.query("BEGIN; INSERT INTO store_colls (path) VALUES ('fresh')");
+      const committed = other.query(`DO $$ BEGIN
+          WHILE NOT EXISTS (SELECT 1 FROM pg_locks WHERE NOT granted AND locktype = 'transactionid'
+            AND transactionid::text = pg_current_xact_id()::text) LOOP
+            PERFORM pg_sleep(0.005);
+          END LOOP;
+        END $$; COMMIT`);
+      one.commit([{ kind: 'set', path: 'fresh/a', data: { n: 1 } }]);
+      await committed;
+      two.commit([{ kind: 'set', path: 'fresh/b', data: { n: 2 } }]);
+      expect(two.query({ collection: 'fresh' }).map((d) => d.id)).toEqual(['a', 'b']);
+    } finally {
+      await other.end();
+    }
   });
 });

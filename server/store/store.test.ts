@@ -548,6 +548,27 @@ describe('transactions, triggers and client commits', () => {
     expect(ids({ collection: 'c' })).toEqual(['a', 'c']);
   });
 
+  test("a trigger's write that the database refuses fails only the commit that caused it", () => {
+    // The trigger's write is deferred to the commit on PostgreSQL: it fails there, not in its unit.
+    db.exec('CREATE TABLE IF NOT EXISTS trig_facts (id TEXT PRIMARY KEY, n BIGINT NOT NULL CHECK (n < 1000))');
+    const put = db.prepare('INSERT INTO trig_facts (id, n) VALUES (?, ?)');
+    store.on('c/{id}', ({ change, params }) => {
+      if (change.after) db.defer(put, params.id, change.after.n);
+    });
+    const results: (string | null)[] = [];
+    const done = (e: PlatformError | null) => results.push(e?.code ?? null);
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 5000],
+      ['c', 2],
+    ] as const)
+      store.enqueueCommit({ writes: [{ kind: 'set', path: `c/${id}`, data: { n } }] }, done);
+    store.flushCommits();
+    expect(results).toEqual([null, 'internal', null]);
+    expect(ids({ collection: 'c' })).toEqual(['a', 'c']);
+    expect(db.prepare('SELECT id FROM trig_facts ORDER BY id').pluck().all()).toEqual(['a', 'c']);
+  });
+
   test('preconditions abort on a changed document; a batch over 500 writes is refused; a key applies a commit once', () => {
     store.commit([{ kind: 'set', path: 'c/a', data: { n: 1 } }]);
     const v = store.get('c/a')!.version;

@@ -587,13 +587,17 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     try {
       outcome = this.applyGroup(batch);
     } catch (e) {
-      if (!(e instanceof GroupLost) || batch.length === 1) {
+      // Data the database refused at the group's commit (a trigger's write deferred to it, on
+      // PostgreSQL: a value out of range, a broken constraint) came from one of the commits, not
+      // from all of them; such a refusal comes before the COMMIT, so none of them was applied.
+      const refused = e instanceof PgQueryError && /^2[23]/.test(e.code);
+      if (!(e instanceof GroupLost || refused) || batch.length === 1) {
         const err = internalError(e instanceof GroupLost ? e.cause : e);
         for (const p of batch) p.done(err);
         return;
       }
-      // The database dropped the whole group (a full disk does that): each
-      // commit alone, so the ones that still fit are not lost with it.
+      // The database dropped the whole group (a full disk does that, or a refused deferred
+      // write): each commit alone, so the ones that still fit are not lost with it.
       outcome = batch.map((p) => {
         try {
           return this.applyGroup([p])[0];
