@@ -152,7 +152,10 @@ async function signInAndTimeFirstTab(page: Page, email: string): Promise<number>
     document.addEventListener('click', () => { window.__benchClickAt = performance.now(); }, { capture: true, once: true });
   })()`);
   await login.click();
-  await page.waitForFunction('window.__benchTabAt !== undefined', undefined, { timeout: 60_000 });
+  // A function, not a string: the app's content policy refuses evaluating text as script.
+  await page.waitForFunction(() => (window as { __benchTabAt?: number }).__benchTabAt !== undefined, undefined, {
+    timeout: 60_000,
+  });
   return page.evaluate('window.__benchTabAt - window.__benchClickAt') as Promise<number>;
 }
 
