@@ -108,8 +108,8 @@ export function uncountEntry(
   tx.set(entry.path, removed, { merge: true });
 }
 
-/** The session's counted entries in the player's other deals, with those deals. */
-function countedElsewhere(
+/** The session's entries in the player's other deals, with those deals. */
+function entriesElsewhere(
   tx: ServerTx,
   playerId: string,
   sessionId: string,
@@ -122,7 +122,7 @@ function countedElsewhere(
   })) {
     if (deal.id === dealId) continue;
     const entry = tx.get(indexPath(deal.id, sessionId));
-    if (entry && isCounted(entry.data)) found.push({ deal, entry });
+    if (entry) found.push({ deal, entry });
   }
   return found;
 }
@@ -136,27 +136,12 @@ export const kSettledElsewhereMessage = 'This session was already split in its d
  * reporting a move to the new deal).
  */
 export function settledElsewhere(tx: ServerTx, playerId: string, sessionId: string, dealId: string): boolean {
-  for (const deal of tx.query({
-    collection: kCollections.deals,
-    filters: [{ field: 'playerId', op: '==', value: playerId }],
-  })) {
-    if (deal.id === dealId) continue;
-    const entry = tx.get(indexPath(deal.id, sessionId));
-    if (!entry) continue;
+  return entriesElsewhere(tx, playerId, sessionId, dealId).some(({ deal, entry }) => {
     const e = entry.data;
-    if (e.status !== 'ended') continue;
-    if (e.isDeleted !== true) {
-      if (periodOf(e) < storedPeriod(tx, deal.id)) return true;
-    } else if (e.deletedBy === playerId && e.movedTo === undefined && e[kSettledWhenRemovedKey] === true) {
-      return true;
-    }
-  }
-  return false;
-}
-
-function storedPeriod(tx: ServerTx, dealId: string): number {
-  const v = tx.get(statsPath(dealId))?.data.settlementPeriod;
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    if (e.status !== 'ended') return false;
+    if (e.isDeleted !== true) return periodOf(e) < periodOf(tx.get(statsPath(deal.id))?.data ?? {});
+    return e.deletedBy === playerId && e.movedTo === undefined && e[kSettledWhenRemovedKey] === true;
+  });
 }
 
 /** Refuses to count a settled session in another deal. */
@@ -178,7 +163,8 @@ export function takeOutOfOtherDeals(
   dealId: string,
   now: Timestamp,
 ): void {
-  for (const { deal, entry } of countedElsewhere(tx, playerId, sessionId, dealId)) {
+  for (const { deal, entry } of entriesElsewhere(tx, playerId, sessionId, dealId)) {
+    if (!isCounted(entry.data)) continue;
     const book = DealBook.open(tx, dealTerms(deal.id, deal.data));
     uncountEntry(tx, book, entry, playerId, now, { movedTo: dealId });
     book.save(now);
