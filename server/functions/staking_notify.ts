@@ -6,17 +6,15 @@
 import type { ServerTx } from '../context';
 import { Timestamp } from '../../src/common/values';
 import { checkDocId, generateId } from '../../src/common/wire';
-import { NotificationType } from '../../src/models/notification_item';
+import type { kNotificationKinds, NotificationType } from '../../src/models/notification_item';
 import { deletedAccountPath } from '../rules/access';
 import { authorFieldsOf } from './feed';
 import { userDocPath } from '../../src/common/store_paths';
 
-export type StakingNotificationType =
-  | typeof NotificationType.deal
-  | typeof NotificationType.sessionStart
-  | typeof NotificationType.sessionRebuy
-  | typeof NotificationType.sessionEnd
-  | typeof NotificationType.sessionAdded;
+/** The kinds the backend writes (the notification table's own, not users'). */
+export type StakingNotificationType = {
+  [K in NotificationType]: (typeof kNotificationKinds)[K]['writer'] extends 'backend' ? K : never;
+}[NotificationType];
 
 /** One path segment that the store accepts as a document id. */
 export function isDocId(id: unknown): id is string {
