@@ -448,6 +448,7 @@ function figuresFrom(stored: Record<string, unknown>): Figures {
   };
 }
 
+/** The running state's amounts: kept in `stableFigures`, and converted with the summary's currency. */
 const kAmountFields = [
   'totalProfit',
   'openProfit',
@@ -735,13 +736,7 @@ export class DealBook {
         currency: fs.currency,
         changes: fs.changes,
         sessionsCount: fs.sessionsCount,
-        totalProfit: fs.totalProfit,
-        openProfit: fs.openProfit,
-        openExpenses: fs.openExpenses,
-        openManagerDue: fs.openManagerDue,
-        openPlayerDue: fs.openPlayerDue,
-        settledManagerNet: fs.settledManagerNet,
-        settledPlayerNet: fs.settledPlayerNet,
+        ...Object.fromEntries(kAmountFields.map((k) => [k, fs[k]])),
       },
     });
     if (f.pendingSplitId) {
