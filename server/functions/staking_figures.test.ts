@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { refusalOf, stakingWorld, type StakingUser } from '../../test/support/staking_world';
 import { Timestamp } from '../../src/common/values';
 import { Session } from '../../src/models/session';
@@ -8,9 +8,12 @@ const world = stakingWorld();
 const { finished, stats } = world;
 
 /** Simple rates for the tables: a euro is two dollars, a leu half of one. */
+const kRates = { USD: 1, EUR: 2, RON: 0.5 };
 const setRates = (ratesToUsd: Record<string, number>) =>
   world.put('fx/latest', { ratesToUsd, updatedAt: Timestamp.now() });
-beforeAll(() => setRates({ USD: 1, EUR: 2, RON: 0.5 }));
+beforeAll(() => setRates(kRates));
+// A test that moves the rates leaves them as they were for the next.
+afterEach(() => setRates(kRates));
 
 interface Figures {
   sessionsCount: number;
@@ -221,18 +224,14 @@ describe('the arithmetic of a deal (deal in EUR, share 0.5 unless said)', () => 
     const entry = () => world.doc(`deals/${p.dealId}/sessionIndex/${p.sessions[0].id}`);
     expect(entry()).toMatchObject({ currency: 'USD', profit: 200, profitManagerCurrency: 100, managerCurrency: 'EUR' });
     setRates({ USD: 1, EUR: 4, RON: 0.5 });
-    try {
-      // The same session edited (cash-out unchanged, then changed) still converts at its first rates.
-      await run(p, [{ edit: [0, 300] }]);
-      expect(figures(p.dealId)).toEqual(fig(1, 100, 50, 50));
-      await run(p, [{ edit: [0, 500] }]);
-      expect(figures(p.dealId)).toEqual(fig(1, 200, 100, 100));
-      // A new session converts at today's rates.
-      await run(p, [{ session: ['USD', 0, 400] }]);
-      expect(figures(p.dealId)).toEqual(fig(2, 300, 150, 150));
-    } finally {
-      setRates({ USD: 1, EUR: 2, RON: 0.5 });
-    }
+    // The same session edited (cash-out unchanged, then changed) still converts at its first rates.
+    await run(p, [{ edit: [0, 300] }]);
+    expect(figures(p.dealId)).toEqual(fig(1, 100, 50, 50));
+    await run(p, [{ edit: [0, 500] }]);
+    expect(figures(p.dealId)).toEqual(fig(1, 200, 100, 100));
+    // A new session converts at today's rates.
+    await run(p, [{ session: ['USD', 0, 400] }]);
+    expect(figures(p.dealId)).toEqual(fig(2, 300, 150, 150));
   });
 
   test('the figures of a pure model: both deal types, rounding, never -0', () => {
@@ -452,18 +451,14 @@ describe('the stable summary and exchange rates', () => {
     const manager = await world.user({ mainCurrency: 'EUR' });
     const player = await world.user();
     const dealId = world.deal(manager, player, { baseCurrency: 'USD' });
-    try {
-      const s = finished(player, dealId, { currency: 'USD', buyInInitial: 0, rebuys: [], cashOut: 100 });
-      await player.staking.publishPastSession(player.uid, s);
-      expect(figures(dealId)).toEqual(fig(1, 100, 50, 50));
-      expect(summary(manager.uid)).toEqual([1, 50, 25, 'EUR']);
-      setRates({ USD: 1, EUR: 4, RON: 0.5 });
-      await manager.deals.deleteStakedSession(dealId, s.id);
-      expect(figures(dealId)).toEqual(fig(0, 0, 0, 0));
-      expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
-    } finally {
-      setRates({ USD: 1, EUR: 2, RON: 0.5 });
-    }
+    const s = finished(player, dealId, { currency: 'USD', buyInInitial: 0, rebuys: [], cashOut: 100 });
+    await player.staking.publishPastSession(player.uid, s);
+    expect(figures(dealId)).toEqual(fig(1, 100, 50, 50));
+    expect(summary(manager.uid)).toEqual([1, 50, 25, 'EUR']);
+    setRates({ USD: 1, EUR: 4, RON: 0.5 });
+    await manager.deals.deleteStakedSession(dealId, s.id);
+    expect(figures(dealId)).toEqual(fig(0, 0, 0, 0));
+    expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
   });
 
   test('edits, expenses and a makeup: everything taken out again brings the summary back to zero', async () => {
@@ -476,19 +471,15 @@ describe('the stable summary and exchange rates', () => {
       sessions: [],
       expenses: [],
     };
-    try {
-      await run(p, [{ session: ['USD', 100, 0] }, { expense: [30, 'USD'] }]);
-      setRates({ USD: 1, EUR: 4, RON: 0.5 });
-      await run(p, [{ session: ['EUR', 0, 100] }, { edit: [0, 30] }]);
-      // 400 - 70 - 30 USD shared: the manager's 150 USD.
-      expect(figures(p.dealId)).toEqual(fig(2, 330, 150, 150));
-      setRates({ USD: 1, EUR: 3, RON: 0.5 });
-      await run(p, [{ deleteSession: 1 }, { deleteExpense: 0 }, { deleteSession: 0 }]);
-      expect(figures(p.dealId)).toEqual(fig(0, 0, 0, 0));
-      expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
-    } finally {
-      setRates({ USD: 1, EUR: 2, RON: 0.5 });
-    }
+    await run(p, [{ session: ['USD', 100, 0] }, { expense: [30, 'USD'] }]);
+    setRates({ USD: 1, EUR: 4, RON: 0.5 });
+    await run(p, [{ session: ['EUR', 0, 100] }, { edit: [0, 30] }]);
+    // 400 - 70 - 30 USD shared: the manager's 150 USD.
+    expect(figures(p.dealId)).toEqual(fig(2, 330, 150, 150));
+    setRates({ USD: 1, EUR: 3, RON: 0.5 });
+    await run(p, [{ deleteSession: 1 }, { deleteExpense: 0 }, { deleteSession: 0 }]);
+    expect(figures(p.dealId)).toEqual(fig(0, 0, 0, 0));
+    expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
   });
 
   test('when the manager\u2019s main currency changes, the kept amounts convert with the summary', async () => {
@@ -496,21 +487,17 @@ describe('the stable summary and exchange rates', () => {
     const player = await world.user();
     const dealId = world.deal(manager, player, { baseCurrency: 'EUR' });
     const profile = `profiles/${manager.uid}`;
-    try {
-      const first = finished(player, dealId, { currency: 'EUR', buyInInitial: 0, rebuys: [], cashOut: 100 });
-      await player.staking.publishPastSession(player.uid, first);
-      expect(summary(manager.uid)).toEqual([1, 100, 50, 'EUR']);
-      world.put(profile, { ...world.doc(profile)!, preferredBaseCurrency: 'USD' });
-      const second = finished(player, dealId, { currency: 'EUR', buyInInitial: 0, rebuys: [], cashOut: 10 });
-      await player.staking.publishPastSession(player.uid, second);
-      expect(summary(manager.uid)).toEqual([2, 220, 110, 'USD']);
-      setRates({ USD: 1, EUR: 4, RON: 0.5 });
-      await manager.deals.deleteStakedSession(dealId, first.id);
-      await manager.deals.deleteStakedSession(dealId, second.id);
-      expect(summary(manager.uid)).toEqual([0, 0, 0, 'USD']);
-    } finally {
-      setRates({ USD: 1, EUR: 2, RON: 0.5 });
-    }
+    const first = finished(player, dealId, { currency: 'EUR', buyInInitial: 0, rebuys: [], cashOut: 100 });
+    await player.staking.publishPastSession(player.uid, first);
+    expect(summary(manager.uid)).toEqual([1, 100, 50, 'EUR']);
+    world.put(profile, { ...world.doc(profile)!, preferredBaseCurrency: 'USD' });
+    const second = finished(player, dealId, { currency: 'EUR', buyInInitial: 0, rebuys: [], cashOut: 10 });
+    await player.staking.publishPastSession(player.uid, second);
+    expect(summary(manager.uid)).toEqual([2, 220, 110, 'USD']);
+    setRates({ USD: 1, EUR: 4, RON: 0.5 });
+    await manager.deals.deleteStakedSession(dealId, first.id);
+    await manager.deals.deleteStakedSession(dealId, second.id);
+    expect(summary(manager.uid)).toEqual([0, 0, 0, 'USD']);
   });
 
   test('sessions counted by the backend before the summary kept its amounts go back at their entry\u2019s rates', async () => {
@@ -551,13 +538,9 @@ describe('the stable summary and exchange rates', () => {
       updatedAt: Timestamp.now(),
     });
     setRates({ USD: 1, EUR: 4, RON: 0.5 });
-    try {
-      await manager.deals.deleteStakedSession(dealId, 'old');
-      expect(figures(dealId)).toEqual(fig(0, 0, 0, 0));
-      expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
-    } finally {
-      setRates({ USD: 1, EUR: 2, RON: 0.5 });
-    }
+    await manager.deals.deleteStakedSession(dealId, 'old');
+    expect(figures(dealId)).toEqual(fig(0, 0, 0, 0));
+    expect(summary(manager.uid)).toEqual([0, 0, 0, 'EUR']);
   });
 });
 
