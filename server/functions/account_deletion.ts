@@ -189,13 +189,19 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
   let paused = false;
   let running: Promise<void> | null = null;
 
-  const purge = async (uid: string, upTo = steps.length) => {
-    markDeleted(uid);
-    for (let i = 0; i < upTo && !closed; i++) {
+  /** Runs the first `upTo` steps; false when the purger closed before they all ran. */
+  const runFirstSteps = async (uid: string, upTo = steps.length): Promise<boolean> => {
+    for (let i = 0; i < upTo; i++) {
+      if (closed) return false;
       await steps[i](uid);
       await yieldToRequests();
     }
-    if (upTo === steps.length && !closed) {
+    return !closed;
+  };
+
+  const purge = async (uid: string, upTo = steps.length) => {
+    markDeleted(uid);
+    if ((await runFirstSteps(uid, upTo)) && upTo === steps.length) {
       db.transaction(() => {
         q.done.run(uid);
         q.later.run(uid, Date.now() + repurgeAfterMs);
@@ -211,12 +217,7 @@ export function registerAccountDeletion(deps: AccountDeletionDeps): AccountPurge
     (repurging ??= (async () => {
       try {
         for (const uid of all ? q.allRepurges.all() : q.due.all(Date.now())) {
-          if (closed) return;
-          for (const step of steps) {
-            if (closed) return;
-            await step(uid);
-            await yieldToRequests();
-          }
+          if (!(await runFirstSteps(uid))) return;
           q.repurged.run(uid);
         }
       } catch (e) {
