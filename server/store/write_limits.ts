@@ -9,9 +9,7 @@
  * The counts are kept per process, in memory, over a sliding window.
  */
 import { PlatformError } from '../../src/common/errors';
-
-/** How a client writes a document (as `WriteKind` of the store's context). */
-type WriteKind = 'set' | 'merge' | 'update' | 'delete';
+import type { WriteKind } from '../context';
 
 export interface WriteLimitSettings {
   /** Writes of likes, comments and comment likes one user may make per `windowMs`. */
