@@ -57,7 +57,8 @@ function sameKeys(a: IndexKey[] | undefined, b: IndexKey[] | undefined): boolean
 export interface Admission {
   /** Names the admission (the reader): targets share a query and an admission. */
   key: string;
-  admit(row: RawDoc): boolean;
+  /** `data`: the row decoded, when the caller has it (saves decoding it again). */
+  admit(row: RawDoc, data?: Record<string, unknown>): boolean;
 }
 
 export function queryKey(q: ParsedQuery): string {
@@ -104,7 +105,7 @@ export class QueryTarget {
     const matches =
       c.after !== null &&
       matchesQuery(q, c.id, c.after) &&
-      (!this.admission || this.admission.admit({ id: c.id, version: c.version, json: c.json! }));
+      (!this.admission || this.admission.admit({ id: c.id, version: c.version, json: c.json! }, c.after));
     const limited = q.limit !== undefined;
     const full = limited && this.view.size >= q.limit!;
     if (!matches) {

@@ -405,7 +405,7 @@ export class Connection {
     if (plan === 'all') return undefined;
     const caller = this.caller!;
     const access = this.deps.access;
-    return { key: `uid:${caller.uid}`, admit: (r) => access.canRead(caller, `${q.collection}/${r.id}`, r) };
+    return { key: `uid:${caller.uid}`, admit: (r, data) => access.canRead(caller, `${q.collection}/${r.id}`, r, data) };
   }
 
   /**
@@ -561,7 +561,7 @@ export class Connection {
   private docChanged(lid: number, c: CommittedChange): void {
     if (!this.caller) return;
     const raw = c.json === null ? null : { id: c.id, version: c.version, json: c.json };
-    if (!this.deps.access.canRead(this.caller, c.path, raw)) {
+    if (!this.deps.access.canRead(this.caller, c.path, raw, c.after)) {
       this.failListener(lid, denied());
       return;
     }
