@@ -6,9 +6,9 @@
  * Listeners of the same query share one target holding the result's ids,
  * versions and sort keys. A target may admit only some documents (those
  * its reader may read): it then holds the result as if the others were
- * not stored, and is shared only by listeners of the same reader. A limited query whose window is disturbed (a
- * document leaves a full window or sorts into it) is read again and the
- * difference sent.
+ * not stored, and is shared only by listeners of the same reader. A
+ * limited query whose window is disturbed (a document leaves a full window
+ * or sorts into it) is read again and the difference sent.
  *
  * Commits arrive in commit order with their positions (on PostgreSQL
  * those of every server on the database). Each target and each document
