@@ -12,47 +12,31 @@
  *
  * VELSORA_BENCH_LOAD_SECONDS shortens the first run (for trying it out).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import WebSocket from 'ws';
-import { ServerProcess } from '../test/support/server_process';
+import type WebSocket from 'ws';
 import { Session, sessionToJson, withFxSnapshot } from '../src/models/session';
 import { buildSessionFxSnapshot } from '../src/models/session_currency';
 import { encodeData } from '../src/common/wire';
 import type { DocumentStore } from '../src/platform/ports';
 import { percentile, rssMiB, storeWithToken } from './browser_util';
+import {
+  fillChallenges,
+  memorySampler,
+  pausedReader,
+  resumeReaders,
+  signUp,
+  sleep,
+  withServer,
+  type Account,
+} from './server_util';
 
 type Client = DocumentStore & { close(): void };
 
 const fmt = (n: number, d = 1) => n.toFixed(d);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Limits raised so one machine can play many users. */
-const BENCH_ENV = { VELSORA_SIGNUPS_PER_ADDRESS: '100000', VELSORA_SIGNINS_PER_ADDRESS: '100000' };
-
-interface Account {
-  uid: string;
-  token: string;
-}
-
-let accounts = 0;
-async function signUp(url: string): Promise<Account> {
-  accounts += 1;
-  const r = await fetch(`${url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `load${accounts}.${process.pid}@example.test`, password: 'secret-pass-1' }),
-  });
-  const body = (await r.json()) as { user?: { uid: string }; idToken?: string; error?: { message: string } };
-  if (!body.user || !body.idToken) throw new Error(`sign-up failed: ${body.error?.message ?? r.status}`);
-  return { uid: body.user.uid, token: body.idToken };
-}
 
 async function signUpMany(url: string, n: number): Promise<Account[]> {
   const out: Account[] = [];
   for (let i = 0; i < n; i += 20)
-    out.push(...(await Promise.all(Array.from({ length: Math.min(20, n - i) }, () => signUp(url)))));
+    out.push(...(await Promise.all(Array.from({ length: Math.min(20, n - i) }, () => signUp(url, 'load')))));
   return out;
 }
 
@@ -78,42 +62,12 @@ function sessionDoc(): { id: string; data: Record<string, unknown> } {
   return { id: s.id, data: { ...sessionToJson(withFxSnapshot(s, buildSessionFxSnapshot(s))), isDeleted: false } };
 }
 
-async function withServer(fn: (server: ServerProcess) => Promise<void>): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velsora-load-'));
-  const server = new ServerProcess(dataDir, 0, BENCH_ENV);
-  try {
-    await server.start();
-    await fn(server);
-  } finally {
-    await server.stop('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-/** Samples the server's memory every 500 ms until stopped; returns the highest value seen. */
-function memorySampler(pid: number): { stop(): number } {
-  let peak = rssMiB(pid);
-  const timer = setInterval(() => {
-    try {
-      peak = Math.max(peak, rssMiB(pid));
-    } catch {
-      /* the process is gone */
-    }
-  }, 500);
-  return {
-    stop() {
-      clearInterval(timer);
-      return peak;
-    },
-  };
-}
-
 // ---------------------------------------------------------------- 200 clients
 
 async function loadRun(): Promise<void> {
   const seconds = Number(process.env.VELSORA_BENCH_LOAD_SECONDS ?? 60);
   const nClients = 200;
-  await withServer(async (server) => {
+  await withServer('load', async (server) => {
     const url = server.url;
     const users = await signUpMany(url, nClients);
     const clients: Client[] = users.map((u) => storeWithToken(url, u.token));
@@ -134,7 +88,7 @@ async function loadRun(): Promise<void> {
     });
     while (firstSnapshots < nClients * 4) await sleep(20);
     const idle = rssMiB(server.pid!);
-    const mem = memorySampler(server.pid!);
+    const mem = memorySampler(server.pid!, 500);
 
     const latencies: number[] = [];
     const windows = Array.from({ length: Math.ceil(seconds / 10) }, () => 0);
@@ -183,7 +137,7 @@ async function loadRun(): Promise<void> {
 // ---------------------------------------------------------------- a heavy writer
 
 async function heavyWriterRun(): Promise<void> {
-  await withServer(async (server) => {
+  await withServer('load', async (server) => {
     const url = server.url;
     const [heavy, other] = await signUpMany(url, 2);
     const h = storeWithToken(url, heavy.token);
@@ -235,46 +189,29 @@ async function heavyWriterRun(): Promise<void> {
 // ---------------------------------------------------------------- readers that stop reading
 
 async function pausedReadersRun(): Promise<void> {
-  await withServer(async (server) => {
+  await withServer('load', async (server) => {
     const url = server.url;
     const [user] = await signUpMany(url, 1);
-    const c = storeWithToken(url, user.token);
-    const col = `profiles/${user.uid}/challenges`;
-    const pad = 'x'.repeat(2000);
-    for (let i = 0; i < 5000; i += 500) {
-      const b = c.batch();
-      for (let k = i; k < i + 500; k++) b.set(c.doc(`${col}/c${k}`), { k, pad });
-      await b.commit();
-    }
-    c.close();
+    const col = await fillChallenges(url, user);
     await sleep(1000);
     const before = rssMiB(server.pid!);
-    const mem = memorySampler(server.pid!);
+    const mem = memorySampler(server.pid!, 500);
     const sockets: WebSocket[] = [];
     let refused = 0;
     let closed = 0;
-    for (let s = 0; s < 10; s++) {
-      const ws = new WebSocket(`${url.replace('http', 'ws')}/api/ws`);
-      ws.on('message', (d) => {
-        if (String(d).includes('resource-exhausted')) refused++;
-      });
-      ws.on('close', () => closed++);
-      ws.on('error', () => undefined);
-      await new Promise((r) => ws.once('open', r));
-      ws.send(JSON.stringify({ id: 1, t: 'auth', token: user.token }));
-      await sleep(50);
-      // From here on the client reads nothing.
-      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let q = 0; q < 40; q++)
-        ws.send(JSON.stringify({ id: 100 + q, t: 'listen', q: { c: col, l: 5000 - q - s * 40 } }));
-      sockets.push(ws);
-    }
+    const on = {
+      close: () => closed++,
+      message: (text: string) => {
+        if (text.includes('resource-exhausted')) refused++;
+      },
+    };
+    for (let s = 0; s < 10; s++) sockets.push(await pausedReader(url, user.token, col, s, on));
     await sleep(10_000);
     const peak = mem.stop();
     console.log(
       `  10 sockets x 40 listeners of 5,000 documents (10 MB each), never read: server memory ${fmt(before, 0)} MiB before, peak ${fmt(peak, 0)} MiB; ${closed} sockets closed by the server`,
     );
-    for (const ws of sockets) (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    resumeReaders(sockets);
     await sleep(3000);
     console.log(`    read afterwards: ${refused} listeners refused with "resource-exhausted"`);
     sockets.forEach((s) => s.terminate());

@@ -72,11 +72,14 @@ export class AccessControl {
     };
   }
 
-  /** Whether the caller may read the document (raw: the stored row, or null). */
-  canRead(caller: VerifiedCaller, path: string, raw: RawDoc | null): boolean {
+  /**
+   * Whether the caller may read the document (raw: the stored row, or null;
+   * `data`: the row already decoded, when the caller has it).
+   */
+  canRead(caller: VerifiedCaller, path: string, raw: RawDoc | null, data?: StoredData | null): boolean {
     const m = this.rules.match(path.split('/'));
     if (!m?.rule.read) return false;
-    const ctx = this.context(caller, path, m.params, () => (raw ? parseDoc(raw.json) : null));
+    const ctx = this.context(caller, path, m.params, () => data ?? (raw ? parseDoc(raw.json) : null));
     return m.rule.read(ctx) === true;
   }
 

@@ -6,6 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import { connectClient, testEmail, type TestClient } from '../../test/support/backend';
 import { backendWorld } from '../../test/support/backend_world';
+import { outcome } from '../../test/support/social_world';
 import { serverTimestamp } from '../../src/common/values';
 
 const world = backendWorld();
@@ -20,12 +21,6 @@ async function user(): Promise<User> {
   world.keep(client);
   return { client, uid: client.auth.currentUser!.uid };
 }
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'ok',
-    (e: { code?: string }) => e.code ?? String(e),
-  );
 
 /** The stub the app writes for a new account. */
 const stub = (username: string, extra: Record<string, unknown> = {}) => ({
@@ -56,22 +51,22 @@ describe('direct profile writes', () => {
     for (const squat of [name, name.toUpperCase(), ` ${name.toLowerCase()} `.trim(), wide]) {
       const eve = await user();
       const ref = eve.client.store.doc(`profiles/${eve.uid}`);
-      expect(await codeOf(ref.set(stub(squat), { merge: true })), squat).toBe('permission-denied');
+      expect(await outcome(ref.set(stub(squat), { merge: true })), squat).toBe('permission-denied');
       // The sign-in stamp first, then the fill-in of the missing name.
       const email = eve.client.auth.currentUser!.email;
       await ref.set({ email, updatedAt: serverTimestamp(), isPublic: true }, { merge: true });
-      expect(await codeOf(ref.set({ username: squat, usernameLower: squat.toLowerCase() }, { merge: true }))).toBe(
+      expect(await outcome(ref.set({ username: squat, usernameLower: squat.toLowerCase() }, { merge: true }))).toBe(
         'permission-denied',
       );
       expect(
-        await codeOf(ref.set({ username: `${squat}x`, usernameLower: `${squat}x`.toLowerCase() }, { merge: true })),
+        await outcome(ref.set({ username: `${squat}x`, usernameLower: `${squat}x`.toLowerCase() }, { merge: true })),
       ).toBe('ok');
     }
     // A name nobody has chosen, held by another stub, may be used again.
     const a = await user();
     const b = await user();
     await a.client.store.doc(`profiles/${a.uid}`).set(stub('Shared Name'), { merge: true });
-    expect(await codeOf(b.client.store.doc(`profiles/${b.uid}`).set(stub('shared name'), { merge: true }))).toBe('ok');
+    expect(await outcome(b.client.store.doc(`profiles/${b.uid}`).set(stub('shared name'), { merge: true }))).toBe('ok');
   });
 
   test.each<[string, Record<string, unknown>]>([
@@ -86,12 +81,12 @@ describe('direct profile writes', () => {
   ])('a stub with %s is refused', async (_what, extra) => {
     const u = await user();
     const ref = u.client.store.doc(`profiles/${u.uid}`);
-    expect(await codeOf(ref.set(stub('Plain Name', extra), { merge: true }))).toBe('permission-denied');
-    expect(await codeOf(ref.set(stub('Plain Name', { avatarUrl: 'https://img.test/me.jpg' }), { merge: true }))).toBe(
+    expect(await outcome(ref.set(stub('Plain Name', extra), { merge: true }))).toBe('permission-denied');
+    expect(await outcome(ref.set(stub('Plain Name', { avatarUrl: 'https://img.test/me.jpg' }), { merge: true }))).toBe(
       'ok',
     );
     // Later writes are held to the same bounds.
-    expect(await codeOf(ref.set(extra, { merge: true }))).toBe('permission-denied');
+    expect(await outcome(ref.set(extra, { merge: true }))).toBe('permission-denied');
   });
 });
 
@@ -146,8 +141,8 @@ describe('feed entries carry their author\u2019s profile', () => {
     });
     for (const path of [shared.path, post.path]) {
       expect(world.doc(path)).toMatchObject({ authorName: 'Eve Stub', authorAvatar: 'https://img.test/eve.jpg' });
-      expect(await codeOf(eve.client.store.doc(path).update({ authorName: victim }))).toBe('permission-denied');
-      expect(await codeOf(eve.client.store.doc(path).update({ text: 'edited' }))).toBe('ok');
+      expect(await outcome(eve.client.store.doc(path).update({ authorName: victim }))).toBe('permission-denied');
+      expect(await outcome(eve.client.store.doc(path).update({ text: 'edited' }))).toBe('ok');
     }
   });
 });

@@ -6,6 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import { connectClient, openRawSocket, testEmail, type TestClient } from '../../test/support/backend';
 import { backendWorld } from '../../test/support/backend_world';
+import { outcome } from '../../test/support/social_world';
 import { Session, sessionToJson } from '../../src/models/session';
 
 const world = backendWorld();
@@ -15,12 +16,6 @@ async function user(): Promise<{ client: TestClient; uid: string }> {
   world.keep(client);
   return { client, uid: client.auth.currentUser!.uid };
 }
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'ok',
-    (e: { code?: string }) => e.code ?? String(e),
-  );
 
 /** The largest amount in US dollars whose conversion into every supported currency stays exact (at the built-in rates). */
 const kMaxUsd = 6_755_399_441_055;
@@ -68,7 +63,7 @@ describe('the amounts of a session write', () => {
     const { client, uid } = await user();
     const { id, data } = sessionJson(amounts);
     const path = `profiles/${uid}/sessions/${id}`;
-    expect(await codeOf(client.store.doc(path).set(data))).toBe(expected);
+    expect(await outcome(client.store.doc(path).set(data))).toBe(expected);
     expect(world.doc(path) !== null).toBe(expected === 'ok');
   });
 
@@ -77,11 +72,11 @@ describe('the amounts of a session write', () => {
     const { id, data } = sessionJson({ buyInInitial: 100, cashOut: 300 });
     const ref = client.store.doc(`profiles/${uid}/sessions/${id}`);
     await ref.set(data);
-    expect(await codeOf(ref.update({ cashOut: MAX }))).toBe('invalid-argument');
-    expect(await codeOf(ref.set({ rebuys: [String(kMaxUsd)] }, { merge: true }))).toBe('invalid-argument');
-    expect(await codeOf(ref.set({ ...data, cashOut: '90071992547409930' }))).toBe('invalid-argument');
+    expect(await outcome(ref.update({ cashOut: MAX }))).toBe('invalid-argument');
+    expect(await outcome(ref.set({ rebuys: [String(kMaxUsd)] }, { merge: true }))).toBe('invalid-argument');
+    expect(await outcome(ref.set({ ...data, cashOut: '90071992547409930' }))).toBe('invalid-argument');
     expect(world.doc(`profiles/${uid}/sessions/${id}`)).toMatchObject({ buyInInitial: 100, cashOut: 300 });
-    expect(await codeOf(ref.update({ cashOut: 250 }))).toBe('ok');
+    expect(await outcome(ref.update({ cashOut: 250 }))).toBe('ok');
   });
 
   test('a session stored with amounts out of range may still be soft-deleted or deleted; another user’s path stays refused', async () => {
@@ -89,14 +84,14 @@ describe('the amounts of a session write', () => {
     const bad = sessionJson({ buyInInitial: 0, cashOut: MAX });
     world.put(`profiles/${uid}/sessions/${bad.id}`, bad.data);
     const ref = client.store.doc(`profiles/${uid}/sessions/${bad.id}`);
-    expect(await codeOf(ref.set({ note: 'x' }, { merge: true }))).toBe('invalid-argument');
-    expect(await codeOf(ref.set({ isDeleted: true }, { merge: true }))).toBe('ok');
-    expect(await codeOf(ref.delete())).toBe('ok');
+    expect(await outcome(ref.set({ note: 'x' }, { merge: true }))).toBe('invalid-argument');
+    expect(await outcome(ref.set({ isDeleted: true }, { merge: true }))).toBe('ok');
+    expect(await outcome(ref.delete())).toBe('ok');
 
     const other = await user();
     const theirs = sessionJson({ buyInInitial: 0, cashOut: MAX });
     const path = `profiles/${other.uid}/sessions/${theirs.id}`;
-    expect(await codeOf(client.store.doc(path).set(theirs.data))).toBe('permission-denied');
+    expect(await outcome(client.store.doc(path).set(theirs.data))).toBe('permission-denied');
   });
 
   test('the amounts follow the rates of fx/latest', async () => {
@@ -106,11 +101,11 @@ describe('the amounts of a session write', () => {
     try {
       // Won at half the built-in rate: half the dollars fit.
       world.put('fx/latest', { ...fx, ratesToUsd: { ...(fx.ratesToUsd as object), KRW: 0.000375 } });
-      expect(await codeOf(client.store.doc(`profiles/${uid}/sessions/${id}`).set(data))).toBe('invalid-argument');
+      expect(await outcome(client.store.doc(`profiles/${uid}/sessions/${id}`).set(data))).toBe('invalid-argument');
     } finally {
       world.put('fx/latest', fx);
     }
-    expect(await codeOf(client.store.doc(`profiles/${uid}/sessions/${id}`).set(data))).toBe('ok');
+    expect(await outcome(client.store.doc(`profiles/${uid}/sessions/${id}`).set(data))).toBe('ok');
   });
 });
 
@@ -141,6 +136,6 @@ describe('a failure of the server’s own', () => {
     expect(String(failed?.message)).not.toContain('SQLITE');
     // The commit that failed left nothing, and the next one goes through.
     expect(world.doc(`profiles/${uid}/challenges/boom`)).toBeNull();
-    expect(await codeOf(client.store.doc(`profiles/${uid}/challenges/fine`).set({ a: 1 }))).toBe('ok');
+    expect(await outcome(client.store.doc(`profiles/${uid}/challenges/fine`).set({ a: 1 }))).toBe('ok');
   });
 });

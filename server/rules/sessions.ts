@@ -10,12 +10,13 @@
 import { PlatformError } from '../../src/common/errors';
 import { ratesToUsdFrom, sessionAmountsHeldExactly } from '../../src/common/currencies';
 import { sessionOfDoc } from '../functions/all_time_stats_compute';
+import { FX_PATH } from '../fx';
 import { ownerOnly, type PathRule, type RuleContext } from './registry';
 
 function amountsHeld(c: RuleContext): boolean {
   const s = c.newData === null ? null : sessionOfDoc(c.params.id, c.newData);
   if (s === null) return true;
-  if (sessionAmountsHeldExactly(s, ratesToUsdFrom(c.get('fx/latest')?.ratesToUsd))) return true;
+  if (sessionAmountsHeldExactly(s, ratesToUsdFrom(c.get(FX_PATH)?.ratesToUsd))) return true;
   throw new PlatformError(
     'invalid-argument',
     'A session\u2019s amounts must be whole numbers that stay exact in every currency: this one is too large.',

@@ -1,6 +1,7 @@
 /**
  * Caps on what one user's sockets hold: sockets per user, listeners and
- * listened documents per socket, unsent bytes per socket and per user.
+ * listened documents per socket, unsent bytes per socket, per user and on
+ * the whole server.
  * First with small caps, to see each one at work; then the heaviest
  * screens of the app on one socket under the real caps.
  */
@@ -11,6 +12,7 @@ import {
   startBackend,
   testEmail,
   waitFor,
+  type RawSocket,
   type TestBackend,
   type TestClient,
 } from '../../test/support/backend';
@@ -23,6 +25,27 @@ const MiB = 1024 * 1024;
 
 /** The server's ends of the open sockets. */
 const serverSockets = (be: TestBackend) => be.server.app.websocketServer.clients;
+
+/** Stops reading a raw socket (its unsent data piles up on the server), or reads it again. */
+function reading(raw: RawSocket, on: boolean): void {
+  const socket = (raw.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  if (on) socket.resume();
+  else socket.pause();
+}
+
+/**
+ * With `n` documents of 900 KiB in `col`, a query of all of them is
+ * refused for lack of room to send it, and one of two is answered.
+ */
+async function expectLargeAnswerRefused(be: TestBackend, c: TestClient, token: string, col: string, n: number) {
+  for (let i = 0; i < n; i++) await c.store.doc(`${col}/m${i}`).set({ pad: 'x'.repeat(900 * 1024) });
+  const raw = await openRawSocket(be.url, token);
+  raw.send({ id: 1, t: 'query', q: { c: col } });
+  expect(await raw.answer(1)).toMatchObject({ e: { code: 'resource-exhausted' } });
+  raw.send({ id: 2, t: 'query', q: { c: col, l: 2 } });
+  expect((await raw.answer(2)).r).toHaveLength(2);
+  raw.ws.close();
+}
 
 describe('small caps', () => {
   let be: TestBackend;
@@ -90,25 +113,18 @@ describe('small caps', () => {
   });
 
   test('an answer that would pass the user\u2019s bound of unsent bytes is refused', async () => {
-    const col = `profiles/${uid}/monthlyChallengeHistory`;
-    for (let i = 0; i < 6; i++) await c.store.doc(`${col}/m${i}`).set({ pad: 'x'.repeat(900 * 1024) });
-    const raw = await openRawSocket(be.url, token);
-    raw.send({ id: 1, t: 'query', q: { c: col } });
-    expect(await raw.answer(1)).toMatchObject({ e: { code: 'resource-exhausted' } });
-    raw.send({ id: 2, t: 'query', q: { c: col, l: 2 } });
-    expect((await raw.answer(2)).r).toHaveLength(2);
-    raw.ws.close();
+    await expectLargeAnswerRefused(be, c, token, `profiles/${uid}/monthlyChallengeHistory`, 6);
   });
 
   test('a socket that stops reading stops being served: its requests wait, then are answered in order', async () => {
     const path = `profiles/${uid}/monthlyChallenge/current`;
     await c.store.doc(path).set({ pad: 'z'.repeat(900 * 1024) });
     const paused = await openRawSocket(be.url, token);
-    (paused.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    reading(paused, false);
     for (let id = 1; id <= 50; id++) paused.send({ id, t: 'get', p: path });
     // The server's side of the socket holds more unsent data than it serves requests at.
     await waitFor(() => [...serverSockets(be)].some((s) => s.bufferedAmount > MiB / 2), 10_000);
-    (paused.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    reading(paused, true);
     await waitFor(() => paused.msgs.length >= 50, 10_000);
     expect(paused.msgs.map((m) => m.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect(paused.msgs.every((m) => typeof (m.r as { d?: { pad?: string } })?.d?.pad === 'string')).toBe(true);
@@ -121,9 +137,9 @@ describe('small caps', () => {
     const paused = await openRawSocket(be.url, token);
     paused.send({ id: 1, t: 'listen', p: path });
     await paused.take((m) => m.l === 1);
-    (paused.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    reading(paused, false);
     for (let i = 1; i <= 100; i++) await c.store.doc(path).set({ n: i, pad: 'y'.repeat(200 * 1024) });
-    (paused.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    reading(paused, true);
     await waitFor(() => paused.closed, 5000);
     // The writer's own socket is untouched.
     expect((await c.store.doc(path).get()).data()).toMatchObject({ n: 100 });
@@ -154,14 +170,7 @@ describe('a bound of unsent bytes for the whole server', () => {
 
   test('an answer that would pass it is refused for the largest sender', async () => {
     const { c, uid, token } = await user();
-    const col = `profiles/${uid}/monthlyChallengeHistory`;
-    for (let i = 0; i < 10; i++) await c.store.doc(`${col}/m${i}`).set({ pad: 'x'.repeat(900 * 1024) });
-    const raw = await openRawSocket(be.url, token);
-    raw.send({ id: 1, t: 'query', q: { c: col } });
-    expect(await raw.answer(1)).toMatchObject({ e: { code: 'resource-exhausted' } });
-    raw.send({ id: 2, t: 'query', q: { c: col, l: 2 } });
-    expect((await raw.answer(2)).r).toHaveLength(2);
-    raw.ws.close();
+    await expectLargeAnswerRefused(be, c, token, `profiles/${uid}/monthlyChallengeHistory`, 10);
     c.close();
   });
 
@@ -176,10 +185,10 @@ describe('a bound of unsent bytes for the whole server', () => {
     const other = await openRawSocket(be.url, light.token);
     other.send({ id: 1, t: 'listen', p: `profiles/${light.uid}` });
     await other.take((m) => m.l === 1);
-    (paused.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    reading(paused, false);
     for (let i = 1; i <= 100 && !paused.closed; i++)
       await heavy.c.store.doc(path).set({ n: i, pad: 'y'.repeat(200 * 1024) });
-    (paused.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    reading(paused, true);
     await waitFor(() => paused.closed, 5000);
     other.send({ id: 2, t: 'get', p: `profiles/${light.uid}` });
     expect(await other.answer(2)).toHaveProperty('r');

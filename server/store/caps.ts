@@ -1,11 +1,11 @@
 /**
  * Caps on what one user's sockets, and all sockets together, may hold in
- * the server's memory. Each is
- * set well above the heaviest screens of the app (the full list of 20,000
- * sessions read at once, about 40 MB; a comments sheet of 1,000 comments
- * with two listeners per comment; a feed of 500 cards with one listener
- * each; a Staking page of 50 deals with two each: about 2,600 listeners
- * and 24,000 listened documents on the app's one socket).
+ * the server's memory. Each is set well above the heaviest screens of the
+ * app (the full list of 20,000 sessions read at once, about 40 MB; a
+ * comments sheet of 1,000 comments with two listeners per comment; a feed
+ * of 500 cards with one listener each; a Staking page of 50 deals with two
+ * each: about 2,600 listeners and 24,000 listened documents on the app's
+ * one socket).
  *
  * They are kept per process: they guard this process's memory.
  */

@@ -6,9 +6,9 @@
  * Listeners of the same query share one target holding the result's ids,
  * versions and sort keys. A target may admit only some documents (those
  * its reader may read): it then holds the result as if the others were
- * not stored, and is shared only by listeners of the same reader. A limited query whose window is disturbed (a
- * document leaves a full window or sorts into it) is read again and the
- * difference sent.
+ * not stored, and is shared only by listeners of the same reader. A
+ * limited query whose window is disturbed (a document leaves a full window
+ * or sorts into it) is read again and the difference sent.
  *
  * Commits arrive in commit order with their positions (on PostgreSQL
  * those of every server on the database). Each target and each document
@@ -57,7 +57,8 @@ function sameKeys(a: IndexKey[] | undefined, b: IndexKey[] | undefined): boolean
 export interface Admission {
   /** Names the admission (the reader): targets share a query and an admission. */
   key: string;
-  admit(row: RawDoc): boolean;
+  /** `data`: the row decoded, when the caller has it (saves decoding it again). */
+  admit(row: RawDoc, data?: Record<string, unknown>): boolean;
 }
 
 export function queryKey(q: ParsedQuery): string {
@@ -104,7 +105,7 @@ export class QueryTarget {
     const matches =
       c.after !== null &&
       matchesQuery(q, c.id, c.after) &&
-      (!this.admission || this.admission.admit({ id: c.id, version: c.version, json: c.json! }));
+      (!this.admission || this.admission.admit({ id: c.id, version: c.version, json: c.json! }, c.after));
     const limited = q.limit !== undefined;
     const full = limited && this.view.size >= q.limit!;
     if (!matches) {

@@ -9,7 +9,7 @@
  */
 import { PlatformError } from '../../src/common/errors';
 import { isFieldValue, type Timestamp, type FieldValue } from '../../src/common/values';
-import { bareMap, cloneValue, splitFieldPath } from '../../src/common/wire';
+import { bareMap, cloneValue, ownValue, splitFieldPath } from '../../src/common/wire';
 import type { StoredData, WriteKind } from '../context';
 
 function invalid(message: string): PlatformError {
@@ -24,11 +24,6 @@ export function isMap(v: unknown): v is Record<string, unknown> {
 }
 
 const REMOVE = Symbol('remove');
-
-/** The map's own value at `k` (never one it inherits). */
-function own(m: Record<string, unknown> | undefined, k: string): unknown {
-  return m !== undefined && Object.prototype.hasOwnProperty.call(m, k) ? m[k] : undefined;
-}
 
 function applyFieldValue(fv: FieldValue, base: unknown, now: Timestamp, allowDelete: boolean): unknown {
   switch (fv.__fieldValue) {
@@ -52,7 +47,7 @@ function resolveWhole(v: unknown, base: unknown, now: Timestamp, allowDelete: bo
     const out = bareMap();
     const b = isMap(base) ? base : undefined;
     for (const k of Object.keys(v)) {
-      const r = resolveWhole(v[k], own(b, k), now, allowDelete);
+      const r = resolveWhole(v[k], ownValue(b, k), now, allowDelete);
       if (r !== REMOVE) out[k] = r;
     }
     return out;
@@ -64,11 +59,11 @@ function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>
   for (const k of Object.keys(src)) {
     const v = src[k];
     if (isFieldValue(v)) {
-      const r = applyFieldValue(v, own(target, k), now, true);
+      const r = applyFieldValue(v, ownValue(target, k), now, true);
       if (r === REMOVE) delete target[k];
       else target[k] = r;
     } else if (isMap(v) && Object.keys(v).length > 0) {
-      const cur = own(target, k);
+      const cur = ownValue(target, k);
       if (isMap(cur)) mergeInto(cur, v, now);
       else {
         const fresh = bareMap();
@@ -88,7 +83,7 @@ function updateInto(target: Record<string, unknown>, src: Record<string, unknown
     let cur = target;
     let skip = false;
     for (let i = 0; i < parts.length - 1; i++) {
-      const next = own(cur, parts[i]);
+      const next = ownValue(cur, parts[i]);
       if (isMap(next)) cur = next;
       else if (isFieldValue(v) && v.__fieldValue === 'deleteField') {
         skip = true;
@@ -101,7 +96,7 @@ function updateInto(target: Record<string, unknown>, src: Record<string, unknown
     }
     if (skip) continue;
     const leaf = parts[parts.length - 1];
-    const r = resolveWhole(v, own(cur, leaf), now, true);
+    const r = resolveWhole(v, ownValue(cur, leaf), now, true);
     if (r === REMOVE) delete cur[leaf];
     else cur[leaf] = r;
   }
@@ -125,7 +120,7 @@ export function applyWrite(
       const out: StoredData = bareMap();
       for (const k of Object.keys(data)) {
         if (k.length === 0) throw invalid('Field names cannot be empty.');
-        const r = resolveWhole(data[k], own(before ?? undefined, k), now, false);
+        const r = resolveWhole(data[k], ownValue(before, k), now, false);
         if (r !== REMOVE) out[k] = r;
       }
       return out;

@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { connectClient, openRawSocket, testEmail, type RawSocket, type TestClient } from '../../test/support/backend';
 import { backendWorld } from '../../test/support/backend_world';
+import { outcome } from '../../test/support/social_world';
 import { serverTimestamp } from '../../src/common/values';
 
 const world = backendWorld();
@@ -39,12 +40,6 @@ const stub = (username: string) => ({
   createdAt: serverTimestamp(),
   updatedAt: serverTimestamp(),
 });
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'ok',
-    (e: { code?: string }) => e.code ?? String(e),
-  );
 
 const shared = new Set(Object.getOwnPropertyNames(Object.prototype));
 afterEach(() => {
@@ -89,8 +84,8 @@ describe('reserved field names', () => {
     // Another user's first profile write and a later update still pass their rules.
     const bob = await user();
     const bobDoc = bob.client.store.doc(`profiles/${bob.uid}`);
-    expect(await codeOf(bobDoc.set(stub(`bo${id}`)))).toBe('ok');
-    expect(await codeOf(bobDoc.update({ bio: 'hello' }))).toBe('ok');
+    expect(await outcome(bobDoc.set(stub(`bo${id}`)))).toBe('ok');
+    expect(await outcome(bobDoc.update({ bio: 'hello' }))).toBe('ok');
     // A third user's read of the victim's profile holds no owner-only field.
     const carol = await user();
     const seen = (await carol.client.store.doc(`profiles/${alice.uid}`).get()).data()!;

@@ -299,12 +299,12 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     const limit = q.limit;
     if (q.filters.some((f) => f.field === DOCUMENT_ID_FIELD)) {
       const { raws, pos } = this.driver.getManyAt(q.collection, this.idsOf(q));
-      const rows = this.byIds({ ...q, limit: undefined }, (id) => raws.get(id) ?? null).filter(admit);
+      const rows = this.byIds({ ...q, limit: undefined }, (id) => raws.get(id) ?? null).filter((r) => admit(r));
       return { rows: limit !== undefined ? rows.slice(0, limit) : rows, pos };
     }
     if (limit === undefined) {
       const { rows, pos } = this.driver.queryAt(q);
-      return { rows: rows.filter(admit), pos };
+      return { rows: rows.filter((r) => admit(r)), pos };
     }
     const out: RawDoc[] = [];
     // Each page is read at its own position on PostgreSQL: the earliest, so that no commit after it is missed.

@@ -9,9 +9,8 @@
  * The counts are kept per process, in memory, over a sliding window.
  */
 import { PlatformError } from '../../src/common/errors';
-
-/** How a client writes a document (as `WriteKind` of the store's context). */
-type WriteKind = 'set' | 'merge' | 'update' | 'delete';
+import { kFeedCollections } from '../../src/common/store_paths';
+import type { WriteKind } from '../context';
 
 export interface WriteLimitSettings {
   /** Writes of likes, comments and comment likes one user may make per `windowMs`. */
@@ -32,13 +31,11 @@ export const DEFAULT_WRITE_LIMITS: WriteLimitSettings = {
 
 type Counted = 'social' | 'notification';
 
-const kFeedRoots = new Set(['sessions_public', 'posts']);
-
 /** Which limit a write counts against, or null when none does. */
 export function countedAs(kind: WriteKind, path: string): Counted | null {
   if (kind === 'delete') return null;
   const segs = path.split('/');
-  if (kFeedRoots.has(segs[0])) {
+  if (kFeedCollections.includes(segs[0])) {
     // {entry}/likes/{uid}, {entry}/comments/{id}, {entry}/comments/{id}/likes/{uid}
     if (segs.length === 4 && (segs[2] === 'likes' || segs[2] === 'comments')) return 'social';
     if (segs.length === 6 && segs[2] === 'comments' && segs[4] === 'likes') return 'social';

@@ -54,7 +54,6 @@ type Listener =
   | {
       kind: 'query';
       q: ParsedQuery;
-      plan: 'all' | 'each';
       target: QueryTarget;
       sub: { onDelta(d: DeltaEntry[]): void };
       /** Documents in the result when it was last sent whole. */
@@ -406,7 +405,7 @@ export class Connection {
     if (plan === 'all') return undefined;
     const caller = this.caller!;
     const access = this.deps.access;
-    return { key: `uid:${caller.uid}`, admit: (r) => access.canRead(caller, `${q.collection}/${r.id}`, r) };
+    return { key: `uid:${caller.uid}`, admit: (r, data) => access.canRead(caller, `${q.collection}/${r.id}`, r, data) };
   }
 
   /**
@@ -417,8 +416,8 @@ export class Connection {
   private runQuery(
     q: ParsedQuery,
     toSend = true,
-  ): { rows: RawDoc[]; plan: 'all' | 'each'; admission?: Admission; pos: number } {
-    const plan = this.deps.access.planQuery(this.caller, q);
+    plan = this.deps.access.planQuery(this.caller, q),
+  ): { rows: RawDoc[]; admission?: Admission; pos: number } {
     if (toSend) this.checkRoom(0);
     const admission = this.admission(q, plan);
     const { rows, pos } = admission
@@ -429,7 +428,7 @@ export class Connection {
       for (const r of rows) bytes += r.json.length + r.id.length + 32;
       this.checkRoom(bytes);
     }
-    return { rows, plan, admission, pos };
+    return { rows, admission, pos };
   }
 
   private rowsJson(q: ParsedQuery, rows: RawDoc[]): string {
@@ -445,7 +444,7 @@ export class Connection {
   private count(id: number, wq: unknown): void {
     const q = parseWireQuery(wq);
     const plan = this.deps.access.planQuery(this.caller, q);
-    const n = plan === 'all' ? this.deps.store.countParsed(q) : this.runQuery(q, false).rows.length;
+    const n = plan === 'all' ? this.deps.store.countParsed(q) : this.runQuery(q, false, plan).rows.length;
     this.reply(id, String(n));
   }
 
@@ -518,12 +517,12 @@ export class Connection {
     if (msg.q === undefined) throw invalid('A listener needs a document path "p" or a query "q".');
     const q = parseWireQuery(msg.q);
     this.checkListenedDocs(0);
-    const { rows, plan, admission, pos } = this.runQuery(q);
+    const { rows, admission, pos } = this.runQuery(q);
     this.checkListenedDocs(rows.length);
     this.sendAsked(`{"l":${lid},"init":${this.rowsJson(q, rows)}}`);
     const sub = { onDelta: (d: DeltaEntry[]) => this.queryChanged(lid, d) };
     const target = this.deps.hub.addQuery(q, rows, sub, pos, admission);
-    this.listeners.set(lid, { kind: 'query', q, plan, target, sub, docs: rows.length });
+    this.listeners.set(lid, { kind: 'query', q, target, sub, docs: rows.length });
     this.listenedDocs += rows.length;
   }
 
@@ -562,7 +561,7 @@ export class Connection {
   private docChanged(lid: number, c: CommittedChange): void {
     if (!this.caller) return;
     const raw = c.json === null ? null : { id: c.id, version: c.version, json: c.json };
-    if (!this.deps.access.canRead(this.caller, c.path, raw)) {
+    if (!this.deps.access.canRead(this.caller, c.path, raw, c.after)) {
       this.failListener(lid, denied());
       return;
     }
@@ -588,8 +587,7 @@ export class Connection {
           this.sendAsked(this.docMessage(lid, l.path, raw));
           this.deps.hub.addDoc(l.path, l.sub, pos);
         } else {
-          const { rows, plan, admission, pos } = this.runQuery(l.q);
-          l.plan = plan;
+          const { rows, admission, pos } = this.runQuery(l.q);
           if (rows.length > l.docs) this.checkListenedDocs(rows.length - l.docs);
           this.sendAsked(`{"l":${lid},"init":${this.rowsJson(l.q, rows)}}`);
           if (targetKey(l.q, admission) === l.target.key) {

@@ -352,16 +352,19 @@ export function splitFieldPath(fieldPath: string): string[] {
   return parts;
 }
 
+/** The map's own value at `k`, never one it inherits (undefined when absent). */
+export function ownValue(m: Record<string, unknown> | undefined | null, k: string): unknown {
+  return m != null && Object.prototype.hasOwnProperty.call(m, k) ? m[k] : undefined;
+}
+
 /** A field of decoded data by dotted path (undefined when absent). */
 export function getField(data: Record<string, unknown> | undefined | null, fieldPath: string): unknown {
   if (!data) return undefined;
-  if (!fieldPath.includes('.'))
-    return Object.prototype.hasOwnProperty.call(data, fieldPath) ? data[fieldPath] : undefined;
+  if (!fieldPath.includes('.')) return ownValue(data, fieldPath);
   let cur: unknown = data;
   for (const p of fieldPath.split('.')) {
     if (typeof cur !== 'object' || cur === null || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
-    if (!Object.prototype.hasOwnProperty.call(cur, p)) return undefined;
-    cur = (cur as Record<string, unknown>)[p];
+    cur = ownValue(cur as Record<string, unknown>, p);
   }
   return cur;
 }
