@@ -18,6 +18,24 @@ export interface HomeCardProps {
 
 const kCyan = '#06B6D4';
 
+/** A faint disc of 180 pixels half out of a corner of the card. */
+function Halo({ at, color }: { at: { top?: number; right?: number; bottom?: number; left?: number }; color: string }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        width: 180,
+        height: 180,
+        borderRadius: '50%',
+        ...at,
+        backgroundColor: color,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
 /** The frame of every dashboard card. */
 export const _HomeCard = memo(function HomeCard({ title, children, titleStyle, testId }: HomeCardProps) {
   const theme = useTheme();
@@ -43,32 +61,8 @@ export const _HomeCard = memo(function HomeCard({ title, children, titleStyle, t
         backgroundColor: base,
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          width: 180,
-          height: 180,
-          borderRadius: '50%',
-          top: -90,
-          right: -90,
-          backgroundColor: alpha(accent, circle),
-          pointerEvents: 'none',
-        }}
-      />
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          width: 180,
-          height: 180,
-          borderRadius: '50%',
-          bottom: -90,
-          left: -90,
-          backgroundColor: alpha(kCyan, circle),
-          pointerEvents: 'none',
-        }}
-      />
+      <Halo at={{ top: -90, right: -90 }} color={alpha(accent, circle)} />
+      <Halo at={{ bottom: -90, left: -90 }} color={alpha(kCyan, circle)} />
       <Box sx={{ position: 'relative', p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Typography component="h2" sx={{ m: 0, color: 'text.primary', ...style, textAlign: 'center' }}>
           {title}

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import { _buildTheme } from '../app_theme';
 import {
-  DialogHost,
   _runWithLoading,
   _showCenteredDialog,
   isModalOpen,
@@ -17,15 +13,7 @@ import {
 import { _FeedPlaceholder, _ScaffoldPage, notificationBadgeText } from './scaffold_page';
 import { createStreamController } from '../util/stream';
 import { deferred } from '../../test/support/fake_platform';
-
-function renderWithHost(ui: ReactNode) {
-  return render(
-    <ThemeProvider theme={_buildTheme('light')}>
-      {ui}
-      <DialogHost />
-    </ThemeProvider>,
-  );
-}
+import { renderWithHost } from '../../test/support/render_with_host';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -13,7 +13,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
@@ -24,7 +23,7 @@ import type { ActiveSession } from '../models/session';
 import { LiveElapsed } from './live_elapsed';
 import { _showCenteredDialog } from './dialogs';
 import { panelPaletteOf } from './palette';
-import { SheetForm, SheetTitle } from './sheet_form';
+import { SheetForm, SheetSubmitButton, SheetTitle } from './sheet_form';
 import {
   customRebuyAmount,
   digitsOnly,
@@ -69,16 +68,7 @@ const _EndSessionSheet = function EndSessionSheet({
         helperText={error ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
-      <Button
-        type="submit"
-        variant="contained"
-        size="large"
-        fullWidth
-        disableElevation
-        startIcon={<CheckCircleRounded />}
-      >
-        Save session
-      </Button>
+      <SheetSubmitButton>Save session</SheetSubmitButton>
     </SheetForm>
   );
 };
@@ -121,16 +111,7 @@ const _CustomRebuySheet = function CustomRebuySheet({
         helperText={error ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' } }}
       />
-      <Button
-        type="submit"
-        variant="contained"
-        size="large"
-        fullWidth
-        disableElevation
-        startIcon={<CheckCircleRounded />}
-      >
-        Add rebuy
-      </Button>
+      <SheetSubmitButton>Add rebuy</SheetSubmitButton>
     </SheetForm>
   );
 };

@@ -1,20 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
 import { _buildTheme } from '../app_theme';
-import { DialogHost } from './dialogs';
 import { _PerformanceEditor } from './performance_editor';
-
-function renderWithHost(ui: ReactNode) {
-  return render(
-    <ThemeProvider theme={_buildTheme('light')}>
-      {ui}
-      <DialogHost />
-    </ThemeProvider>,
-  );
-}
+import { renderWithHost } from '../../test/support/render_with_host';
 
 describe('performance editor', () => {
   test('only the switch while off; the sliders report whole values from 1 to 5', async () => {

@@ -5,7 +5,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
@@ -18,6 +17,7 @@ import { showAlertDialog, showSnackBar } from '../../ui/dialogs';
 import { NativeDatePicker } from '../../ui/native_picker';
 import { useBusy, useStillShown } from '../../ui/use_busy';
 import { _fmtShort, _newChallengeDates, _parseTarget, kChallengeTypeLabels } from './challenges_logic';
+import { CancelConfirmActions } from '../../ui/dialog_actions';
 
 // ------------------------------------------------------------------ the new-challenge dialog
 
@@ -154,12 +154,9 @@ export const _CreateChallengeDialog = function CreateChallengeDialog({
           </Box>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={close}>Cancel</Button>
-        <Button variant="contained" disableElevation disabled={busy} onClick={() => void create()}>
-          {busy ? 'Creating...' : 'Create'}
-        </Button>
-      </DialogActions>
+      <CancelConfirmActions onCancel={close} onConfirm={() => void create()} disabled={busy}>
+        {busy ? 'Creating...' : 'Create'}
+      </CancelConfirmActions>
     </Box>
   );
 };

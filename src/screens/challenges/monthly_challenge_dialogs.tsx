@@ -21,6 +21,7 @@ import { showAlertDialog, showSnackBar } from '../../ui/dialogs';
 import { kTextStyles } from '../../ui/palette';
 import { useBusy, useStillShown } from '../../ui/use_busy';
 import { _historyDetailLines, _parseMonthlyTargets } from './challenges_logic';
+import { CancelConfirmActions } from '../../ui/dialog_actions';
 
 // ------------------------------------------------------------------ the targets dialog
 
@@ -112,12 +113,9 @@ export const _MonthlyTargetsDialog = function MonthlyTargetsDialog({
           </TextField>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={close}>Cancel</Button>
-        <Button variant="contained" disableElevation disabled={saving} onClick={() => void save()}>
-          {saving ? 'Saving...' : 'Save'}
-        </Button>
-      </DialogActions>
+      <CancelConfirmActions onCancel={close} onConfirm={() => void save()} disabled={saving}>
+        {saving ? 'Saving...' : 'Save'}
+      </CancelConfirmActions>
     </>
   );
 };

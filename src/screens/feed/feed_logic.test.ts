@@ -17,7 +17,8 @@ import type { FeedCursors, FollowingPage } from '../../services/feed_service';
 import { createStreamController } from '../../util/stream';
 import { shared, textPost } from '../../../test/support/feed_items';
 import { _submitComment, replyTargetFor } from './comments_logic';
-import { FeedScreenState, type FeedScreenInputs } from './feed_logic';
+import { FeedScreenState } from './feed_logic';
+import type { FeedScreenInputs } from './feed_social_actions';
 import { _itemKey } from './feed_paging';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

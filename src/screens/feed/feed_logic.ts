@@ -30,9 +30,7 @@ import {
   type FeedFilters,
 } from './feed_paging';
 import { FeedSocialActions, type FeedScreenStateOptions } from './feed_social_actions';
-import { _followErrorText } from './social_logic';
 
-export { _followErrorText };
 // The Feed tab's view reads these texts and types from here.
 export {
   _itemKey,
@@ -42,7 +40,6 @@ export {
   type FeedFilter,
   type FeedFilters,
 } from './feed_paging';
-export type { FeedScreenInputs } from './feed_social_actions';
 
 class TimeoutError extends Error {}
 

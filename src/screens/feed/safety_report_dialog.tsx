@@ -5,14 +5,13 @@
  * "Cancel". `_promptForReport` shows it as a standard alert dialog.
  */
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { showAlertDialog, useDialogClose } from '../../ui/dialogs';
 import { kReportReasons, type _SafetyReportPayload } from './feed_social_actions';
+import { CancelConfirmActions } from '../../ui/dialog_actions';
 
 export type { _SafetyReportPayload };
 
@@ -49,12 +48,9 @@ export const _SafetyReportDialog = function SafetyReportDialog({ title }: { titl
           sx={{ mt: '12px' }}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close(null)}>Cancel</Button>
-        <Button variant="contained" disableElevation onClick={() => close({ reason, details: details.trim() })}>
-          Submit
-        </Button>
-      </DialogActions>
+      <CancelConfirmActions onCancel={() => close(null)} onConfirm={() => close({ reason, details: details.trim() })}>
+        Submit
+      </CancelConfirmActions>
     </>
   );
 };

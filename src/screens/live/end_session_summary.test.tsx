@@ -1,21 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import { _buildTheme } from '../../app_theme';
-import { DialogHost } from '../../ui/dialogs';
 import { Session } from '../../models/session';
 import { EndSessionSummary, type SummaryChoice } from './end_session_summary';
-
-function renderWithHost(ui: ReactNode) {
-  return render(
-    <ThemeProvider theme={_buildTheme('light')}>
-      {ui}
-      <DialogHost />
-    </ThemeProvider>,
-  );
-}
+import { renderWithHost } from '../../../test/support/render_with_host';
 
 describe('"Session ended" summary', () => {
   const start = new Date(2025, 2, 30, 21, 40);

@@ -1,22 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import { _buildTheme } from '../../app_theme';
-import { DialogHost } from '../../ui/dialogs';
 import type { Deal } from '../../models/deal';
 import type { ActiveSession } from '../../models/session';
 import { openStartSessionSheet, type StartSessionSheetInput } from './start_session_sheet';
-
-function renderWithHost(ui: ReactNode = null) {
-  return render(
-    <ThemeProvider theme={_buildTheme('light')}>
-      {ui}
-      <DialogHost />
-    </ThemeProvider>,
-  );
-}
+import { renderWithHost } from '../../../test/support/render_with_host';
 
 const deal = (over: Partial<Deal>): Deal => ({
   id: 'd1',

@@ -5,7 +5,6 @@
  */
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -23,7 +22,7 @@ import {
 } from '../../models/session_form';
 import { _TagsPicker } from '../../ui/tags_picker';
 import { AddCustomButton, GameChoice } from '../../ui/session_form_fields';
-import { SheetForm } from '../../ui/sheet_form';
+import { SheetForm, SheetSubmitButton } from '../../ui/sheet_form';
 
 export interface StartSessionSheetInput {
   stakePresets: readonly string[];
@@ -192,9 +191,7 @@ const _StartSessionSheet = function StartSessionSheet({
 
       <_TagsPicker title="Tags" options={tagChoices} selected={tags} onChanged={setTags} />
 
-      <Button type="submit" variant="contained" size="large" fullWidth disableElevation>
-        Start
-      </Button>
+      <SheetSubmitButton plain>Start</SheetSubmitButton>
     </SheetForm>
   );
 };

@@ -6,14 +6,12 @@
  */
 import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import CalendarTodayRounded from '@mui/icons-material/CalendarTodayRounded';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { useTheme } from '@mui/material/styles';
 import type { Deal } from '../../models/deal';
 import type { Session } from '../../models/session';
@@ -24,7 +22,7 @@ import { NativeDatePicker, NativeTimePicker } from '../../ui/native_picker';
 import { _TagsPicker } from '../../ui/tags_picker';
 import { _PerformanceEditor } from '../../ui/performance_editor';
 import { AddCustomButton, GameChoice } from '../../ui/session_form_fields';
-import { SheetForm, SheetTitle } from '../../ui/sheet_form';
+import { SheetForm, SheetSubmitButton, SheetTitle } from '../../ui/sheet_form';
 import type { Ratings } from '../../models/session_form';
 import {
   _ensureDealInList,
@@ -363,16 +361,7 @@ export const _ManualSessionSheet = function ManualSessionSheet({
 
       {session && <EditBox session={session} />}
 
-      <Button
-        type="submit"
-        variant="contained"
-        size="large"
-        fullWidth
-        disableElevation
-        startIcon={<CheckCircleRounded />}
-      >
-        {editing ? 'Save changes' : 'Save session'}
-      </Button>
+      <SheetSubmitButton>{editing ? 'Save changes' : 'Save session'}</SheetSubmitButton>
     </SheetForm>
   );
 };

@@ -11,10 +11,8 @@
 import { useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
@@ -31,6 +29,7 @@ import { kTextStyles, panelPaletteOf } from '../../ui/palette';
 import { isValidShare, parseShare } from './staking_logic';
 import { useBusy, useStillShown } from '../../ui/use_busy';
 import { boxBorder } from './staking_parts';
+import { CancelConfirmActions } from '../../ui/dialog_actions';
 
 /** Time between the last keystroke in the Player field and the search. */
 export const kPlayerSearchDebounceMs = 260;
@@ -175,12 +174,9 @@ export const _CreateDealDialog = function CreateDealDialog({
           </TextField>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={close}>Cancel</Button>
-        <Button variant="contained" disableElevation disabled={busy} onClick={() => void onCreate()}>
-          Create
-        </Button>
-      </DialogActions>
+      <CancelConfirmActions onCancel={close} onConfirm={() => void onCreate()} disabled={busy}>
+        Create
+      </CancelConfirmActions>
     </>
   );
 };

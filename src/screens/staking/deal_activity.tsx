@@ -7,8 +7,6 @@
  */
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
@@ -42,6 +40,7 @@ import {
 import { TonalButton } from '../../ui/tonal_button';
 import { useBusy, useStillShown } from '../../ui/use_busy';
 import { _metaChip, boxBorder, kStakingGreen, kStakingRed } from './staking_parts';
+import { CancelConfirmActions } from '../../ui/dialog_actions';
 
 export interface DealActivityProps {
   deal: Deal;
@@ -313,12 +312,9 @@ export const _AddExpenseDialog = function AddExpenseDialog({
           <TextField label="Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={close}>Cancel</Button>
-        <Button variant="contained" disableElevation disabled={busy} onClick={() => void onAdd()}>
-          Add
-        </Button>
-      </DialogActions>
+      <CancelConfirmActions onCancel={close} onConfirm={() => void onAdd()} disabled={busy}>
+        Add
+      </CancelConfirmActions>
     </>
   );
 };
