@@ -35,7 +35,7 @@ import { sortedByCharCode } from '../util/text_order';
 export type LiveSessionChange = { next: ActiveSession | null; alsoApply?: () => void } | undefined;
 
 /** The live session's text as stored, and the session it holds (null: none, or unreadable). */
-interface StoredLiveSession {
+export interface StoredLiveSession {
   text: string | null;
   session: ActiveSession | null;
 }
@@ -311,7 +311,7 @@ export class ShellCore {
   }
 
   /** The stored live session. Throws when the store cannot be read. */
-  private async _readStoredLiveSession(): Promise<StoredLiveSession> {
+  async _readStoredLiveSession(): Promise<StoredLiveSession> {
     const text = await this.localSettings.read(kLocalSettings.activeSession);
     let session: ActiveSession | null = null;
     if (text) {
@@ -338,15 +338,17 @@ export class ShellCore {
   }
 
   /**
-   * Records what the restore found in the store: the stored text (null:
-   * none kept) and the live session shown for it (undefined: one that is
-   * not stored yet). Without `stored`, a change made meanwhile has stored
-   * its own.
+   * Shows and records what the restore found: the live session stored on
+   * the device (text null: none kept), else `fromBackend`, which is stored
+   * at the next persist. Without `found`, a change made meanwhile has
+   * stored its own.
    */
-  _liveSessionRestored(stored?: { text: string | null; session: ActiveSession | null | undefined }): void {
-    if (stored) {
-      this._storedActiveText = stored.text;
-      this._storedActive = stored.session;
+  _liveSessionRestored(found?: StoredLiveSession & { fromBackend: ActiveSession | null }): void {
+    if (found) {
+      const restored = found.session ?? found.fromBackend;
+      if (restored) this._showLiveSession(restored);
+      this._storedActiveText = found.text;
+      this._storedActive = found.session ?? (found.fromBackend ? undefined : null);
     }
     this._liveSessionRead = true;
   }
