@@ -337,6 +337,21 @@ export class ShellCore {
     });
   }
 
+  /** Stores `next` as the live session on the device, as the one stored. Throws when it cannot be written. */
+  private async _storeLiveSession(next: ActiveSession | null): Promise<void> {
+    const text = next ? JSON.stringify(activeSessionToJson(next)) : null;
+    await this.localSettings.write(kLocalSettings.activeSession, text);
+    this._storedActiveText = text;
+    this._storedActive = next;
+  }
+
+  /** Shows the live session another tab stored, as the one stored. */
+  private _showStoredLiveSession(stored: StoredLiveSession): void {
+    this._storedActiveText = stored.text;
+    this._storedActive = stored.session;
+    this._showLiveSession(stored.session);
+  }
+
   /**
    * Shows and records what the restore found: the live session stored on
    * the device (text null: none kept), else `fromBackend`, which is stored
@@ -377,18 +392,11 @@ export class ShellCore {
       }
       const outcome = await change(current);
       if (outcome === undefined) {
-        if (elsewhere) {
-          this._storedActiveText = elsewhere.text;
-          this._storedActive = elsewhere.session;
-          this._showLiveSession(elsewhere.session);
-        }
+        if (elsewhere) this._showStoredLiveSession(elsewhere);
         return false;
       }
-      const text = outcome.next ? JSON.stringify(activeSessionToJson(outcome.next)) : null;
       try {
-        await this.localSettings.write(kLocalSettings.activeSession, text);
-        this._storedActiveText = text;
-        this._storedActive = outcome.next;
+        await this._storeLiveSession(outcome.next);
       } catch {
         // Kept in memory: the next change or store tries again.
         this._storedActive = undefined;
@@ -408,10 +416,7 @@ export class ShellCore {
       } catch {
         return;
       }
-      if (stored.text === this._storedActiveText) return;
-      this._storedActiveText = stored.text;
-      this._storedActive = stored.session;
-      this._showLiveSession(stored.session);
+      if (stored.text !== this._storedActiveText) this._showStoredLiveSession(stored);
     });
   }
 
@@ -435,12 +440,7 @@ export class ShellCore {
       await store.write(kLocalSettings.commentsNotifications, this._commentsNotificationsEnabled);
       await store.write(kLocalSettings.stakingNotifications, this._stakingNotificationsEnabled);
       await this._inLiveSessionQueue(async () => {
-        const active = this._active;
-        if (active === this._storedActive) return;
-        const text = active ? JSON.stringify(activeSessionToJson(active)) : null;
-        await store.write(kLocalSettings.activeSession, text);
-        this._storedActiveText = text;
-        this._storedActive = active;
+        if (this._active !== this._storedActive) await this._storeLiveSession(this._active);
       });
     } catch {
       // The steps before the failure stay written.
