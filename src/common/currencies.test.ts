@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, test } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
+import { builtInRatesAfterEach } from '../../test/support/fx_rates';
 import {
   amountHeldExactly,
   applyFxRatesToUsd,
@@ -17,11 +18,7 @@ import {
   toUsd,
 } from './currencies';
 
-function resetRates() {
-  for (const k of Object.keys(kFxToUsd)) delete kFxToUsd[k];
-  Object.assign(kFxToUsd, kDefaultFxToUsd);
-}
-afterEach(resetRates);
+builtInRatesAfterEach();
 
 describe('currency lists and the built-in table', () => {
   it('supports these codes in this order, the short list in its own order', () => {

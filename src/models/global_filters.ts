@@ -10,6 +10,7 @@ import { kDefaultTags, kGameTypes, type Session } from './session';
 import { _fmtDate } from '../util/format';
 import { dateOrNull, isJsonMap, textForm, type JsonMap } from '../util/json_read';
 import { toLocalIso } from '../util/local_time';
+import { sortedByCharCode } from '../util/text_order';
 
 // ------------------------------------------------------------------ time filter
 
@@ -335,11 +336,6 @@ export function filtersSummary(filters: GlobalFilters): string {
 
 // ------------------------------------------------------------------ options
 
-/** Plain text order, by character code. */
-function byCharCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The filter choices built from all sessions. */
 export function filterOptionsFromSessions(sessions: readonly Session[]): FilterOptions {
   const stakes = new Set<string>();
@@ -351,10 +347,10 @@ export function filterOptionsFromSessions(sessions: readonly Session[]): FilterO
     for (const t of s.tags) tags.add(t);
   }
   return {
-    stakes: [...stakes].sort(byCharCode),
-    rooms: [...rooms].sort(byCharCode),
+    stakes: sortedByCharCode(stakes),
+    rooms: sortedByCharCode(rooms),
     games: [...kGameTypes],
-    tags: [...tags].sort(byCharCode),
+    tags: sortedByCharCode(tags),
   };
 }
 

@@ -307,22 +307,6 @@ export const kOptionalSessionKeys: readonly string[] = Object.freeze(
   kSessionKeys.filter((k) => kFieldList[k].optional),
 );
 
-/** A record class whose constructor makes each of `keys` from the table. */
-function fieldRecord<Init, Values>(keys: readonly FieldKey[]): new (init: Init) => Values {
-  const makes = keys.map((k) => kFieldList[k].make);
-  const n = keys.length;
-  return class {
-    constructor(init: Init) {
-      const self = this as unknown as Record<string, unknown>;
-      const given = init as unknown as Record<string, unknown>;
-      for (let i = 0; i < n; i++) {
-        const key = keys[i];
-        self[key] = makes[i](given[key], key);
-      }
-    }
-  } as unknown as new (init: Init) => Values;
-}
-
 /** One JSON form of a record: its keys in order, with the reader and the writer of each. */
 interface RecordForm {
   readonly keys: readonly FieldKey[];
@@ -344,15 +328,31 @@ const kNoClock = () => new Date();
 const kSessionForm = recordForm(kSessionKeys, (f) => f.stored!);
 const kLiveForm = recordForm(kLiveKeys, (f) => f.live!);
 
-/** Reads a JSON map by one of the forms. */
-function readFields(map: JsonMap, form: RecordForm, now: () => Date): Record<string, unknown> {
+/** A JSON map being read by the record's form, with the clock its readers use. */
+interface FormRead {
+  readonly map: JsonMap;
+  readonly now: () => Date;
+}
+
+/**
+ * A record class whose constructor makes each of the form's fields from the
+ * table: from `init`, or, given `read` (`init` is then not looked at), from
+ * what the form reads in its map, in one pass with no init map in between.
+ */
+function fieldRecord<Init, Values>(form: RecordForm): new (init: Init, read?: FormRead) => Values {
   const { keys, reads } = form;
-  const out: Record<string, unknown> = {};
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    out[key] = reads[i](map[key], key, now);
-  }
-  return out;
+  const makes = keys.map((k) => kFieldList[k].make);
+  const n = keys.length;
+  return class {
+    constructor(init: Init, read?: FormRead) {
+      const self = this as unknown as Record<string, unknown>;
+      const given = init as unknown as Record<string, unknown>;
+      for (let i = 0; i < n; i++) {
+        const key = keys[i];
+        self[key] = makes[i](read ? reads[i](read.map[key], key, read.now) : given[key], key);
+      }
+    }
+  } as unknown as new (init: Init, read?: FormRead) => Values;
 }
 
 /** Writes a record by one of the forms. */
@@ -375,7 +375,7 @@ export type SessionInit = InitOf<SessionKey>;
 export type SessionValues = ValuesOf<SessionKey>;
 
 /** One finished cash-game session. Immutable; amounts are whole units of `currency`. */
-export class Session extends fieldRecord<SessionInit, SessionValues>(kSessionKeys) {
+export class Session extends fieldRecord<SessionInit, SessionValues>(kSessionForm) {
   /** Local midnight of the day play started. */
   get date(): Date {
     return localDay(this.startedAt);
@@ -424,10 +424,11 @@ export function sessionToJson(s: Session): JsonMap {
  */
 export function sessionFromJson(map: unknown): Session {
   if (!isJsonMap(map)) throw new FormatError('Session record is not a JSON object', map);
-  const init = readFields(map, kSessionForm, kNoClock);
+  const session = new Session(null!, { map, now: kNoClock });
   // The ratings are all present or all none.
-  if (kRatingKeys.some((k) => init[k] === null)) for (const k of kRatingKeys) init[k] = null;
-  return new Session(init as SessionInit);
+  const fields = session as unknown as Record<string, unknown>;
+  if (kRatingKeys.some((k) => fields[k] === null)) for (const k of kRatingKeys) fields[k] = null;
+  return session;
 }
 
 /**
@@ -465,7 +466,7 @@ export type ActiveSessionInit = InitOf<LiveKey>;
 export type ActiveSessionValues = ValuesOf<LiveKey>;
 
 /** The live session being played. Immutable; a change builds a new record. */
-export class ActiveSession extends fieldRecord<ActiveSessionInit, ActiveSessionValues>(kLiveKeys) {
+export class ActiveSession extends fieldRecord<ActiveSessionInit, ActiveSessionValues>(kLiveForm) {
   get rebuysTotal(): number {
     return sumInts(this.rebuys);
   }
@@ -483,7 +484,7 @@ export function activeSessionToJson(a: ActiveSession): JsonMap {
 export function activeSessionFromJson(map: unknown, now: () => Date = () => new Date()): ActiveSession | null {
   try {
     if (!isJsonMap(map)) return null;
-    return new ActiveSession(readFields(map, kLiveForm, now) as ActiveSessionInit);
+    return new ActiveSession(null!, { map, now });
   } catch {
     return null;
   }

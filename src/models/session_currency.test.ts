@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, test } from 'vitest';
-import { applyFxRatesToUsd, kDefaultFxToUsd, kFxToUsd, kSupportedCurrencies } from '../common/currencies';
+import { describe, expect, it, test } from 'vitest';
+import { builtInRatesAfterEach } from '../../test/support/fx_rates';
+import { applyFxRatesToUsd, kSupportedCurrencies } from '../common/currencies';
 import {
   Session,
   SessionFxAmounts,
@@ -10,11 +11,7 @@ import {
 } from './session';
 import { buildSessionFxSnapshot, sessionProfitInCurrency } from './session_currency';
 
-function resetRates() {
-  for (const k of Object.keys(kFxToUsd)) delete kFxToUsd[k];
-  Object.assign(kFxToUsd, kDefaultFxToUsd);
-}
-afterEach(resetRates);
+builtInRatesAfterEach();
 
 const ronSession = new Session({
   id: '1',

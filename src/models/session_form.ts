@@ -6,19 +6,16 @@
  */
 import { parseHeldAmount, sessionAmountsHeldExactly } from '../common/currencies';
 import type { Deal } from './deal';
+import { toggledSet } from './global_filters';
 import { kDefaultTags, type ActiveSession } from './session';
 import { roundHalfAwayFromZero } from '../util/round';
+import { sortedByCharCode } from '../util/text_order';
 
 export const kInvalidAmount = 'Enter a valid amount';
 
-/** Plain text order, by character code ("1/3" < "10/20" < "2/5"; capitals first). */
-export function byCharCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The distinct entries, sorted by character code. */
+/** The distinct entries, sorted by character code ("1/3" < "10/20" < "2/5"; capitals first). */
 function sortedUnique(items: Iterable<string>): string[] {
-  return [...new Set(items)].sort(byCharCode);
+  return sortedByCharCode(new Set(items));
 }
 
 /** The "Stake" choices: the presets and the current stake. */
@@ -38,12 +35,7 @@ export function tagOptions(selected: Iterable<string>): string[] {
 }
 
 /** A new set with `tag` added at the end (when chosen) or removed. */
-export function toggleTag(selected: ReadonlySet<string>, tag: string, chosen: boolean): Set<string> {
-  const next = new Set(selected);
-  if (chosen) next.add(tag);
-  else next.delete(tag);
-  return next;
-}
+export const toggleTag: (selected: ReadonlySet<string>, tag: string, chosen: boolean) => Set<string> = toggledSet;
 
 /** The set after the custom-tag dialog; null when the answer changes nothing. */
 export function withCustomTag(selected: ReadonlySet<string>, answer: string | null | undefined): Set<string> | null {

@@ -5,10 +5,10 @@
  * is not over here.
  */
 import { isPlatformError } from '../common/errors';
-import { ActiveSession, activeSessionFromJson } from '../models/session';
+import { ActiveSession } from '../models/session';
 import { kLocalSettings } from '../services/local_settings';
-import { dateOrNull, isJsonMap, readInt, textOrNull } from '../util/json_read';
-import type { ShellCore } from './shell_core';
+import { dateOrNull, readInt, textOrNull } from '../util/json_read';
+import type { ShellCore, StoredLiveSession } from './shell_core';
 import type { StakedSessionOutbox } from './staked_outbox';
 
 /** How many of the user's "live" staked sessions the restore looks through. */
@@ -49,16 +49,11 @@ export class LiveSessionRestore {
     const s = this.s;
     const uid = s._currentUserId;
     const store = s._platform.store;
-    let candidate: ActiveSession | null = null;
-    // The stored text of the live session kept on the device (null once dropped).
-    let keptText: string | null = null;
+    // The live session kept on the device (none once dropped).
+    let kept: StoredLiveSession = { text: null, session: null };
     try {
-      const text = await s.localSettings.read(kLocalSettings.activeSession);
-      keptText = text;
-      if (text) {
-        const decoded: unknown = JSON.parse(text);
-        if (isJsonMap(decoded)) candidate = activeSessionFromJson(decoded, s._clock);
-      }
+      kept = await s._readStoredLiveSession();
+      const candidate = kept.session;
       if (candidate && candidate.dealId && candidate.dealSessionId) {
         let data: Record<string, unknown> | undefined;
         try {
@@ -70,8 +65,7 @@ export class LiveSessionRestore {
         }
         const running = !!data && String(data.ownerId) === uid && String(data.status) !== 'ended';
         if (!running) {
-          candidate = null;
-          keptText = null;
+          kept = { text: null, session: null };
           await s.localSettings.remove(kLocalSettings.activeSession);
         }
       }
@@ -79,9 +73,9 @@ export class LiveSessionRestore {
       s._logFailure('_restoreActiveSession failed: ', e);
     }
 
-    // The candidate, when there is one, is the stored live session.
-    const fromStore = candidate !== null;
-    if (!candidate) {
+    // Else the user's staked session marked "live", not stored here yet.
+    let fromBackend: ActiveSession | null = null;
+    if (!kept.session) {
       try {
         const snap = await store
           .collection('sessions')
@@ -92,12 +86,11 @@ export class LiveSessionRestore {
         for (const d of snap.docs) {
           const data = d.data();
           if (await this.isStakedSessionOver(d.id, textOrNull(data.dealId))) continue;
-          candidate = activeSessionFromStakedDoc(d.id, data, s._clock());
+          fromBackend = activeSessionFromStakedDoc(d.id, data, s._clock());
           break;
         }
       } catch (e) {
         s._logFailure('restoreActiveSession Firestore query failed: ', e);
-        candidate = null;
       }
     }
 
@@ -106,16 +99,8 @@ export class LiveSessionRestore {
       s._liveSessionRestored();
       return;
     }
-    if (candidate) {
-      const restored = candidate;
-      s._setState(() => {
-        s._active = restored;
-        s._elapsed = s._clock().getTime() - restored.startedAt.getTime();
-      });
-    }
-    // From here on, changes of the stored live session made in other tabs are
-    // followed; one restored from the backend is stored at the next persist.
-    s._liveSessionRestored({ text: keptText, session: candidate && !fromStore ? undefined : candidate });
+    // From here on, changes of the stored live session made in other tabs are followed.
+    s._liveSessionRestored({ ...kept, fromBackend });
   }
 
   /**

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { startBackend, testEmail } from '../../test/support/backend';
+import { startBackend, testEmail, type TestBackend } from '../../test/support/backend';
 import { makeShell, signedInPlatform, until, type ShellClient, type TestShell } from '../../test/support/shell';
 import { shellWorld } from '../../test/support/shell_world';
 import { createMemoryKeyValueStore, sharedMemoryStorage } from '../platform/local/memory_kv';
 import { kSupportedCurrencies } from '../common/currencies';
 import { ActiveSession, type Session } from '../models/session';
 import { withRatings } from '../screens/live/live_logic';
-import { buildServer } from '../../server/app';
+import { buildServer, type RunningServer } from '../../server/app';
 
 const world = shellWorld('live');
 const { server, doc, put, client, booted, keepShell } = world;
@@ -50,6 +50,19 @@ function sheetSession(over: Partial<ConstructorParameters<typeof ActiveSession>[
     tags: ['Tilt', 'A-game'],
     notesPrivate: 'seat 4',
     ...over,
+  });
+}
+
+/** The stopped backend `local` started again on its port, over the same data. */
+function startedAgain(local: TestBackend): Promise<RunningServer> {
+  const { databaseUrl, databaseSchema } = local.server.ctx.config;
+  return buildServer({
+    host: '127.0.0.1',
+    port: Number(new URL(local.url).port),
+    dataDir: local.dataDir,
+    quiet: true,
+    databaseUrl,
+    databaseSchema,
   });
 }
 
@@ -353,7 +366,6 @@ describe('ending', () => {
     const t = makeShell(c);
     await until(() => t.s._loaded && t.s.profileSync._storageLoaded, 8000);
     const a = await started(t, sheetSession());
-    const port = Number(new URL(local.url).port);
     await t.idle();
 
     await local.server.close();
@@ -370,15 +382,7 @@ describe('ending', () => {
     c.close();
 
     // The backend comes back; the next start writes the session and lists it once.
-    const { databaseUrl, databaseSchema } = local.server.ctx.config;
-    const again = await buildServer({
-      host: '127.0.0.1',
-      port,
-      dataDir: local.dataDir,
-      quiet: true,
-      databaseUrl,
-      databaseSchema,
-    });
+    const again = await startedAgain(local);
     try {
       const c2 = await signedInPlatform(local.url, { email: c.user.email!, create: false }, kv);
       keepShell(c2);
@@ -425,7 +429,6 @@ describe('on the device', () => {
     const c2 = await signedInPlatform(local.url, { email, create: false }, kv);
     keepShell(c2);
     await t.idle();
-    const port = Number(new URL(local.url).port);
     await local.server.close();
 
     t.summaryAnswers.push(undefined);
@@ -444,15 +447,7 @@ describe('on the device', () => {
     await until(() => t2.s._liveSessionRead, 10_000, 'the restore');
     expect(t2.s._active).toBeNull();
 
-    const { databaseUrl, databaseSchema } = local.server.ctx.config;
-    const again = await buildServer({
-      host: '127.0.0.1',
-      port,
-      dataDir: local.dataDir,
-      quiet: true,
-      databaseUrl,
-      databaseSchema,
-    });
+    const again = await startedAgain(local);
     try {
       await until(
         () => again.ctx.store.get(`profiles/${c2.user.uid}/sessions/${id}`) !== null,

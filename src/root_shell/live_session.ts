@@ -7,6 +7,7 @@ import { sessionAmountsHeldExactly } from '../common/currencies';
 import type { Deal } from '../models/deal';
 import { ActiveSession, Session, carriedFromLive, withFxSnapshot } from '../models/session';
 import { buildSessionFxSnapshot } from '../models/session_currency';
+import { rebuyFits } from '../models/session_form';
 import { errorText } from '../common/errors';
 import type { ProfileSync } from './profile_sync';
 import type { SessionEdits } from './session_edits';
@@ -122,7 +123,7 @@ export class LiveSessionControl {
     if (!active) return;
     if (!Number.isSafeInteger(amount) || amount <= 0) return;
     // Totals that could not be held exactly are never made.
-    if (!sessionAmountsHeldExactly({ ...active, rebuys: [...active.rebuys, amount], cashOut: 0 })) return;
+    if (!rebuyFits(active, amount)) return;
     if (active.dealId) {
       try {
         if (!active.dealSessionId) throw noStakedSession();
@@ -135,9 +136,8 @@ export class LiveSessionControl {
     // included); one ended meanwhile stays ended.
     await s._changeLiveSession((now) => {
       if (!now || !isSameLiveSession(now, active)) return undefined;
-      const rebuys = [...now.rebuys, amount];
-      if (!sessionAmountsHeldExactly({ ...now, rebuys, cashOut: 0 })) return undefined;
-      return { next: new ActiveSession({ ...now, rebuys }) };
+      if (!rebuyFits(now, amount)) return undefined;
+      return { next: new ActiveSession({ ...now, rebuys: [...now.rebuys, amount] }) };
     });
   }
 

@@ -35,7 +35,7 @@ import { sortedByCharCode } from '../util/text_order';
 export type LiveSessionChange = { next: ActiveSession | null; alsoApply?: () => void } | undefined;
 
 /** The live session's text as stored, and the session it holds (null: none, or unreadable). */
-interface StoredLiveSession {
+export interface StoredLiveSession {
   text: string | null;
   session: ActiveSession | null;
 }
@@ -311,7 +311,7 @@ export class ShellCore {
   }
 
   /** The stored live session. Throws when the store cannot be read. */
-  private async _readStoredLiveSession(): Promise<StoredLiveSession> {
+  async _readStoredLiveSession(): Promise<StoredLiveSession> {
     const text = await this.localSettings.read(kLocalSettings.activeSession);
     let session: ActiveSession | null = null;
     if (text) {
@@ -337,16 +337,33 @@ export class ShellCore {
     });
   }
 
+  /** Stores `next` as the live session on the device, as the one stored. Throws when it cannot be written. */
+  private async _storeLiveSession(next: ActiveSession | null): Promise<void> {
+    const text = next ? JSON.stringify(activeSessionToJson(next)) : null;
+    await this.localSettings.write(kLocalSettings.activeSession, text);
+    this._storedActiveText = text;
+    this._storedActive = next;
+  }
+
+  /** Shows the live session another tab stored, as the one stored. */
+  private _showStoredLiveSession(stored: StoredLiveSession): void {
+    this._storedActiveText = stored.text;
+    this._storedActive = stored.session;
+    this._showLiveSession(stored.session);
+  }
+
   /**
-   * Records what the restore found in the store: the stored text (null:
-   * none kept) and the live session shown for it (undefined: one that is
-   * not stored yet). Without `stored`, a change made meanwhile has stored
-   * its own.
+   * Shows and records what the restore found: the live session stored on
+   * the device (text null: none kept), else `fromBackend`, which is stored
+   * at the next persist. Without `found`, a change made meanwhile has
+   * stored its own.
    */
-  _liveSessionRestored(stored?: { text: string | null; session: ActiveSession | null | undefined }): void {
-    if (stored) {
-      this._storedActiveText = stored.text;
-      this._storedActive = stored.session;
+  _liveSessionRestored(found?: StoredLiveSession & { fromBackend: ActiveSession | null }): void {
+    if (found) {
+      const restored = found.session ?? found.fromBackend;
+      if (restored) this._showLiveSession(restored);
+      this._storedActiveText = found.text;
+      this._storedActive = found.session ?? (found.fromBackend ? undefined : null);
     }
     this._liveSessionRead = true;
   }
@@ -375,18 +392,11 @@ export class ShellCore {
       }
       const outcome = await change(current);
       if (outcome === undefined) {
-        if (elsewhere) {
-          this._storedActiveText = elsewhere.text;
-          this._storedActive = elsewhere.session;
-          this._showLiveSession(elsewhere.session);
-        }
+        if (elsewhere) this._showStoredLiveSession(elsewhere);
         return false;
       }
-      const text = outcome.next ? JSON.stringify(activeSessionToJson(outcome.next)) : null;
       try {
-        await this.localSettings.write(kLocalSettings.activeSession, text);
-        this._storedActiveText = text;
-        this._storedActive = outcome.next;
+        await this._storeLiveSession(outcome.next);
       } catch {
         // Kept in memory: the next change or store tries again.
         this._storedActive = undefined;
@@ -406,10 +416,7 @@ export class ShellCore {
       } catch {
         return;
       }
-      if (stored.text === this._storedActiveText) return;
-      this._storedActiveText = stored.text;
-      this._storedActive = stored.session;
-      this._showLiveSession(stored.session);
+      if (stored.text !== this._storedActiveText) this._showStoredLiveSession(stored);
     });
   }
 
@@ -433,12 +440,7 @@ export class ShellCore {
       await store.write(kLocalSettings.commentsNotifications, this._commentsNotificationsEnabled);
       await store.write(kLocalSettings.stakingNotifications, this._stakingNotificationsEnabled);
       await this._inLiveSessionQueue(async () => {
-        const active = this._active;
-        if (active === this._storedActive) return;
-        const text = active ? JSON.stringify(activeSessionToJson(active)) : null;
-        await store.write(kLocalSettings.activeSession, text);
-        this._storedActiveText = text;
-        this._storedActive = active;
+        if (this._active !== this._storedActive) await this._storeLiveSession(this._active);
       });
     } catch {
       // The steps before the failure stay written.

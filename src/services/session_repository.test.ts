@@ -24,6 +24,18 @@ function repositoryOf(c: ShellClient) {
   return { repo, settings, logs };
 }
 
+/** The lists a load of the user's sessions hands on (more join as snapshots arrive), once the first is there. */
+async function loadedLists(repo: SessionRepository, c: ShellClient): Promise<SessionList[]> {
+  const lists: SessionList[] = [];
+  await repo.load(
+    () => ({ uid: c.user.uid, name: 'Pat', avatar: '' }),
+    (l) => void lists.push(l),
+    () => undefined,
+  );
+  await until(() => lists.length > 0, 5000, 'the first snapshot');
+  return lists;
+}
+
 let seq = Date.UTC(2024, 0, 1);
 function session(): Session {
   seq += 3_600_000;
@@ -78,13 +90,7 @@ describe('deleting all session documents', () => {
     expect(repo.isPending(unsaved.id)).toBe(false);
     expect(await settings.read(kLocalSettings.unsavedSessions)).toBeNull();
 
-    const lists: SessionList[] = [];
-    await repo.load(
-      () => ({ uid: c.user.uid, name: 'Pat', avatar: '' }),
-      (l) => void lists.push(l),
-      () => undefined,
-    );
-    await until(() => lists.length > 0, 5000, 'the first snapshot');
+    const lists = await loadedLists(repo, c);
     expect(lists[0].sessions).toEqual([]);
     await new Promise((r) => setTimeout(r, 100));
     expect(sessionsOf(c.user.uid)).toEqual([]);
@@ -120,13 +126,7 @@ describe('editing a session', () => {
     await repo.saveEdited(cleared);
     for (const key of kOptionalSessionKeys) expect(docOf()[key] ?? null, key).toBeNull();
 
-    const lists: SessionList[] = [];
-    await repo.load(
-      () => ({ uid: c.user.uid, name: 'Pat', avatar: '' }),
-      (l) => void lists.push(l),
-      () => undefined,
-    );
-    await until(() => lists.length > 0, 5000, 'the first snapshot');
+    const lists = await loadedLists(repo, c);
     expect(lists.at(-1)!.stored).toEqual([cleared]);
   });
 });

@@ -368,14 +368,21 @@ export class SessionRepository {
     return out;
   }
 
+  /**
+   * The stored unsaved list, with the sessions only this tab holds while
+   * the store refuses the list's writes. Throws when the store cannot be read.
+   */
+  private async currentUnsaved(): Promise<Map<string, Session>> {
+    const list = await this.readStoredUnsaved();
+    if (this.unsavedWriteFailed) for (const [id, session] of this.unsaved) if (!list.has(id)) list.set(id, session);
+    return list;
+  }
+
   /** Reads the stored unsaved list (another tab may have changed it). */
   private async readUnsaved(): Promise<void> {
     await this.inUnsavedQueue(async () => {
       try {
-        const stored = await this.readStoredUnsaved();
-        if (this.unsavedWriteFailed)
-          for (const [id, session] of this.unsaved) if (!stored.has(id)) stored.set(id, session);
-        this.unsaved = stored;
+        this.unsaved = await this.currentUnsaved();
       } catch {
         // The store cannot be read now: the list known here stays.
       }
@@ -391,8 +398,7 @@ export class SessionRepository {
     await this.inUnsavedQueue(async () => {
       let list: Map<string, Session>;
       try {
-        list = await this.readStoredUnsaved();
-        if (this.unsavedWriteFailed) for (const [id, session] of this.unsaved) if (!list.has(id)) list.set(id, session);
+        list = await this.currentUnsaved();
       } catch {
         list = new Map(this.unsaved);
       }

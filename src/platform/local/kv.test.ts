@@ -109,12 +109,15 @@ describe('changes made by other tabs', () => {
     const heard: string[] = [];
     a.watch!('k', () => heard.push('a'));
     b.watch!('k', () => heard.push('b'));
+    // A later write that `a` hears: any wrongly reported change comes before it.
+    a.watch!('done', () => heard.push('done'));
     await a.setString('k', 'one');
     expect(await b.getString('k')).toBe('one');
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(heard).toEqual(['b']));
     await b.remove('k');
     await b.remove('k');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(heard).toEqual(['b', 'a']);
+    await b.setString('done', 'yes');
+    await vi.waitFor(() => expect(heard.at(-1)).toBe('done'));
+    expect(heard).toEqual(['b', 'a', 'done']);
   });
 });
