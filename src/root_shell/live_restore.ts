@@ -52,7 +52,7 @@ export class LiveSessionRestore {
     // The live session kept on the device (none once dropped).
     let kept: StoredLiveSession = { text: null, session: null };
     try {
-      kept = await s._readStoredLiveSession();
+      kept = await s._readStoredLiveSession((e) => s._logFailure('_restoreActiveSession failed: ', e));
       const candidate = kept.session;
       if (candidate && candidate.dealId && candidate.dealSessionId) {
         let data: Record<string, unknown> | undefined;

@@ -447,6 +447,15 @@ describe('live session restore', () => {
     expect(t.s._elapsed).toBeGreaterThanOrEqual(3_600_000);
   });
 
+  test('stored live-session text that is not JSON is logged and gives no live session', async () => {
+    const kv = createMemoryKeyValueStore();
+    const c = await client(kv);
+    await kv.setString(key(c, 'velsora_active_session_v1'), '{not json');
+    const t = await booted(c);
+    expect(t.s._active).toBeNull();
+    expect(t.rec.logs.filter((l) => l.startsWith('_restoreActiveSession failed: '))).toHaveLength(1);
+  });
+
   test.each([
     ['draft', 'self', true],
     ['live', 'self', true],

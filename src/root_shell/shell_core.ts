@@ -310,16 +310,20 @@ export class ShellCore {
     return next;
   }
 
-  /** The stored live session. Throws when the store cannot be read. */
-  async _readStoredLiveSession(): Promise<StoredLiveSession> {
+  /**
+   * The stored live session. Throws when the store cannot be read; text
+   * that is not JSON gives no session and is handed to `onUnreadable`.
+   */
+  async _readStoredLiveSession(onUnreadable?: (e: unknown) => void): Promise<StoredLiveSession> {
     const text = await this.localSettings.read(kLocalSettings.activeSession);
     let session: ActiveSession | null = null;
     if (text) {
       try {
         const decoded: unknown = JSON.parse(text);
         if (isJsonMap(decoded)) session = activeSessionFromJson(decoded, this._clock);
-      } catch {
+      } catch (e) {
         session = null;
+        onUnreadable?.(e);
       }
     }
     return { text, session };
