@@ -10,7 +10,9 @@
  */
 import { PlatformError } from '../../src/common/errors';
 import { kFeedCollections } from '../../src/common/store_paths';
-import type { WriteKind } from '../context';
+
+/** How a client writes a document (as `WriteKind` of the store's context, which imports this file). */
+type WriteKind = 'set' | 'merge' | 'update' | 'delete';
 
 export interface WriteLimitSettings {
   /** Writes of likes, comments and comment likes one user may make per `windowMs`. */
