@@ -117,6 +117,8 @@ export interface QuerySpec {
 /** Privileged, synchronous access for callables and triggers (no access rules). */
 export interface ServerTx {
   get(path: string): StoredDoc | null;
+  /** Several documents, in the order of `paths` (read together where the database allows). */
+  getAll(paths: string[]): (StoredDoc | null)[];
   query(spec: QuerySpec): StoredDoc[];
   /** The number of documents the query returns. */
   count(spec: QuerySpec): number;

@@ -1,6 +1,6 @@
 /**
  * What the server's thread and the PostgreSQL thread (`pg_worker.ts`) say
- * to each other. Requests and answers go one at a time over `requests`;
+ * to each other. Requests and their answers (by id) go over `requests`;
  * announced changes arrive on `events` at any time.
  */
 import type { MessagePort } from 'node:worker_threads';
@@ -15,6 +15,8 @@ export interface PgWorkerData {
   events: MessagePort;
   /** Milliseconds a statement may run before the database cancels it. */
   statementTimeoutMs: number;
+  /** Connections for statements (lanes 0 to `lanes` - 1). */
+  lanes: number;
 }
 
 export interface PgStep {
@@ -24,10 +26,22 @@ export interface PgStep {
   name?: string;
 }
 
+/**
+ * Requests name the connection (`lane`, 0 when left out) they run on: each
+ * connection runs its requests one at a time, in the order sent, and the
+ * connections run side by side.
+ */
 export type PgRequest =
-  | { id: number; t: 'query'; step: PgStep }
-  | { id: number; t: 'batch'; steps: PgStep[] }
-  | { id: number; t: 'exec'; sql: string }
+  | { id: number; lane?: number; t: 'query'; step: PgStep }
+  | {
+      id: number;
+      lane?: number;
+      t: 'batch';
+      steps: PgStep[];
+      /** When a step fails, the open transaction is rolled back before the answer. */
+      rollbackOnError?: boolean;
+    }
+  | { id: number; lane?: number; t: 'exec'; sql: string }
   | {
       id: number;
       t: 'feed';
@@ -39,7 +53,7 @@ export type PgRequest =
       /** Reads again this often even when nothing was announced (ms). */
       pollMs: number;
     }
-  | { id: number; t: 'reset' };
+  | { id: number; lane?: number; t: 'reset' };
 
 /** A request before its id is given. */
 export type PgRequestBody = PgRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

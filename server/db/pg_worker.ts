@@ -1,8 +1,9 @@
 /**
  * The PostgreSQL thread: holds the connections (with the `pg` driver) and
- * runs the statements the server's thread asks for, one request at a time,
- * waking that thread when each answer is posted. A second connection
- * LISTENs for announced changes and reads them as they come.
+ * runs the statements the server's thread asks for, one request at a time
+ * on each connection (a lane; the lanes run side by side), waking that
+ * thread when each answer is posted. One more connection LISTENs for
+ * announced changes and reads them as they come.
  *
  * A lost connection is made again: at the next request for the
  * statements' connection, in the background for the announcements.
@@ -79,65 +80,86 @@ async function connect(pipeline = false): Promise<pg.Client> {
 
 // ---------------------------------------------------------------- statements
 
-let main: pg.Client | null = null;
-let mainBroken = false;
-/** Statements prepared on the current main connection. */
-let prepared = new Set<string>();
-const kMaxPrepared = 2000;
+/** One statements' connection and what was prepared on it. */
+interface Lane {
+  client: pg.Client | null;
+  broken: boolean;
+  /** Statements prepared on the current connection. */
+  prepared: Set<string>;
+  /** Requests of this lane run one after the other. */
+  queue: Promise<void>;
+}
 
-async function mainClient(): Promise<pg.Client> {
-  if (main && !mainBroken) return main;
-  if (main) void main.end().catch(() => undefined);
-  main = null;
-  prepared = new Set();
+const kMaxPrepared = 2000;
+const lanes: Lane[] = Array.from({ length: Math.max(1, data.lanes) }, () => ({
+  client: null,
+  broken: false,
+  prepared: new Set<string>(),
+  queue: Promise.resolve(),
+}));
+
+async function laneClient(lane: Lane): Promise<pg.Client> {
+  if (lane.client && !lane.broken) return lane.client;
+  if (lane.client) void lane.client.end().catch(() => undefined);
+  lane.client = null;
+  lane.prepared = new Set();
   const c = await connect(true);
   c.on('error', () => {
-    if (main === c) mainBroken = true;
+    if (lane.client === c) lane.broken = true;
   });
-  main = c;
-  mainBroken = false;
+  lane.client = c;
+  lane.broken = false;
   return c;
 }
 
-function statementName(step: PgStep): string | undefined {
+function statementName(lane: Lane, step: PgStep): string | undefined {
   if (!step.name) return undefined;
-  if (prepared.has(step.name)) return step.name;
-  if (prepared.size >= kMaxPrepared) return undefined;
-  prepared.add(step.name);
+  if (lane.prepared.has(step.name)) return step.name;
+  if (lane.prepared.size >= kMaxPrepared) return undefined;
+  lane.prepared.add(step.name);
   return step.name;
 }
 
-async function runStep(c: pg.Client, step: PgStep): Promise<PgResult> {
-  const name = statementName(step);
+async function runStep(lane: Lane, c: pg.Client, step: PgStep): Promise<PgResult> {
+  const name = statementName(lane, step);
   const res = await c.query({ text: step.sql, values: (step.params ?? []) as unknown[], name });
   // Several statements in one simple query (no parameters): the first one's result.
   const r = (Array.isArray(res) ? res[0] : res) as pg.QueryResult;
   return { rows: r.rows as Record<string, unknown>[], rowCount: r.rowCount ?? 0, fields: r.fields.map((f) => f.name) };
 }
 
-async function handle(m: PgRequest): Promise<PgResult | PgResult[] | null> {
+async function runBatch(lane: Lane, c: pg.Client, steps: PgStep[]): Promise<PgResult[]> {
+  const out: PgResult[] = [];
+  if (steps[0]?.sql !== 'BEGIN' && c.getTransactionStatus() !== 'T') {
+    for (const s of steps) out.push(await runStep(lane, c, s));
+    return out;
+  }
+  // In a transaction the statements are sent together, each behind the one before, and answered
+  // in one round trip: one that fails aborts the transaction, so those after it fail without
+  // effect, as if they had not been sent; the first failure is the answer.
+  const settled = await Promise.allSettled(steps.map((s) => runStep(lane, c, s)));
+  for (const r of settled) {
+    if (r.status === 'rejected') throw r.reason;
+    out.push(r.value);
+  }
+  return out;
+}
+
+async function handle(lane: Lane, m: PgRequest): Promise<PgResult | PgResult[] | null> {
   switch (m.t) {
     case 'query':
-      return runStep(await mainClient(), m.step);
+      return runStep(lane, await laneClient(lane), m.step);
     case 'batch': {
-      const c = await mainClient();
-      const out: PgResult[] = [];
-      if (m.steps[0]?.sql !== 'BEGIN' && c.getTransactionStatus() !== 'T') {
-        for (const s of m.steps) out.push(await runStep(c, s));
-        return out;
+      const c = await laneClient(lane);
+      try {
+        return await runBatch(lane, c, m.steps);
+      } catch (e) {
+        if (m.rollbackOnError && !isLost(e)) await c.query('ROLLBACK').catch(() => undefined);
+        throw e;
       }
-      // In a transaction the statements are sent together, each behind the one before, and answered
-      // in one round trip: one that fails aborts the transaction, so those after it fail without
-      // effect, as if they had not been sent; the first failure is the answer.
-      const settled = await Promise.allSettled(m.steps.map((s) => runStep(c, s)));
-      for (const r of settled) {
-        if (r.status === 'rejected') throw r.reason;
-        out.push(r.value);
-      }
-      return out;
     }
     case 'exec': {
-      const c = await mainClient();
+      const c = await laneClient(lane);
       await c.query(m.sql);
       return null;
     }
@@ -146,21 +168,21 @@ async function handle(m: PgRequest): Promise<PgResult | PgResult[] | null> {
       return null;
     case 'reset':
       // After a request the server's thread gave up on: the connection's state is unknown.
-      if (main) void main.end().catch(() => undefined);
-      main = null;
+      if (lane.client) void lane.client.end().catch(() => undefined);
+      lane.client = null;
       return null;
   }
 }
 
-let queue = Promise.resolve();
 data.requests.on('message', (m: PgRequest) => {
-  queue = queue.then(async () => {
+  const lane = lanes[('lane' in m ? m.lane : 0) ?? 0] ?? lanes[0];
+  lane.queue = lane.queue.then(async () => {
     let answer: PgAnswer;
     try {
-      answer = { id: m.id, ok: await handle(m) };
+      answer = { id: m.id, ok: await handle(lane, m) };
     } catch (e) {
       const err = toError(e);
-      if (err.lost) mainBroken = true;
+      if (err.lost) lane.broken = true;
       answer = { id: m.id, err };
     }
     data.requests.postMessage(answer);

@@ -30,6 +30,10 @@ export class PgQueryError extends Error {
   }
 }
 
+function lostAnswer(id: number): PgAnswer {
+  return { id, err: { code: 'unavailable', message: 'no answer in time', lost: true } };
+}
+
 export function unavailableError(detail?: string): PlatformError {
   return new PlatformError(
     'unavailable',
@@ -73,7 +77,12 @@ export interface PgOptions {
   /** Schema of every table (created when missing); null: the connection's default. */
   schema?: string | null;
   statementTimeoutMs?: number;
+  /** Statements' connections: one for reads and transactions that wait for their commit, the others for commits sent ahead. */
+  connections?: number;
 }
+
+/** Connections a server opens for its statements, unless told otherwise. */
+export const DEFAULT_CONNECTIONS = 4;
 
 class PgStatement implements SqlStatement<unknown[], unknown> {
   private plucked = false;
@@ -143,6 +152,17 @@ export class PgDb implements SqlDb {
   private readonly flag: Int32Array;
   private seq = 0;
   private depth = 0;
+  /** The connection the next statement runs on (the open transaction's). */
+  private lane = 0;
+  private readonly lanes: number;
+  /** The commit each connection is busy with (its request id; 0: free). */
+  private readonly busy: number[];
+  /** Commits sent ahead whose answers are awaited, with the connection each runs on. */
+  private readonly later = new Map<number, number>();
+  /** Answers of commits sent ahead, kept until taken. */
+  private readonly answers = new Map<number, PgAnswer>();
+  private answerHook: (() => void) | null = null;
+  private hookScheduled = false;
   private closed = false;
   private readonly eventHandlers = new Set<(e: PgEvent) => void>();
   /** Savepoints asked for and not yet sent: sent before the next statement, in the same request. */
@@ -165,7 +185,10 @@ export class PgDb implements SqlDb {
       requests: requests.port2,
       events: events.port2,
       statementTimeoutMs: opts.statementTimeoutMs ?? 30_000,
+      lanes: Math.max(1, opts.connections ?? DEFAULT_CONNECTIONS),
     };
+    this.lanes = wd.lanes;
+    this.busy = Array.from({ length: this.lanes }, () => 0);
     this.worker = new Worker(new URL('./pg_worker.mjs', import.meta.url), {
       workerData: wd,
       transferList: [requests.port2, events.port2],
@@ -174,6 +197,11 @@ export class PgDb implements SqlDb {
     this.worker.unref();
     this.worker.on('error', () => undefined);
     this.requests = requests.port1;
+    // Answers that come while this thread is idle: those of commits sent ahead.
+    this.requests.on('message', (a: PgAnswer) => {
+      this.keep(a);
+      this.tellLater();
+    });
     this.requests.unref();
     this.events = events.port1;
     this.events.on('message', (e: PgEvent) => {
@@ -193,22 +221,59 @@ export class PgDb implements SqlDb {
   private call(req: PgRequestBody): PgResult | PgResult[] | null {
     if (this.closed) throw new PlatformError('unavailable', 'The database connection is closed.');
     const id = ++this.seq;
+    const lane = this.lane;
     Atomics.store(this.flag, 0, 0);
-    this.requests.postMessage({ ...req, id } as PgRequest);
+    this.requests.postMessage({ ...req, id, lane } as PgRequest);
+    if (
+      !this.waitUntil(
+        () => this.answers.has(id),
+        () => undefined,
+        id,
+      )
+    ) {
+      this.depth = 0;
+      this.requests.postMessage({ id: ++this.seq, lane, t: 'reset' } satisfies PgRequest);
+      throw unavailableError('no answer in time');
+    }
+    const a = this.answers.get(id)!;
+    this.answers.delete(id);
+    return this.answer(a);
+  }
+
+  /** Keeps an answer: a commit's sent ahead, or the one `call` waits for (any other was given up on). */
+  private keep(a: PgAnswer, waited = 0): void {
+    const lane = this.later.get(a.id);
+    if (lane !== undefined) {
+      this.later.delete(a.id);
+      if (this.busy[lane] === a.id) this.busy[lane] = 0;
+      this.answers.set(a.id, a);
+      // Taken while this thread waits for another answer: told once it is back in the event loop.
+      if (this.answerHook && !this.hookScheduled) {
+        this.hookScheduled = true;
+        setImmediate(() => this.tellLater());
+      }
+    } else if (a.id === waited) this.answers.set(a.id, a);
+  }
+
+  private tellLater(): void {
+    this.hookScheduled = false;
+    this.answerHook?.();
+  }
+
+  /**
+   * Takes answers until `done()` holds (true), or until the answer of `id`
+   * is overdue (false, after `giveUp`).
+   */
+  private waitUntil(done: () => boolean, giveUp: () => void, id: number): boolean {
     const deadline = Date.now() + kAnswerTimeoutMs;
     for (;;) {
-      const msg = receiveMessageOnPort(this.requests);
-      if (msg) {
-        const a = msg.message as PgAnswer;
-        // An answer to a request given up on is dropped.
-        if (a.id === id) return this.answer(a);
-        continue;
-      }
+      for (let msg = receiveMessageOnPort(this.requests); msg; msg = receiveMessageOnPort(this.requests))
+        this.keep(msg.message as PgAnswer, id);
+      if (done()) return true;
       const left = deadline - Date.now();
       if (left <= 0) {
-        this.depth = 0;
-        this.requests.postMessage({ id: ++this.seq, t: 'reset' } satisfies PgRequest);
-        throw unavailableError('no answer in time');
+        giveUp();
+        return false;
       }
       // A short answer comes back in less time than the thread takes to fall asleep and wake: spin first.
       const spinEnd = performance.now() + kSpinMs;
@@ -218,11 +283,58 @@ export class PgDb implements SqlDb {
     }
   }
 
+  /** Called (from the event loop) once answers of commits sent ahead are waiting to be taken. */
+  onLaterAnswers(fn: () => void): void {
+    this.answerHook = fn;
+  }
+
+  /** Whether commits sent ahead are still running. */
+  get hasLater(): boolean {
+    return this.later.size > 0;
+  }
+
+  /** Waits for the answer of a commit sent ahead (to be taken with `takeLater`). */
+  waitLater(id: number): void {
+    if (!this.later.has(id)) return;
+    const lane = this.later.get(id)!;
+    this.waitUntil(
+      () => !this.later.has(id),
+      () => {
+        this.requests.postMessage({ id: ++this.seq, lane, t: 'reset' } satisfies PgRequest);
+        this.keep(lostAnswer(id));
+      },
+      id,
+    );
+  }
+
+  /** Waits until every commit sent ahead has its answer (reads after it see them all). */
+  waitAllLater(): void {
+    for (const id of [...this.later.keys()]) this.waitLater(id);
+  }
+
+  /** Whether the answer of a commit sent ahead is in (false: still running). */
+  hasAnswer(id: number): boolean {
+    return this.answers.has(id);
+  }
+
+  /** The results of a commit sent ahead (`endLater`), taken once its answer is in; throws its failure. */
+  takeLater(id: number): PgResult[] {
+    const a = this.answers.get(id);
+    if (!a) throw new Error('That commit has no answer yet.');
+    this.answers.delete(id);
+    if ('err' in a) {
+      if (a.err.lost) throw unavailableError(a.err.message);
+      throw new PgQueryError(a.err.code, a.err.message);
+    }
+    return a.ok as PgResult[];
+  }
   private answer(a: PgAnswer): PgResult | PgResult[] | null {
+    if (this.closed) throw new PlatformError('unavailable', 'The database connection is closed.');
     if (!('err' in a)) return a.ok;
     if (a.err.lost) {
       // The transaction, if one was open, went with the connection.
       this.depth = 0;
+      this.lane = 0;
       this.lazySavepoints.length = 0;
       this.deferred = [];
       throw unavailableError(a.err.message);
@@ -338,12 +450,63 @@ export class PgDb implements SqlDb {
     return d;
   }
 
-  /** Begins a transaction by hand (with `steps` run right after BEGIN, in the same request). */
-  begin(steps: PgStep[] = []): PgResult[] {
+  /**
+   * Begins a transaction by hand (with `steps` run right after BEGIN, in the same request).
+   * `ahead`: on a connection for commits sent ahead (`endLater`), waiting for one to be free.
+   */
+  begin(steps: PgStep[] = [], ahead = false): PgResult[] {
     if (this.depth !== 0) throw new Error('A transaction is open already.');
-    const r = this.batch([{ sql: 'BEGIN' }, ...steps]);
-    this.depth = 1;
-    return r.slice(1);
+    this.lane = ahead ? this.freeLane() : 0;
+    try {
+      const r = this.batch([{ sql: 'BEGIN' }, ...steps]);
+      this.depth = 1;
+      return r.slice(1);
+    } catch (e) {
+      this.lane = 0;
+      throw e;
+    }
+  }
+
+  /** A connection for a transaction whose commit may be sent ahead: the first free one. */
+  private freeLane(): number {
+    if (this.lanes === 1) {
+      this.waitAllLater();
+      return 0;
+    }
+    for (;;) {
+      for (let l = 1; l < this.lanes; l++) if (this.busy[l] === 0) return l;
+      // Every one is busy: the oldest commit sent ahead is likely the first to end.
+      this.waitLater(this.later.keys().next().value!);
+    }
+  }
+
+  /**
+   * Ends a transaction begun with `begin(…, true)` by sending its commit (as `end` does)
+   * without waiting for it: its answer is taken with `takeLater(id)` once `hasAnswer(id)`
+   * (told by `onLaterAnswers`). A failure rolls the transaction back.
+   */
+  endLater(steps: PgStep[], commitWith: PgStep): { id: number; first: number } {
+    if (this.depth !== 1) throw new Error('No transaction begun with begin() is open.');
+    const lane = this.lane;
+    const deferred = this.takeDeferred();
+    const lazy = this.pendingSavepoints();
+    const all = [...lazy, ...deferred, ...steps, commitWith];
+    this.depth = 0;
+    this.lane = 0;
+    this.lazySavepoints.length = 0;
+    this.deferred = [];
+    if (this.closed) throw new PlatformError('unavailable', 'The database connection is closed.');
+    const id = ++this.seq;
+    this.later.set(id, lane);
+    this.busy[lane] = id;
+    this.requests.postMessage({ id, lane, t: 'batch', steps: all, rollbackOnError: true } satisfies PgRequest);
+    const timer = setTimeout(() => {
+      if (!this.later.has(id)) return;
+      this.requests.postMessage({ id: ++this.seq, lane, t: 'reset' } satisfies PgRequest);
+      this.keep(lostAnswer(id));
+    }, kAnswerTimeoutMs);
+    timer.unref();
+    return { id, first: lazy.length + deferred.length };
   }
 
   /**
@@ -373,6 +536,7 @@ export class PgDb implements SqlDb {
       throw e;
     } finally {
       this.depth = 0;
+      this.lane = 0;
       this.lazySavepoints.length = 0;
       this.deferred = [];
     }

@@ -11,7 +11,7 @@ import { storedBool } from '../../src/models/stored_values';
 import { isUserNotificationType } from '../../src/models/notification_item';
 import { idArg, intArg, intListArg, millisArg, optionalTextArg, textArg, type Payload } from './payload';
 import { avatarProblem, usernameProblem } from './profile';
-import { otherChosenHolders } from './usernames';
+import { chosenHoldersOfNames, otherChosenHolders } from './usernames';
 import { kFeedCollections, profilePath } from '../../src/common/store_paths';
 
 export const kShareMessageMaxLength = 100_000;
@@ -45,19 +45,44 @@ export function deleteFeedDocCascade(tx: ServerTx, path: string): void {
  * could have been chosen: within the username rule and not another user's
  * chosen name; otherwise the user id shows in its place.
  */
-function shownName(tx: ServerTx, uid: string, profile: StoredData | null): string {
+/** The chosen-name holders of names, looked up before (`chosenHoldersOfAuthors`). */
+export type ChosenHolders = Map<string, string[]>;
+
+/** The name of a profile that is not chosen and that a check of other users' chosen names decides. */
+function unchosenName(profile: StoredData | null): string | null {
   const name = textOf(profile?.username).trim();
-  if (!profile || profile.hasChosenUsername === true) return name;
-  if (usernameProblem(name) !== null || otherChosenHolders(tx, name, uid).length > 0) return uid;
+  if (!profile || profile.hasChosenUsername === true || usernameProblem(name) !== null) return null;
   return name;
 }
 
+function shownName(tx: ServerTx, uid: string, profile: StoredData | null, chosen?: ChosenHolders): string {
+  const name = textOf(profile?.username).trim();
+  if (!profile || profile.hasChosenUsername === true) return name;
+  if (usernameProblem(name) !== null) return uid;
+  const holders = chosen?.get(name) ?? otherChosenHolders(tx, name, uid);
+  return holders.some((id) => id !== uid) ? uid : name;
+}
+
+/** For `authorFieldsOf` of several authors: the chosen-name checks their profiles need, in a few queries. */
+export function chosenHoldersOfAuthors(tx: ServerTx, uids: string[]): ChosenHolders {
+  const names = new Set<string>();
+  for (const doc of tx.getAll(uids.map(profilePath))) {
+    const name = unchosenName(doc?.data ?? null);
+    if (name !== null) names.add(name);
+  }
+  return names.size ? chosenHoldersOfNames(tx, [...names]) : new Map();
+}
+
 /** What a feed entry shows of its author: the name and avatar address of the author's profile. */
-export function authorFieldsOf(tx: ServerTx, uid: string): { authorName: string; authorAvatar: string } {
+export function authorFieldsOf(
+  tx: ServerTx,
+  uid: string,
+  chosen?: ChosenHolders,
+): { authorName: string; authorAvatar: string } {
   const profile = tx.get(profilePath(uid))?.data ?? null;
   const avatar = textOf(profile?.avatarUrl).trim();
   return {
-    authorName: shownName(tx, uid, profile),
+    authorName: shownName(tx, uid, profile, chosen),
     authorAvatar: avatar !== '' && avatarProblem(avatar) === null ? avatar : '',
   };
 }

@@ -208,6 +208,25 @@ describe('rows kept by the triggers', () => {
     expect(writer.pending).toBe(0);
   });
 
+  test('rows made together show a name that is another user’s chosen name as the user id', () => {
+    put('profiles/ann', { username: 'Ann', usernameKey: 'ann', hasChosenUsername: true });
+    put('profiles/old', { username: 'Zoë', usernameLower: 'zoë', hasChosenUsername: true });
+    const stubs: [uid: string, name: string, shown: string][] = [
+      ['u1', 'ANN', 'u1'],
+      ['u2', ' zoë ', 'u2'],
+      ['u3', 'Cleo', 'Cleo'],
+      ['u4', 'a/b', 'u4'],
+    ];
+    for (const [uid, name] of stubs) put(`profiles/${uid}`, { username: name });
+    // Marked first and made in one round: the names are checked together.
+    store.transaction(() => {
+      for (const [uid] of stubs) putSession(uid, session({ startMs: kNow - kDay, profit: 10 }));
+    });
+    putSession('ann', session({ startMs: kNow - kDay, profit: 5 }));
+    for (const [uid, , shown] of stubs) expect([uid, row(uid)?.data.authorName]).toEqual([uid, shown]);
+    expect(row('ann')?.data.authorName).toBe('Ann');
+  });
+
   test('a private user’s row is not public, in the profile’s own transaction; names and avatars follow too', () => {
     put('profiles/u2', { username: 'Bob', isPublic: true });
     putSession('u2', session({ startMs: kNow - kDay, profit: 10 }));

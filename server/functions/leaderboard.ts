@@ -28,7 +28,7 @@ import type { FunctionRegistry, ServerStore, ServerTx, StoredData, TriggerRegist
 import { convertAmountWithRates, ratesToUsdFrom, type RateToUsd } from '../../src/common/currencies';
 import { decodeData, encodeValue, valuesEqual, type Json } from '../../src/common/wire';
 import { sessionOfDoc } from './all_time_stats_compute';
-import { authorFieldsOf, isProfilePublic } from './feed';
+import { authorFieldsOf, chosenHoldersOfAuthors, isProfilePublic, type ChosenHolders } from './feed';
 import {
   figuresOfSums,
   kLeaderboardWindowMs,
@@ -87,6 +87,7 @@ export function leaderboardWriterOf(triggers: TriggerRegistry): LeaderboardWrite
 }
 
 interface SumsRow {
+  uid: string;
   n: number;
   ron: number;
   hours: number;
@@ -195,22 +196,23 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       )
       .pluck() as Statement<[], string>,
     dirtyCount: db.prepare('SELECT count(*) FROM leaderboard_users WHERE dirty = 1').pluck() as Statement<[], number>,
-    // The sums of `windowSumsOf`, added up here; a session counts in bb/h as `bigBlindsWonOf` says,
-    // checked before dividing (PostgreSQL refuses a quotient that overflows).
+    // The sums of `windowSumsOf` of several users (given as a JSON list on SQLite, an array on
+    // PostgreSQL), added up here; a session counts in bb/h as `bigBlindsWonOf` says, checked before
+    // dividing (PostgreSQL refuses a quotient that overflows). A user without sessions has no row.
     sums: db.prepare(
       dialectSql(db, {
-        sqlite: `SELECT count(*) AS n, total(profit_ron) AS ron, total(hours) AS hours,
+        sqlite: `SELECT uid, count(*) AS n, total(profit_ron) AS ron, total(hours) AS hours,
          total(CASE WHEN ${bbCounts(false)} THEN profit / big_blind END) AS bb,
          total(CASE WHEN ${bbCounts(false)} THEN hours END) AS bb_hours,
          min(started_ms) AS oldest
-       FROM leaderboard_sessions WHERE uid = ? AND started_ms >= ?`,
-        postgres: `SELECT count(*) AS n, coalesce(sum(profit_ron), 0)::float8 AS ron, coalesce(sum(hours), 0) AS hours,
+       FROM leaderboard_sessions WHERE uid IN (SELECT value FROM json_each(?)) AND started_ms >= ? GROUP BY uid`,
+        postgres: `SELECT uid, count(*) AS n, coalesce(sum(profit_ron), 0)::float8 AS ron, coalesce(sum(hours), 0) AS hours,
          coalesce(sum(CASE WHEN ${bbCounts(true)} THEN profit / big_blind END), 0) AS bb,
          coalesce(sum(CASE WHEN ${bbCounts(true)} THEN hours END), 0) AS bb_hours,
          min(started_ms) AS oldest
-       FROM leaderboard_sessions WHERE uid = ? AND started_ms >= ?`,
+       FROM leaderboard_sessions WHERE uid = ANY(?::text[]) AND started_ms >= ? GROUP BY uid`,
       }),
-    ) as Statement<[string, number], SumsRow>,
+    ) as Statement<[unknown, number], SumsRow>,
     settle: db.prepare('UPDATE leaderboard_users SET dirty = 0, stale_at = ? WHERE uid = ?'),
     removeUser: db.prepare('DELETE FROM leaderboard_users WHERE uid = ?'),
     forgetSessions: db.prepare('DELETE FROM leaderboard_sessions WHERE uid = ?'),
@@ -237,9 +239,15 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       f.bigBlind,
     );
 
+  /** The users' sums of the sessions in the window, read together. */
+  const sumsOf = (uids: string[], t: number): Map<string, SumsRow> => {
+    const list = db.dialect === 'postgres' ? uids : JSON.stringify(uids);
+    return new Map(q.sums.all(list, t - kLeaderboardWindowMs).map((r) => [r.uid, r]));
+  };
+  const kNoSessions: Omit<SumsRow, 'uid'> = { n: 0, ron: 0, hours: 0, bb: 0, bb_hours: 0, oldest: null };
+
   /** Makes (or removes) one user's row from the sums of the sessions in the window. */
-  const makeRow = (tx: ServerTx, uid: string, t: number) => {
-    const r = q.sums.get(uid, t - kLeaderboardWindowMs)!;
+  const makeRow = (tx: ServerTx, uid: string, r: Omit<SumsRow, 'uid'>, chosen: ChosenHolders) => {
     const sums: WindowSums = {
       count: r.n,
       profitRon: r.ron,
@@ -253,25 +261,25 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
     const made = figuresOfSums(sums);
     if (!made) {
       if (current) tx.delete(path);
-      q.removeUser.run(uid);
+      db.defer(q.removeUser, uid);
       return;
     }
     // Readers refuse a row with a figure that is not a finite number: such a row is not written.
     const bad = Object.entries(made.figures).filter(([, v]) => !Number.isFinite(v));
     if (bad.length > 0) {
       log(`leaderboard row of ${uid} not written: ${bad.map(([k, v]) => `${k} = ${v}`).join(', ')}`);
-      q.settle.run(made.staleAtMs, uid);
+      db.defer(q.settle, made.staleAtMs, uid);
       return;
     }
     const row: StoredData = {
-      ...authorFieldsOf(tx, uid),
+      ...authorFieldsOf(tx, uid, chosen),
       isPublic: isProfilePublic(tx.get(profilePath(uid))?.data),
       ...made.figures,
     };
     // Written whole, so a row holds exactly these keys; an unchanged row is not rewritten.
     if (!current || !sameFields(current.data, row, [...new Set([...Object.keys(current.data), ...Object.keys(row)])]))
       tx.set(path, row);
-    q.settle.run(made.staleAtMs, uid);
+    db.defer(q.settle, made.staleAtMs, uid);
   };
 
   /** Makes the rows of some marked users in one transaction; false when none was marked. */
@@ -281,7 +289,12 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       const uids = q.dirty.all();
       if (uids.length === 0) return false;
       const t = now();
-      for (const uid of uids) makeRow(tx, uid, t);
+      const sums = sumsOf(uids, t);
+      // Every user's row and profile in one read, and the names' checks in a few queries: `makeRow`
+      // then finds them read.
+      tx.getAll(uids.flatMap((uid) => [leaderboardPath(uid), profilePath(uid)]));
+      const chosen = chosenHoldersOfAuthors(tx, uids);
+      for (const uid of uids) makeRow(tx, uid, sums.get(uid) ?? kNoSessions, chosen);
       return true;
     });
   };

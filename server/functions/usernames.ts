@@ -8,6 +8,7 @@
  */
 import type { QuerySpec, StoredData } from '../context';
 import { kCollections } from '../../src/common/store_paths';
+import { MAX_IN_VALUES } from '../../src/common/wire';
 
 /** Control, format (zero-width, direction marks), separator and lone surrogate characters. */
 const kForbiddenChars = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
@@ -44,4 +45,33 @@ export function otherChosenHolders(reader: ProfileReader, name: string, uid: str
     for (const r of rows) if (r.id !== uid) found.add(r.id);
   }
   return [...found];
+}
+
+/**
+ * `otherChosenHolders` for several names at once, in a few queries: the ids
+ * of the users whose chosen name each of `names` is (the caller leaves out
+ * the user asking).
+ */
+export function chosenHoldersOfNames(reader: ProfileReader, names: string[]): Map<string, string[]> {
+  const out = new Map<string, Set<string>>(names.map((n) => [n, new Set<string>()]));
+  const chosen = { field: 'hasChosenUsername', op: '==' as const, value: true };
+  for (const [field, valueOf] of [
+    ['usernameKey', usernameKey],
+    ['usernameLower', (n: string) => n.trim().toLowerCase()],
+  ] as const) {
+    const byValue = new Map<string, string[]>();
+    for (const n of names) {
+      const v = valueOf(n);
+      byValue.set(v, [...(byValue.get(v) ?? []), n]);
+    }
+    const values = [...byValue.keys()];
+    for (let i = 0; i < values.length; i += MAX_IN_VALUES) {
+      const rows = reader.query({
+        collection: kCollections.profiles,
+        filters: [{ field, op: 'in', value: values.slice(i, i + MAX_IN_VALUES) }, chosen],
+      });
+      for (const r of rows) for (const n of byValue.get(String(r.data[field])) ?? []) out.get(n)!.add(r.id);
+    }
+  }
+  return new Map([...out].map(([n, ids]) => [n, [...ids]]));
 }

@@ -7,7 +7,8 @@
  *   `sqlite_driver.ts`   the embedded SQLite file: every statement at once
  *   `pg_driver.ts`       PostgreSQL shared by several servers: a
  *                        transaction's writes are held and written together
- *                        at its commit, in commit order across servers
+ *                        at its commit, in commit order across servers;
+ *                        client commits are sent ahead, several at a time
  */
 import type { ParsedQuery } from '../../src/common/wire';
 import type { StoredData } from '../context';
@@ -49,6 +50,9 @@ export interface TransactResult<T> {
   before: CommitRecord[];
 }
 
+/** How a commit sent ahead ended: committed, or failed (`retry`: run the transaction again). */
+export type AheadOutcome<T> = { ok: TransactResult<T> } | { error: unknown; retry: boolean };
+
 export interface StoreDriver {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -57,12 +61,23 @@ export interface StoreDriver {
    * store and the database only).
    */
   transact<T>(fn: () => T, hint?: ReadHint): TransactResult<T>;
+  /**
+   * PostgreSQL: one run of `fn` as a transaction whose commit is sent
+   * without waiting for it (the next transaction may begin meanwhile);
+   * `done` is told once it is durable or failed, in the order of the calls.
+   * Reads outside transactions see the commits sent before them.
+   */
+  transactAhead?<T>(fn: () => T, hint: ReadHint | undefined, run: number, done: (r: AheadOutcome<T>) => void): void;
+  /** Waits for the commits sent ahead and tells their outcomes. */
+  settle?(): void;
   /** Runs `fn` all or nothing inside the open transaction. */
   unit<T>(fn: () => T): T;
   /** Whether a transaction is still open (a failure may have ended it). */
   readonly inTransaction: boolean;
 
   get(collection: string, id: string): RawDoc | null;
+  /** Documents as `get` reads them, in order (in one step where the driver can). */
+  getMany(paths: { collection: string; id: string }[]): (RawDoc | null)[];
   /** Stores the document; its new version. `before` is the document as read in this transaction. */
   put(collection: string, id: string, before: StoredData | null, after: StoredData, json: string): number;
   /** Deletes the document (read as `before`); the version of the deletion. */

@@ -45,7 +45,7 @@ import { lockKey, PgQueryError, type PgDb } from '../db/postgres';
 import type { PgEvent, PgResult, PgStep } from '../db/pg_protocol';
 import { COMPOSITE_INDEXES, type CompositeIndex } from './indexes';
 import { COMMIT_KEY_RETENTION_MS, compositeDefs, pairOf, parseDoc, samePair, type PairDef } from './driver_util';
-import type { ChangeRecord, CommitRecord, RawDoc, ReadHint, StoreDriver, TransactResult } from './driver';
+import type { AheadOutcome, ChangeRecord, CommitRecord, RawDoc, ReadHint, StoreDriver, TransactResult } from './driver';
 import { indexColumns, PgQueryEngine, type BuiltQuery } from './pg_query';
 
 const SCHEMA = `
@@ -175,8 +175,9 @@ class Tx {
   /** Read paths and queried collections: a change to any of them by another server overtakes this run. */
   readonly reads = new Set<string>();
   readonly queried = new Set<string>();
-  /** Collections made by this transaction (forgotten when it rolls back). */
+  /** Collections made by this transaction, in order: known to the other transactions once it commits. */
   readonly newCids: string[] = [];
+  readonly ownCids = new Map<string, number>();
   /**
    * Collections found missing by this transaction: not looked up again by its later reads (as a
    * document read is not), while a commit that makes one of them overtakes it as any other does.
@@ -186,6 +187,22 @@ class Tx {
   readonly newKeys: [string, string][] = [];
   readonly keyUndo: number[] = [];
   locked = false;
+}
+
+/** A commit sent ahead (`id` of its request; 0: done already, `outcome` set). */
+interface Ahead {
+  id: number;
+  /** Where the commit's own results start among the request's. */
+  first: number;
+  tx: Tx | null;
+  run: number;
+  result: unknown;
+  outcome?: AheadOutcome<unknown>;
+  done: (r: AheadOutcome<unknown>) => void;
+}
+
+function retryable(e: unknown): boolean {
+  return e instanceof PgQueryError && RETRYABLE.has(String(e.code));
 }
 
 function rawOf(row: Record<string, unknown>): RawDoc {
@@ -200,6 +217,9 @@ export class PgStoreDriver implements StoreDriver {
   /** Fields known to be indexed, by collection id (never dropped once indexed). */
   private readonly indexed = new Map<number, Set<string>>();
   private tx: Tx | null = null;
+  /** Commits sent ahead (and commits done at once behind them), told in the order they were sent. */
+  private readonly ahead: Ahead[] = [];
+  private pumpScheduled = false;
   private nextVersion = 1;
   private versionEnd = 0;
   private lastPrune = 0;
@@ -218,6 +238,12 @@ export class PgStoreDriver implements StoreDriver {
     this.openCompositeIndexes(opts.indexes ?? COMPOSITE_INDEXES);
     this.engine = new PgQueryEngine((collection) => this.pairDefsOf(collection) ?? []);
     this.delivered = this.head();
+    db.onLaterAnswers(() => this.pump());
+  }
+
+  /** Reads outside transactions see every commit sent before them: those sent ahead are waited for. */
+  private afterCommits(): void {
+    if (!this.tx && this.db.hasLater) this.db.waitAllLater();
   }
 
   private q(sql: string, params: unknown[] = [], name?: string): PgResult {
@@ -225,6 +251,7 @@ export class PgStoreDriver implements StoreDriver {
   }
 
   head(): number {
+    this.afterCommits();
     return this.q('SELECT seq FROM store_clock', [], 'clock').rows[0].seq as number;
   }
 
@@ -316,7 +343,7 @@ export class PgStoreDriver implements StoreDriver {
   // ------------------------------------------------------------ collections and indexed fields
 
   private cid(collection: string, create: boolean): number | undefined {
-    let cid = this.cids.get(collection);
+    let cid = this.cids.get(collection) ?? this.tx?.ownCids.get(collection);
     if (cid !== undefined) return cid;
     if (hasNul(collection)) {
       if (create) throw nulError();
@@ -335,7 +362,13 @@ export class PgStoreDriver implements StoreDriver {
       ).rows[0]?.cid as number | undefined;
       if (cid === undefined)
         cid = this.q('SELECT cid FROM store_colls WHERE path = $1', [collection], 'cid').rows[0].cid as number;
-      else this.tx?.newCids.push(collection);
+      else if (tx) {
+        // Until this transaction commits the collection is its own: another one (a commit sent
+        // ahead of this one, or after it) looks it up, and so waits for this one to end.
+        tx.newCids.push(collection);
+        tx.ownCids.set(collection, cid);
+        return cid;
+      }
     }
     if (cid !== undefined) this.cids.set(collection, cid);
     else tx?.missingColls.add(collection);
@@ -368,6 +401,8 @@ export class PgStoreDriver implements StoreDriver {
     if (fields.some(hasNul)) throw nulError();
     const fill = () => {
       if (this.tx) this.tx.locked = true;
+      // A commit sent ahead takes the clock's lock too: it ends first.
+      this.db.waitAllLater();
       this.q('SELECT seq FROM store_clock FOR UPDATE');
       const known = new Set(
         this.q('SELECT field FROM store_indexed_fields WHERE cid = $1', [cid]).rows.map((r) => r.field as string),
@@ -447,7 +482,9 @@ export class PgStoreDriver implements StoreDriver {
     }
   }
 
-  private begin(hint: ReadHint | undefined, lock: boolean): Tx {
+  private begin(hint: ReadHint | undefined, lock: boolean, ahead = false): Tx {
+    // A commit sent ahead takes the clock's lock too: it ends before this one takes it.
+    if (lock) this.db.waitAllLater();
     const tx = new Tx();
     tx.locked = lock;
     const paths = hint?.paths.filter((p) => !hasNul(p.collection) && !hasNul(p.id)) ?? [];
@@ -468,7 +505,7 @@ export class PgStoreDriver implements StoreDriver {
       params: [paths.map((p) => p.collection), paths.map((p) => p.id), keys],
       name: 'begin_reads',
     });
-    const r = this.db.begin(steps);
+    const r = this.db.begin(steps, ahead && !lock);
     const rows = r[r.length - 1].rows;
     tx.readPos = rows[0].pos as number;
     for (const row of rows) {
@@ -486,7 +523,6 @@ export class PgStoreDriver implements StoreDriver {
   /** Rolls back a run and forgets what it made. */
   private abandon(tx: Tx): void {
     if (this.tx === tx) this.tx = null;
-    for (const c of tx.newCids) this.cids.delete(c);
     if (tx.locked) this.indexed.clear();
     if (this.db.inTransaction) {
       try {
@@ -498,10 +534,14 @@ export class PgStoreDriver implements StoreDriver {
   }
 
   /** Writes the run's documents and commits; fails with 40001 when another server overtook it (run again). */
-  private finish(tx: Tx): { seq: number | null; before: CommitRecord[] } {
-    const changes = [...tx.written.values()].filter(
+  private changesOf(tx: Tx): Written[] {
+    return [...tx.written.values()].filter(
       (w) => (w.base !== null || w.cur !== null) && !(w.base && w.cur && w.base.version === w.cur.version),
     );
+  }
+
+  private finish(tx: Tx): { seq: number | null; before: CommitRecord[] } {
+    const changes = this.changesOf(tx);
     if (changes.length === 0) {
       this.tx = null;
       this.db.end(true);
@@ -522,11 +562,110 @@ export class PgStoreDriver implements StoreDriver {
     // share those waits).
     this.tx = null;
     const [early, res] = this.db.end(true, [docs], [], { sql: kCommitQuery });
+    return this.committed(tx, early, res);
+  }
+
+  /** A commit's position and the commits before it not yet told (from its statements' results). */
+  private committed(tx: Tx, early: PgResult, res: PgResult): { seq: number; before: CommitRecord[] } {
+    for (const [c, cid] of tx.ownCids) this.cids.set(c, cid);
     const seq = res.rows[0].pos as number;
     const others = this.commitsOf([...early.rows.filter((r) => r.seq !== null), ...res.rows]);
     const before = others.filter((c) => c.seq > this.delivered && c.seq < seq);
-    this.delivered = seq;
+    this.delivered = Math.max(this.delivered, seq);
     return { seq, before };
+  }
+
+  /**
+   * One run of `fn` as a transaction whose commit is sent without waiting
+   * for it, on a connection of its own: the next transaction begins while
+   * it commits. `done` is told, in the order of the calls, once the commit
+   * is durable or failed (`retry`: overtaken by another commit, run `fn`
+   * again). A commit made by another server or sent ahead of this one that
+   * changed what this run read overtakes it as in `transact`; reads outside
+   * transactions wait for the commits sent ahead.
+   */
+  transactAhead<T>(fn: () => T, hint: ReadHint | undefined, run: number, done: (r: AheadOutcome<T>) => void): void {
+    if (this.tx) throw new Error('A store transaction is open already.');
+    const lock = run > kOptimisticRuns;
+    const tx = this.begin(hint, lock, true);
+    let result: T;
+    try {
+      result = fn();
+    } catch (e) {
+      this.abandon(tx);
+      throw e;
+    }
+    const entry: Ahead = { id: 0, first: 0, tx, run, result, done: done as Ahead['done'] };
+    const changes = this.changesOf(tx);
+    if (changes.length === 0 || tx.locked) {
+      // Nothing to write, or a run that holds the clock's lock: committed at once, told in turn.
+      try {
+        entry.outcome = { ok: { result, ...this.finish(tx) } };
+      } catch (e) {
+        this.abandon(tx);
+        entry.outcome = this.failure(e, run);
+      }
+      this.ahead.push(entry);
+      this.schedulePump();
+      return;
+    }
+    let sent: { id: number; first: number };
+    try {
+      const docs = this.writeStep(tx, changes, Math.min(tx.readPos, this.delivered));
+      this.tx = null;
+      sent = this.db.endLater([docs], { sql: kCommitQuery });
+    } catch (e) {
+      this.abandon(tx);
+      throw e;
+    }
+    entry.id = sent.id;
+    entry.first = sent.first;
+    this.ahead.push(entry);
+  }
+
+  private failure(e: unknown, run: number): AheadOutcome<unknown> {
+    if (!retryable(e)) return { error: e, retry: false };
+    if (run >= kMaxRuns)
+      return {
+        error: new PlatformError('aborted', 'The transaction kept meeting concurrent changes: try again.'),
+        retry: false,
+      };
+    return { error: e, retry: true };
+  }
+
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
+  }
+
+  /** Tells the outcomes of the commits sent ahead whose answers are in, in the order they were sent. */
+  private pump(): void {
+    while (this.ahead.length) {
+      const a = this.ahead[0];
+      if (!a.outcome) {
+        if (!this.db.hasAnswer(a.id)) return;
+        try {
+          const r = this.db.takeLater(a.id);
+          a.outcome = { ok: { result: a.result, ...this.committed(a.tx!, r[a.first], r[a.first + 1]) } };
+        } catch (e) {
+          a.outcome = this.failure(e, a.run);
+        }
+      }
+      this.ahead.shift();
+      a.done(a.outcome);
+    }
+  }
+
+  /** Waits for every commit sent ahead and tells the outcomes (and those of the runs they start again). */
+  settle(): void {
+    while (this.ahead.length) {
+      this.db.waitAllLater();
+      this.pump();
+    }
   }
 
   private commitsOf(rows: Record<string, unknown>[]): CommitRecord[] {
@@ -690,7 +829,7 @@ export class PgStoreDriver implements StoreDriver {
     } catch (e) {
       this.undoTo(tx, mark, keyMark);
       // Collections and indexed fields the unit made are rolled back with it.
-      for (const c of tx.newCids.splice(cidMark)) this.cids.delete(c);
+      for (const c of tx.newCids.splice(cidMark)) tx.ownCids.delete(c);
       this.indexed.clear();
       try {
         this.db.endLazySavepoint(false);
@@ -752,12 +891,42 @@ export class PgStoreDriver implements StoreDriver {
 
   get(collection: string, id: string): RawDoc | null {
     const tx = this.tx;
-    if (!tx) return this.fetch(collection, id);
+    if (!tx) {
+      this.afterCommits();
+      return this.fetch(collection, id);
+    }
     const path = `${collection}/${id}`;
     tx.reads.add(path);
     const w = tx.written.get(path);
     if (w) return w.cur;
     return this.fetch(collection, id);
+  }
+
+  getMany(paths: { collection: string; id: string }[]): (RawDoc | null)[] {
+    const tx = this.tx;
+    if (tx) {
+      // The documents this transaction has not read yet, in one statement; then each as `get` gives it.
+      const fresh = paths.filter(
+        (p) => !tx.cache.has(`${p.collection}/${p.id}`) && !hasNul(p.collection) && !hasNul(p.id),
+      );
+      if (fresh.length > 1) {
+        const rows = this.q(
+          `SELECT k.o, c.cid, d.id, d.data, d.version
+          FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS k(coll, id, o)
+          LEFT JOIN LATERAL (SELECT x.cid FROM store_colls AS x WHERE x.path = k.coll LIMIT 1) AS c ON TRUE
+          LEFT JOIN LATERAL (SELECT y.id, y.data, y.version FROM store_docs AS y
+            WHERE y.cid = c.cid AND y.id = k.id LIMIT 1) AS d ON TRUE`,
+          [fresh.map((p) => p.collection), fresh.map((p) => p.id)],
+          'get_many',
+        ).rows;
+        for (const row of rows) {
+          const p = fresh[Number(row.o) - 1];
+          if (row.cid !== null) this.cids.set(p.collection, row.cid as number);
+          tx.cache.set(`${p.collection}/${p.id}`, row.id === null ? null : rawOf(row));
+        }
+      }
+    }
+    return paths.map((p) => this.get(p.collection, p.id));
   }
 
   getAt(collection: string, id: string): { raw: RawDoc | null; pos: number } {
@@ -766,6 +935,7 @@ export class PgStoreDriver implements StoreDriver {
   }
 
   getManyAt(collection: string, ids: string[]): { raws: Map<string, RawDoc>; pos: number } {
+    this.afterCommits();
     const ok = ids.filter((id) => !hasNul(id));
     const rows = this.q(
       `SELECT p.seq AS pos, d.id, d.data, d.version FROM store_clock AS p
@@ -847,6 +1017,7 @@ export class PgStoreDriver implements StoreDriver {
   query(q: ParsedQuery): RawDoc[] {
     const tx = this.tx;
     if (tx) tx.queried.add(q.collection);
+    else this.afterCommits();
     if (!this.usable(q)) return [];
     const cid = this.cid(q.collection, false);
     const mine = tx ? [...(tx.byCollection.get(q.collection) ?? [])].map((p) => tx.written.get(p)!) : [];
@@ -871,6 +1042,7 @@ export class PgStoreDriver implements StoreDriver {
 
   queryAt(q: ParsedQuery): { rows: RawDoc[]; pos: number } {
     if (this.tx) throw new Error('queryAt reads outside transactions.');
+    this.afterCommits();
     const cid = this.usable(q) ? this.cid(q.collection, false) : undefined;
     if (cid === undefined) return { rows: [], pos: this.head() };
     this.ensureIndexed(cid, q);
@@ -885,6 +1057,7 @@ export class PgStoreDriver implements StoreDriver {
   count(q: ParsedQuery): number {
     const tx = this.tx;
     if (tx) tx.queried.add(q.collection);
+    else this.afterCommits();
     if (!this.usable(q)) return 0;
     const cid = this.cid(q.collection, false);
     const mine = tx ? [...(tx.byCollection.get(q.collection) ?? [])].map((p) => tx.written.get(p)!) : [];
@@ -907,6 +1080,7 @@ export class PgStoreDriver implements StoreDriver {
 
   commitDigest(key: string): string | undefined {
     const tx = this.tx;
+    if (!tx) this.afterCommits();
     let d = tx?.keys.get(key);
     if (d === undefined) {
       d =
@@ -988,6 +1162,11 @@ export class PgStoreDriver implements StoreDriver {
   }
 
   close(): void {
+    try {
+      this.settle();
+    } catch {
+      // the database is out of reach: the commits sent ahead were not acknowledged
+    }
     this.unlisten?.();
     this.unlisten = null;
     this.remote = null;

@@ -215,6 +215,10 @@ export class SqliteStoreDriver implements StoreDriver {
     return (this.s.getDoc.get(cid, id) as RawDoc | undefined) ?? null;
   }
 
+  getMany(paths: { collection: string; id: string }[]): (RawDoc | null)[] {
+    return paths.map((p) => this.get(p.collection, p.id));
+  }
+
   getAt(collection: string, id: string): { raw: RawDoc | null; pos: number } {
     return { raw: this.get(collection, id), pos: this.version };
   }

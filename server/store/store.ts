@@ -444,6 +444,13 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         live();
         return this.get(path);
       },
+      getAll: (paths) => {
+        live();
+        const raws = this.driver.getMany(paths.map(splitDoc));
+        return raws.map((raw, i) =>
+          raw ? { path: paths[i], id: raw.id, data: parseDoc(raw.json), version: raw.version } : null,
+        );
+      },
       query: (spec) => {
         live();
         return this.query(spec);
@@ -570,19 +577,33 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       return;
     }
     this.pending.push({ commit, done });
-    if (this.pending.length >= 1000) this.flushCommits();
+    if (this.pending.length >= 1000) this.sendCommits();
     else if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flushCommits());
+      setImmediate(() => this.sendCommits());
     }
   }
 
-  /** Applies every queued client commit now (before any later read). */
+  /** Applies every queued client commit and answers it, and ends every commit sent ahead. */
   flushCommits(): void {
+    this.sendCommits();
+    if (!this.scope) this.driver.settle?.();
+  }
+
+  /**
+   * Applies every queued client commit now (before any later read). On
+   * PostgreSQL their commit is sent ahead: reads wait for it, and the
+   * commits are answered once it is durable.
+   */
+  sendCommits(): void {
     this.flushScheduled = false;
     if (this.pending.length === 0 || this.scope) return;
     const batch = this.pending;
     this.pending = [];
+    if (this.driver.transactAhead) {
+      this.applyGroupAhead(batch, 1);
+      return;
+    }
     let outcome: (PlatformError | null)[];
     try {
       outcome = this.applyGroup(batch);
@@ -609,9 +630,53 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     batch.forEach((p, i) => p.done(outcome[i]));
   }
 
-  /** Applies client commits in one transaction, each all or nothing; their outcomes in order. */
-  private applyGroup(batch: PendingCommit[]): (PlatformError | null)[] {
+  /**
+   * Applies client commits in one transaction whose commit is sent ahead,
+   * each all or nothing, and answers them once it is durable (run again
+   * when another commit overtook it, and each alone when the database
+   * refused the whole group).
+   */
+  private applyGroupAhead(batch: PendingCommit[], run: number): void {
     let outcome: (PlatformError | null)[] = [];
+    let scope = new Scope();
+    try {
+      this.driver.transactAhead!(
+        () => {
+          scope = new Scope();
+          this.scope = scope;
+          outcome = this.applyEach(batch);
+        },
+        LocalServerStore.hintOf(batch),
+        run,
+        (r) => {
+          if ('ok' in r) {
+            this.publish(r.ok.before);
+            if (r.ok.seq !== null) this.publish([{ seq: r.ok.seq, changes: LocalServerStore.merged(scope.journal) }]);
+            batch.forEach((p, i) => p.done(outcome[i]));
+          } else if (r.retry) this.applyGroupAhead(batch, run + 1);
+          else this.groupFailed(batch, r.error);
+        },
+      );
+    } catch (e) {
+      this.groupFailed(batch, e);
+    } finally {
+      this.scope = null;
+    }
+  }
+
+  private groupFailed(batch: PendingCommit[], e: unknown): void {
+    const refused = e instanceof PgQueryError && /^2[23]/.test(e.code);
+    if (!(e instanceof GroupLost || refused) || batch.length === 1) {
+      const err = internalError(e instanceof GroupLost ? e.cause : e);
+      for (const p of batch) p.done(err);
+      return;
+    }
+    // The database refused the whole group: each commit alone, so the ones that fit are not lost with it.
+    for (const p of batch) this.applyGroupAhead([p], 1);
+  }
+
+  /** What a group of client commits reads first. */
+  private static hintOf(batch: PendingCommit[]): ReadHint {
     const hint: ReadHint = { paths: [], keys: [] };
     for (const p of batch) {
       if (p.commit.key) hint.keys.push(p.commit.key);
@@ -627,20 +692,32 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         }
       }
     }
-    this.top(() => {
-      outcome = [];
-      for (const p of batch) {
-        try {
-          this.runUnit((now) => this.applyClientCommit(p.commit, now));
-          outcome.push(null);
-        } catch (e) {
-          // Some failures (a full disk, a lost database connection) end the enclosing transaction too.
-          if (!this.driver.inTransaction) throw new GroupLost(e);
-          outcome.push(internalError(e));
-        }
+    return hint;
+  }
+
+  /** Applies client commits in the open transaction, each all or nothing; their outcomes in order. */
+  private applyEach(batch: PendingCommit[]): (PlatformError | null)[] {
+    const outcome: (PlatformError | null)[] = [];
+    for (const p of batch) {
+      try {
+        this.runUnit((now) => this.applyClientCommit(p.commit, now));
+        outcome.push(null);
+      } catch (e) {
+        // Some failures (a full disk, a lost database connection) end the enclosing transaction too.
+        if (!this.driver.inTransaction) throw new GroupLost(e);
+        outcome.push(internalError(e));
       }
-      this.driver.pruneCommitKeys();
-    }, hint);
+    }
+    this.driver.pruneCommitKeys();
+    return outcome;
+  }
+
+  /** Applies client commits in one transaction, each all or nothing; their outcomes in order. */
+  private applyGroup(batch: PendingCommit[]): (PlatformError | null)[] {
+    let outcome: (PlatformError | null)[] = [];
+    this.top(() => {
+      outcome = this.applyEach(batch);
+    }, LocalServerStore.hintOf(batch));
     return outcome;
   }
 
@@ -665,8 +742,13 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     if (c.key) this.driver.addCommitKey(c.key, digest);
   }
 
-  /** Stops the driver's background work (announcements from other servers). */
+  /** Stops the driver's background work (announcements from other servers), once the commits sent ahead ended. */
   close(): void {
+    try {
+      this.flushCommits();
+    } catch {
+      // the database is out of reach: those commits were not acknowledged
+    }
     this.driver.close();
   }
 }

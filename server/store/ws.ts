@@ -324,7 +324,7 @@ export class Connection {
         return;
       }
       // Reads see every commit sent before them.
-      this.deps.store.flushCommits();
+      this.deps.store.sendCommits();
       switch (t) {
         case 'auth':
           this.authenticate(id, msg.token);
