@@ -8,7 +8,7 @@
  */
 import type { QuerySpec, StoredData } from '../context';
 import { kCollections } from '../../src/common/store_paths';
-import { MAX_IN_VALUES } from '../../src/common/wire';
+import { SERVER_MAX_IN_VALUES } from '../../src/common/wire';
 
 /** Control, format (zero-width, direction marks), separator and lone surrogate characters. */
 const kForbiddenChars = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
@@ -65,10 +65,10 @@ export function chosenHoldersOfNames(reader: ProfileReader, names: string[]): Ma
       byValue.set(v, [...(byValue.get(v) ?? []), n]);
     }
     const values = [...byValue.keys()];
-    for (let i = 0; i < values.length; i += MAX_IN_VALUES) {
+    for (let i = 0; i < values.length; i += SERVER_MAX_IN_VALUES) {
       const rows = reader.query({
         collection: kCollections.profiles,
-        filters: [{ field, op: 'in', value: values.slice(i, i + MAX_IN_VALUES) }, chosen],
+        filters: [{ field, op: 'in', value: values.slice(i, i + SERVER_MAX_IN_VALUES) }, chosen],
       });
       for (const r of rows) for (const n of byValue.get(String(r.data[field])) ?? []) out.get(n)!.add(r.id);
     }

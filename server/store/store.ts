@@ -16,6 +16,7 @@ import {
   DOCUMENT_ID_FIELD,
   MAX_BATCH_WRITES,
   MAX_DOC_BYTES,
+  SERVER_MAX_IN_VALUES,
   byteLength,
   checkCollectionPath,
   checkDocPath,
@@ -375,17 +376,20 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
           }),
       };
     }
-    return parseWireQuery({
-      c: spec.collection,
-      f: (spec.filters ?? []).map((f) => [
-        f.field,
-        f.op,
-        f.op === 'in' ? (f.value as unknown[]).map((v) => encodeValue(v)) : encodeValue(f.value),
-      ]),
-      o: orders.map((o) => [o.field, o.direction]),
-      l: spec.limit,
-      sa,
-    });
+    return parseWireQuery(
+      {
+        c: spec.collection,
+        f: (spec.filters ?? []).map((f) => [
+          f.field,
+          f.op,
+          f.op === 'in' ? (f.value as unknown[]).map((v) => encodeValue(v)) : encodeValue(f.value),
+        ]),
+        o: orders.map((o) => [o.field, o.direction]),
+        l: spec.limit,
+        sa,
+      },
+      SERVER_MAX_IN_VALUES,
+    );
   }
 
   query(spec: QuerySpec): StoredDoc[] {

@@ -20,6 +20,8 @@ export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_PATH_BYTES = 1500;
 export const MAX_BATCH_WRITES = 500;
 export const MAX_IN_VALUES = 10;
+/** The longest "in" list of the queries the backend makes itself (its own code, not a client's request). */
+export const SERVER_MAX_IN_VALUES = 100;
 export const MAX_DEPTH = 20;
 /** Largest WebSocket message either side accepts. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -505,7 +507,7 @@ function checkQueryField(field: string): void {
 }
 
 /** Checks and decodes a query sent over the wire. */
-export function parseWireQuery(q: unknown): ParsedQuery {
+export function parseWireQuery(q: unknown, maxInValues = MAX_IN_VALUES): ParsedQuery {
   if (typeof q !== 'object' || q === null || Array.isArray(q)) throw invalid('A query must be an object.');
   const w = q as WireQuery;
   checkCollectionPath(w.c);
@@ -521,7 +523,7 @@ export function parseWireQuery(q: unknown): ParsedQuery {
       if (op === '==') values = [decodeValue(raw)];
       else if (op === 'in') {
         if (!Array.isArray(raw) || raw.length === 0) throw invalid('An "in" filter needs a non-empty list of values.');
-        if (raw.length > MAX_IN_VALUES) throw invalid(`An "in" filter takes at most ${MAX_IN_VALUES} values.`);
+        if (raw.length > maxInValues) throw invalid(`An "in" filter takes at most ${maxInValues} values.`);
         values = raw.map((x) => decodeValue(x));
       } else throw invalid(`Unsupported filter operator "${String(op)}".`);
       for (const v of values) {
