@@ -106,6 +106,8 @@ function timed(kind: 'sqlite' | 'postgres', split: Split, fn: () => void): void 
       const req = args[0] as PgRequestBody;
       return req.t === 'batch' && req.steps.some((s) => s.sql.includes('store_commit()'));
     });
+    // Client commits are sent ahead: the wait for them (and the disk) comes when the group is flushed.
+    wrap(proto, 'waitAllLater', () => true);
   }
   const t = performance.now();
   try {

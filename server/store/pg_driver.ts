@@ -461,24 +461,26 @@ export class PgStoreDriver implements StoreDriver {
   transact<T>(fn: () => T, hint?: ReadHint): TransactResult<T> {
     if (this.tx) throw new Error('A store transaction is open already.');
     for (let run = 1; ; run++) {
-      const tx = this.begin(hint, run > kOptimisticRuns);
-      let result: T;
-      try {
-        result = fn();
-      } catch (e) {
-        this.abandon(tx);
-        throw e;
-      }
+      const { tx, result } = this.runOnce(fn, hint, run > kOptimisticRuns, false);
       try {
         const done = this.finish(tx);
         return { result, seq: done.seq, before: done.before };
       } catch (e) {
         this.abandon(tx);
-        const code = (e as { code?: unknown }).code;
-        if (!(e instanceof PgQueryError) || !RETRYABLE.has(String(code))) throw e;
-        if (run >= kMaxRuns)
-          throw new PlatformError('aborted', 'The transaction kept meeting concurrent changes: try again.');
+        const f = this.failure(e, run);
+        if (!f.retry) throw f.error;
       }
+    }
+  }
+
+  /** Begins a run and runs `fn` in it (rolled back when `fn` throws). */
+  private runOnce<T>(fn: () => T, hint: ReadHint | undefined, lock: boolean, ahead: boolean): { tx: Tx; result: T } {
+    const tx = this.begin(hint, lock, ahead);
+    try {
+      return { tx, result: fn() };
+    } catch (e) {
+      this.abandon(tx);
+      throw e;
     }
   }
 
@@ -586,15 +588,7 @@ export class PgStoreDriver implements StoreDriver {
    */
   transactAhead<T>(fn: () => T, hint: ReadHint | undefined, run: number, done: (r: AheadOutcome<T>) => void): void {
     if (this.tx) throw new Error('A store transaction is open already.');
-    const lock = run > kOptimisticRuns;
-    const tx = this.begin(hint, lock, true);
-    let result: T;
-    try {
-      result = fn();
-    } catch (e) {
-      this.abandon(tx);
-      throw e;
-    }
+    const { tx, result } = this.runOnce(fn, hint, run > kOptimisticRuns, true);
     const entry: Ahead = { id: 0, first: 0, tx, run, result, done: done as Ahead['done'] };
     const changes = this.changesOf(tx);
     if (changes.length === 0 || tx.locked) {
@@ -623,7 +617,7 @@ export class PgStoreDriver implements StoreDriver {
     this.ahead.push(entry);
   }
 
-  private failure(e: unknown, run: number): AheadOutcome<unknown> {
+  private failure(e: unknown, run: number): { error: unknown; retry: boolean } {
     if (!retryable(e)) return { error: e, retry: false };
     if (run >= kMaxRuns)
       return {
