@@ -225,6 +225,13 @@ describe('rows kept by the triggers', () => {
     putSession('ann', session({ startMs: kNow - kDay, profit: 5 }));
     for (const [uid, , shown] of stubs) expect([uid, row(uid)?.data.authorName]).toEqual([uid, shown]);
     expect(row('ann')?.data.authorName).toBe('Ann');
+    // Ann lets the name go and u1 takes it as chosen: u1's row shows it from that commit on, and the
+    // rows made later keep it.
+    store.transaction((tx) => tx.update('profiles/ann', { username: 'Anna', usernameKey: 'anna' }));
+    store.transaction((tx) => tx.update('profiles/u1', { hasChosenUsername: true, usernameKey: 'ann' }));
+    expect(store.get('leaderboard/u1')?.data.authorName).toBe('ANN');
+    putSession('u1', session({ id: 'later', startMs: kNow - kDay, profit: 1 }));
+    expect(row('u1')?.data).toMatchObject({ authorName: 'ANN', totalProfitRon30d: expect.any(Number) });
   });
 
   test('a private user’s row is not public, in the profile’s own transaction; names and avatars follow too', () => {

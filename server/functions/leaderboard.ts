@@ -45,6 +45,10 @@ const kProfilePattern = 'profiles/{uid}';
 const kFxPath = 'fx/latest';
 /** Users whose rows are made per transaction; requests run between two of them. */
 const kUsersPerWrite = 50;
+/** The profile fields a row shows (its author fields and public flag follow them). */
+const kShownProfileFields = ['username', 'avatarUrl', 'isPublic', 'hasChosenUsername'];
+/** The least time from a round that emptied the queue to the next round (ms). */
+const kRoundGapMs = 25;
 
 export const leaderboardPath = (uid: string) => `leaderboard/${uid}`;
 
@@ -246,6 +250,18 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
   };
   const kNoSessions: Omit<SumsRow, 'uid'> = { n: 0, ron: 0, hours: 0, bb: 0, bb_hours: 0, oldest: null };
 
+  /**
+   * The author fields and public flag of an existing row: the profile's trigger keeps them as the
+   * profile changes, so a row made again keeps them (null: the row lacks one, they are made).
+   */
+  const keptAuthor = (row: StoredData | undefined): StoredData | null =>
+    row &&
+    typeof row.authorName === 'string' &&
+    typeof row.authorAvatar === 'string' &&
+    typeof row.isPublic === 'boolean'
+      ? { authorName: row.authorName, authorAvatar: row.authorAvatar, isPublic: row.isPublic }
+      : null;
+
   /** Makes (or removes) one user's row from the sums of the sessions in the window. */
   const makeRow = (tx: ServerTx, uid: string, r: Omit<SumsRow, 'uid'>, chosen: ChosenHolders) => {
     const sums: WindowSums = {
@@ -272,8 +288,10 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       return;
     }
     const row: StoredData = {
-      ...authorFieldsOf(tx, uid, chosen),
-      isPublic: isProfilePublic(tx.get(profilePath(uid))?.data),
+      ...(keptAuthor(current?.data) ?? {
+        ...authorFieldsOf(tx, uid, chosen),
+        isPublic: isProfilePublic(tx.get(profilePath(uid))?.data),
+      }),
       ...made.figures,
     };
     // Written whole, so a row holds exactly these keys; an unchanged row is not rewritten.
@@ -290,10 +308,11 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       if (uids.length === 0) return false;
       const t = now();
       const sums = sumsOf(uids, t);
-      // Every user's row and profile in one read, and the names' checks in a few queries: `makeRow`
-      // then finds them read.
-      tx.getAll(uids.flatMap((uid) => [leaderboardPath(uid), profilePath(uid)]));
-      const chosen = chosenHoldersOfAuthors(tx, uids);
+      // Every user's row in one read; the profiles and the names' checks of the rows to make anew in
+      // one read and a few queries: `makeRow` then finds them read.
+      const rows = tx.getAll(uids.map(leaderboardPath));
+      const anew = uids.filter((_uid, i) => keptAuthor(rows[i]?.data) === null);
+      const chosen = anew.length ? chosenHoldersOfAuthors(tx, anew) : new Map<string, string[]>();
       for (const uid of uids) makeRow(tx, uid, sums.get(uid) ?? kNoSessions, chosen);
       return true;
     });
@@ -302,8 +321,11 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
   let closed = false;
   let running = false;
   let idleWaiters: (() => void)[] = [];
+  /** When the last round that found the queue empty ended (rounds under load are spaced out). */
+  let lastIdleAt = -Infinity;
   const settleIdle = () => {
     running = false;
+    lastIdleAt = performance.now();
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const w of waiters) w();
@@ -324,7 +346,11 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
   const kick = () => {
     if (running || closed) return;
     running = true;
-    setImmediate(round);
+    // Right after a quiet spell a round runs at once; under a stream of writes rounds come at most
+    // every few milliseconds, each making many users' rows, instead of one round per write.
+    const wait = lastIdleAt + kRoundGapMs - performance.now();
+    if (wait > 0) setTimeout(round, wait);
+    else setImmediate(round);
   };
 
   const mark = (uid: string) => {
@@ -343,7 +369,7 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
   // The author fields and the public flag follow the profile in its own transaction.
   ctx.triggers.on(kProfilePattern, ({ tx, change, params }) => {
     if (change.after === null) return;
-    if (change.before && sameFields(change.before, change.after, ['username', 'avatarUrl', 'isPublic'])) return;
+    if (change.before && sameFields(change.before, change.after, kShownProfileFields)) return;
     const path = leaderboardPath(params.uid);
     const row = tx.get(path);
     if (!row) return;

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PlatformError } from '../../src/common/errors';
 import { Timestamp, deleteField, increment, serverTimestamp } from '../../src/common/values';
-import { compareInQuery, encodeValue, matchesQuery, parseWireQuery, sortKeyOf, type Json } from '../../src/common/wire';
+import {
+  MAX_IN_VALUES,
+  SERVER_MAX_IN_VALUES,
+  compareInQuery,
+  encodeValue,
+  matchesQuery,
+  parseWireQuery,
+  sortKeyOf,
+  type Json,
+} from '../../src/common/wire';
 import type { QuerySpec, StoredData } from '../context';
 import type { SqlDb } from '../db/sql';
 import { freshTestDb, onPostgres } from '../../test/support/test_db';
@@ -249,8 +258,8 @@ describe('queries', () => {
 
   test.each<[string, QuerySpec]>([
     [
-      'more than 10 "in" values',
-      { collection: 'c', filters: [{ field: 'k', op: 'in', value: [...Array(11).keys()] }] },
+      'more "in" values than the backend\'s own queries take',
+      { collection: 'c', filters: [{ field: 'k', op: 'in', value: [...Array(SERVER_MAX_IN_VALUES + 1).keys()] }] },
     ],
     ['an empty "in" list', { collection: 'c', filters: [{ field: 'k', op: 'in', value: [] }] }],
     ['an unknown operator', { collection: 'c', filters: [{ field: 'k', op: '<' as '==', value: 1 }] }],
@@ -260,6 +269,15 @@ describe('queries', () => {
     ['a document path', { collection: 'c/d' }],
   ])('refuses %s with invalid-argument', (_name, spec) => {
     expect(code(() => store.query(spec))).toBe('invalid-argument');
+  });
+
+  test('a client\'s query takes fewer "in" values than the backend\'s own', () => {
+    const inList = (n: number) => ({ c: 'c', f: [['k', 'in', [...Array(n).keys()].map((v) => encodeValue(v))]] });
+    expect(parseWireQuery(inList(MAX_IN_VALUES)).filters[0].values).toHaveLength(MAX_IN_VALUES);
+    expect(() => parseWireQuery(inList(MAX_IN_VALUES + 1))).toThrow(`at most ${MAX_IN_VALUES} values`);
+    expect(store.query({ collection: 'c', filters: [{ field: 'k', op: 'in', value: [...Array(50).keys()] }] })).toEqual(
+      [],
+    );
   });
 
   test('cursors page through equal values by id, in both directions', () => {
