@@ -8,6 +8,7 @@
  * the database of VELSORA_BENCH_DATABASE_URL.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -157,6 +158,23 @@ function startCluster(): { url: string; stop(): void } | null {
   }
 }
 
+/**
+ * A new cluster makes its write-ahead log files as it fills them (each one written through before
+ * use), which slows whichever setup writes first; an older one reuses them. Writing and dropping
+ * some 600 MiB first leaves the files made, as on a database that has run for a while.
+ */
+async function warmLog(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`CREATE TABLE velsora_warm AS SELECT repeat('x', 1000) AS x FROM generate_series(1, 500000)`);
+    await c.query('DROP TABLE velsora_warm');
+    await c.query('CHECKPOINT');
+  } finally {
+    await c.end();
+  }
+}
+
 export async function runMultiInstanceBench(): Promise<void> {
   const given = process.env.VELSORA_BENCH_DATABASE_URL;
   const cluster = given ? { url: given, stop: () => undefined } : startCluster();
@@ -164,6 +182,7 @@ export async function runMultiInstanceBench(): Promise<void> {
     console.log('  PostgreSQL is not on this machine: skipped (scripts/pg_cluster.sh needs its server programs).');
     return;
   }
+  if (!given) await warmLog(cluster.url);
   const rows: [string, Figures][] = [];
   /** pgbench's inserts per second by number of clients (null: not available). */
   const raw = new Map<number, number | null>();

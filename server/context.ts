@@ -119,6 +119,8 @@ export interface ServerTx {
   get(path: string): StoredDoc | null;
   /** Several documents, in the order of `paths` (read together where the database allows). */
   getAll(paths: string[]): (StoredDoc | null)[];
+  /** Runs `fn` once the transaction has committed (never when what asked for it rolls back). */
+  afterCommit(fn: () => void): void;
   query(spec: QuerySpec): StoredDoc[];
   /** The number of documents the query returns. */
   count(spec: QuerySpec): number;
@@ -133,6 +135,12 @@ export interface ServerStore {
   count(spec: QuerySpec): number;
   /** Runs `fn` in one SQLite transaction; triggers run inside it; listeners are told after commit. */
   transaction<T>(fn: (tx: ServerTx) => T): T;
+  /**
+   * As `transaction`, for work no caller waits on: where the database allows, its commit is sent
+   * without waiting and its reads need not see commits still being made (it runs again if one of
+   * those changed what it read). `fn`'s result comes at once; `done` once it committed or failed.
+   */
+  transactionAhead<T>(fn: (tx: ServerTx) => T, done: (err: unknown) => void): T | undefined;
   /** Applies writes atomically (used by client batches after the rules allowed them). */
   commit(ops: WriteOp[]): DocChange[];
 }

@@ -90,6 +90,14 @@ export function leaderboardWriterOf(triggers: TriggerRegistry): LeaderboardWrite
   return writers.get(triggers);
 }
 
+/** A row to write: its user, the row as stored, the author fields it keeps and its figures. */
+interface RowPlan {
+  uid: string;
+  current: StoredData | null;
+  author: StoredData | null;
+  made: NonNullable<ReturnType<typeof figuresOfSums>>;
+}
+
 interface SumsRow {
   uid: string;
   n: number;
@@ -263,7 +271,11 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       : null;
 
   /** Makes (or removes) one user's row from the sums of the sessions in the window. */
-  const makeRow = (tx: ServerTx, uid: string, r: Omit<SumsRow, 'uid'>, chosen: ChosenHolders) => {
+  /**
+   * One user's row from the sums of the sessions in the window: removed (or left out when a figure
+   * is not finite) here; else what to write, once the author fields are known (`writeRow`).
+   */
+  const planRow = (tx: ServerTx, uid: string, r: Omit<SumsRow, 'uid'>): RowPlan | null => {
     const sums: WindowSums = {
       count: r.n,
       profitRon: r.ron,
@@ -278,73 +290,92 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
     if (!made) {
       if (current) tx.delete(path);
       db.defer(q.removeUser, uid);
-      return;
+      return null;
     }
     // Readers refuse a row with a figure that is not a finite number: such a row is not written.
     const bad = Object.entries(made.figures).filter(([, v]) => !Number.isFinite(v));
     if (bad.length > 0) {
       log(`leaderboard row of ${uid} not written: ${bad.map(([k, v]) => `${k} = ${v}`).join(', ')}`);
       db.defer(q.settle, made.staleAtMs, uid);
-      return;
+      return null;
     }
-    const row: StoredData = {
-      ...(keptAuthor(current?.data) ?? {
-        ...authorFieldsOf(tx, uid, chosen),
-        isPublic: isProfilePublic(tx.get(profilePath(uid))?.data),
-      }),
-      ...made.figures,
-    };
-    // Written whole, so a row holds exactly these keys; an unchanged row is not rewritten.
-    if (!current || !sameFields(current.data, row, [...new Set([...Object.keys(current.data), ...Object.keys(row)])]))
-      tx.set(path, row);
-    db.defer(q.settle, made.staleAtMs, uid);
+    return { uid, current: current?.data ?? null, author: keptAuthor(current?.data), made };
   };
 
-  /** Makes the rows of some marked users in one transaction; false when none was marked. */
-  const writeSome = (): boolean => {
-    if (!db.open) return false;
-    return store.transaction((tx) => {
-      const uids = q.dirty.all();
-      if (uids.length === 0) return false;
-      const t = now();
-      const sums = sumsOf(uids, t);
-      // Every user's row in one read; the profiles and the names' checks of the rows to make anew in
-      // one read and a few queries: `makeRow` then finds them read.
-      const rows = tx.getAll(uids.map(leaderboardPath));
-      const anew = uids.filter((_uid, i) => keptAuthor(rows[i]?.data) === null);
-      const chosen = anew.length ? chosenHoldersOfAuthors(tx, anew) : new Map<string, string[]>();
-      for (const uid of uids) makeRow(tx, uid, sums.get(uid) ?? kNoSessions, chosen);
-      return true;
-    });
+  const writeRow = (tx: ServerTx, p: RowPlan, chosen: ChosenHolders) => {
+    const row: StoredData = {
+      ...(p.author ?? {
+        ...authorFieldsOf(tx, p.uid, chosen),
+        isPublic: isProfilePublic(tx.get(profilePath(p.uid))?.data),
+      }),
+      ...p.made.figures,
+    };
+    // Written whole, so a row holds exactly these keys; an unchanged row is not rewritten.
+    const current = p.current;
+    if (!current || !sameFields(current, row, [...new Set([...Object.keys(current), ...Object.keys(row)])]))
+      tx.set(leaderboardPath(p.uid), row);
+    db.defer(q.settle, p.made.staleAtMs, p.uid);
   };
+
+  /** Makes the rows of some marked users; false when none was marked. */
+  const makeSome = (tx: ServerTx): boolean => {
+    const uids = q.dirty.all();
+    if (uids.length === 0) return false;
+    const t = now();
+    const sums = sumsOf(uids, t);
+    // Every user's row in one read; the profiles and the names' checks of the rows to make anew in
+    // one read and a few queries: `makeRow` then finds them read.
+    tx.getAll(uids.map(leaderboardPath));
+    const plans = uids.flatMap((uid) => planRow(tx, uid, sums.get(uid) ?? kNoSessions) ?? []);
+    const anew = plans.filter((p) => p.author === null).map((p) => p.uid);
+    const chosen = anew.length ? chosenHoldersOfAuthors(tx, anew) : new Map<string, string[]>();
+    for (const p of plans) writeRow(tx, p, chosen);
+    return true;
+  };
+  /** `makeSome` in one transaction, waiting for its commit. */
+  const writeSome = (): boolean => (db.open ? store.transaction(makeSome) : false);
 
   let closed = false;
   let running = false;
+  /** A round was asked for while one ran: another follows it. */
+  let again = false;
+  /** Rounds whose commit was sent and has not ended yet. */
+  let committing = 0;
   let idleWaiters: (() => void)[] = [];
   /** When the last round that found the queue empty ended (rounds under load are spaced out). */
   let lastIdleAt = -Infinity;
   const settleIdle = () => {
     running = false;
     lastIdleAt = performance.now();
+    // Idle once the rounds still committing have ended too.
+    if (committing > 0) return;
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const w of waiters) w();
   };
   const round = () => {
     if (closed) return settleIdle();
-    let more: boolean;
-    try {
-      more = writeSome();
-    } catch (e) {
-      log(`leaderboard rows failed: ${e instanceof Error ? e.message : String(e)}`);
-      // Marks stay for the next write or start; no busy loop on a lasting failure.
-      return settleIdle();
-    }
-    if (more) setImmediate(round);
+    again = false;
+    if (!db.open) return settleIdle();
+    // Nobody waits on a round: its commit is sent without waiting where the store can (the next
+    // round skips the users this one is still committing).
+    committing += 1;
+    const more =
+      store.transactionAhead(makeSome, (e) => {
+        committing -= 1;
+        // Marks stay for the next write or start; no busy loop on a lasting failure.
+        if (e) log(`leaderboard rows failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (committing === 0 && !running) settleIdle();
+      }) ?? false;
+    if (more || again) setImmediate(round);
     else settleIdle();
   };
   const kick = () => {
-    if (running || closed) return;
+    if (closed) return;
+    if (running) {
+      again = true;
+      return;
+    }
     running = true;
     // Right after a quiet spell a round runs at once; under a stream of writes rounds come at most
     // every few milliseconds, each making many users' rows, instead of one round per write.
@@ -358,12 +389,14 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
     kick();
   };
 
-  // In the writing transaction: the facts and the mark roll back with the write.
-  ctx.triggers.on(kSessionsPattern, ({ change, params }) => {
+  // In the writing transaction: the facts and the mark roll back with the write. A round runs once
+  // it committed too (a round that ran while it was committing skipped its user).
+  ctx.triggers.on(kSessionsPattern, ({ tx, change, params }) => {
     const s = change.after ? sessionOfDoc(params.id, change.after) : null;
     if (s) putFacts(params.uid, params.id, leaderboardFactsOf(s));
     else db.defer(q.drop, params.uid, params.id);
     mark(params.uid);
+    tx.afterCommit(kick);
   });
 
   // The author fields and the public flag follow the profile in its own transaction.
@@ -408,7 +441,7 @@ export function registerLeaderboard(ctx: Ctx, options: LeaderboardOptions = {}):
       while (writeSome());
     },
     idle() {
-      if (!running && (!db.open || q.dirtyCount.get() === 0)) return Promise.resolve();
+      if (!running && committing === 0 && (!db.open || q.dirtyCount.get() === 0)) return Promise.resolve();
       if (!running) kick();
       return new Promise((resolve) => idleWaiters.push(resolve));
     },

@@ -80,6 +80,12 @@ interface JournalEntry extends CommittedChange {}
 class Scope {
   journal: JournalEntry[] = [];
   inTriggers = false;
+  /** What runs once the transaction committed. */
+  after: (() => void)[] = [];
+
+  committed(): void {
+    for (const fn of this.after) fn();
+  }
 }
 
 /** A transaction's precondition: the version read (0: the document was missing). */
@@ -448,6 +454,10 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
         live();
         return this.get(path);
       },
+      afterCommit: (fn) => {
+        live();
+        scope.after.push(fn);
+      },
       getAll: (paths) => {
         live();
         const raws = this.driver.getMany(paths.map(splitDoc));
@@ -501,6 +511,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
   private runUnit<T>(fn: (now: Timestamp) => T): T {
     const scope = this.scope!;
     const mark = scope.journal.length;
+    const afterMark = scope.after.length;
     const now = Timestamp.now();
     try {
       return this.driver.unit(() => {
@@ -510,6 +521,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       });
     } catch (e) {
       scope.journal.length = mark;
+      scope.after.length = afterMark;
       throw e;
     }
   }
@@ -541,6 +553,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     this.publish(done.before);
     const changes = LocalServerStore.merged(scope.journal);
     if (done.seq !== null) this.publish([{ seq: done.seq, changes }]);
+    scope.committed();
     return { result: done.result, changes };
   }
 
@@ -642,30 +655,74 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
    */
   private applyGroupAhead(batch: PendingCommit[], run: number): void {
     let outcome: (PlatformError | null)[] = [];
+    this.ahead(
+      () => {
+        outcome = this.applyEach(batch);
+      },
+      LocalServerStore.hintOf(batch),
+      run,
+      (err) => {
+        if (err === null) batch.forEach((p, i) => p.done(outcome[i]));
+        else this.groupFailed(batch, err);
+      },
+    );
+  }
+
+  /**
+   * One transaction whose commit is sent ahead, run again while overtaken;
+   * `done` is told once it committed (null, after the listeners) or failed.
+   */
+  private ahead(body: () => void, hint: ReadHint | undefined, run: number, done: (err: unknown) => void): void {
     let scope = new Scope();
     try {
       this.driver.transactAhead!(
         () => {
           scope = new Scope();
           this.scope = scope;
-          outcome = this.applyEach(batch);
+          body();
         },
-        LocalServerStore.hintOf(batch),
+        hint,
         run,
         (r) => {
           if ('ok' in r) {
             this.publish(r.ok.before);
             if (r.ok.seq !== null) this.publish([{ seq: r.ok.seq, changes: LocalServerStore.merged(scope.journal) }]);
-            batch.forEach((p, i) => p.done(outcome[i]));
-          } else if (r.retry) this.applyGroupAhead(batch, run + 1);
-          else this.groupFailed(batch, r.error);
+            done(null);
+            scope.committed();
+          } else if (r.retry) this.ahead(body, hint, run + 1, done);
+          else done(r.error ?? new Error('The transaction failed.'));
         },
       );
     } catch (e) {
-      this.groupFailed(batch, e);
+      done(e ?? new Error('The transaction failed.'));
     } finally {
       this.scope = null;
     }
+  }
+
+  transactionAhead<T>(fn: (tx: ServerTx) => T, done: (err: unknown) => void): T | undefined {
+    if (this.scope || !this.driver.transactAhead) {
+      let result: T;
+      try {
+        result = this.transaction(fn);
+      } catch (e) {
+        done(e);
+        return undefined;
+      }
+      done(null);
+      return result;
+    }
+    this.sendCommits();
+    let result: T | undefined;
+    this.ahead(
+      () => {
+        result = this.runUnit((now) => fn(this.makeTx(this.scope!, now)));
+      },
+      undefined,
+      1,
+      done,
+    );
+    return result;
   }
 
   private groupFailed(batch: PendingCommit[], e: unknown): void {
