@@ -521,6 +521,49 @@ describe('transactions, triggers and client commits', () => {
     expect(seen).toEqual(['a', 'b']);
   });
 
+  test('what a transaction asks to run after its commit runs once it committed, never for a part rolled back', () => {
+    const ran: string[] = [];
+    store.on('c/{id}', ({ tx, params }) => tx.afterCommit(() => ran.push(params.id)));
+    store.transaction((tx) => {
+      tx.set('c/a', {});
+      expect(() =>
+        store.transaction((inner) => {
+          inner.set('c/b', {});
+          throw new Error('no');
+        }),
+      ).toThrow('no');
+      expect(ran).toEqual([]);
+    });
+    expect(ran).toEqual(['a']);
+    expect(() =>
+      store.transaction((tx) => {
+        tx.set('c/c', {});
+        throw new Error('no');
+      }),
+    ).toThrow('no');
+    expect(commitSync({ writes: [{ kind: 'set', path: 'c/d', data: {} }] })).toBeNull();
+    expect(ran).toEqual(['a', 'd']);
+  });
+
+  test('a transaction nobody waits on gives its result at once and tells when it committed', async () => {
+    let result: number | undefined;
+    const ended = new Promise<unknown>((resolve) => {
+      result = store.transactionAhead((tx) => {
+        tx.set('c/x', { v: 1 });
+        return 7;
+      }, resolve);
+    });
+    expect(result).toBe(7);
+    expect(await ended).toBeNull();
+    expect(store.get('c/x')?.data).toEqual({ v: 1 });
+    const failed = await new Promise<unknown>((resolve) =>
+      store.transactionAhead(() => {
+        throw new Error('no');
+      }, resolve),
+    );
+    expect(String(failed)).toContain('no');
+  });
+
   test('listeners see one change per document per commit, trigger writes included', () => {
     const got: string[][] = [];
     store.on('c/{id}', ({ tx, params }) => tx.set(`log/${params.id}`, { seen: true }));
