@@ -1,8 +1,10 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlDb } from '../db/sql';
 import { freshSchema, freshTestDb, onPostgres, testDatabaseUrl } from '../../test/support/test_db';
 import { PgDb } from '../db/postgres';
 import { openStore } from '../store/index';
+import type { LocalServerStore } from '../store/store';
 import type { ServerStore, TriggerRegistry } from '../context';
 import { registerAllTimeStatsTrigger, type AllTimeStatsWriter } from './all_time_stats';
 import { sessionToJson, Session } from '../../src/models/session';
@@ -328,6 +330,55 @@ describe.runIf(onPostgres)('allTimeStats with several servers on one database', 
       await Promise.all([one.close(), two.close()]);
       for (const s of servers) s.store.close();
       for (const d of dbs) d.close();
+    }
+  });
+
+  test('a session whose commit ends after the round it asked for looked gets its record then, not at the sweep', async () => {
+    const schema = freshSchema();
+    const d = new PgDb({ url: testDatabaseUrl()!, schema });
+    const server = { ...openStore(d), db: d };
+    const w = registerAllTimeStatsTrigger(server, (m) => logs.push(m), { sweepEveryMs: 3_600_000 });
+    const other = new pg.Client({ connectionString: testDatabaseUrl()! });
+    await other.connect();
+    try {
+      await other.query(`SET search_path TO ${schema}`);
+      server.store.transaction((tx) => tx.set('profiles/u8', { username: 'bo' }));
+      await w.idle();
+      // Another connection holds the job's key: the session's commit (sent ahead) waits for it while
+      // the round its trigger asked for finds no job and ends.
+      await other.query('BEGIN');
+      await other.query(`INSERT INTO stats_jobs (uid, sid) VALUES ('u8', 's1')`);
+      const store = server.store as LocalServerStore;
+      const answered = new Promise((resolve) => {
+        store.enqueueCommit(
+          {
+            writes: [{ kind: 'set', path: 'profiles/u8/sessions/s1', data: session('s1', '2024-03-01T20:00', 1, 10) }],
+          },
+          resolve,
+        );
+        store.sendCommits();
+      });
+      for (;;) {
+        await other.query('SELECT pg_stat_clear_snapshot()');
+        const r = await other.query(
+          `SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'velsora' AND wait_event_type = 'Lock'`,
+        );
+        if ((r.rows[0] as { n: number }).n > 0) break;
+        await new Promise((r) => setImmediate(r));
+      }
+      await w.idle();
+      await other.query('ROLLBACK');
+      expect(await answered).toBeNull();
+      await expect
+        .poll(() => (store.get('profiles/u8')?.data.allTimeStats as any)?.totalProfitByCurrency?.USD, {
+          timeout: 10_000,
+        })
+        .toBe(10);
+    } finally {
+      await other.end();
+      await w.close();
+      server.store.close();
+      d.close();
     }
   });
 

@@ -190,6 +190,8 @@ export function registerAllTimeStatsTrigger(
   const waiting = new Map<number, (a: WorkerAnswer) => void>();
   let closed = false;
   let running = false;
+  /** Asked for while a round ran: the rounds go on once more. */
+  let again = false;
   /** Bumped by flush(): a round sent to the worker before it is outdated. */
   let epoch = 0;
   let idleWaiters: (() => void)[] = [];
@@ -234,11 +236,12 @@ export function registerAllTimeStatsTrigger(
     });
   };
 
-  /** Stores the records and removes the jobs they answer (jobs added since stay for the next round). */
   /** Stores some records and removes the jobs they answer (jobs added since stay for the next round). */
   const apply = (rows: JobRow[], results: StatsResult[]) => {
     if (closed || !db.open) return;
     store.transaction((tx) => {
+      // The profiles in one read: `writeAllTimeStats` then finds them read.
+      tx.getAll(results.filter((r) => r.map).map((r) => profilePath(r.uid)));
       for (const r of results) {
         if (r.map) writeAllTimeStats(tx, r.uid, r.map);
         else log(`allTimeStats recompute failed for ${r.uid}: ${r.error}`);
@@ -275,10 +278,11 @@ export function registerAllTimeStatsTrigger(
 
   let lastRound = 0;
   const round = async () => {
+    again = false;
     try {
       if (closed || !db.open) return settle();
       const rows = q.next.all();
-      if (rows.length === 0) return settle();
+      if (rows.length === 0) return again ? next() : settle();
       lastRound = Date.now();
       const sent = epoch;
       try {
@@ -302,9 +306,12 @@ export function registerAllTimeStatsTrigger(
     else setImmediate(() => void round());
   };
 
-  // One round at a time; rounds go on until no job is left.
+  // One round at a time; rounds go on until no job is left (and once more when asked meanwhile).
   const kick = () => {
-    if (running) return;
+    if (running) {
+      again = true;
+      return;
+    }
     running = true;
     next();
   };
@@ -314,11 +321,17 @@ export function registerAllTimeStatsTrigger(
     kick();
   };
 
-  // Inside the writing transaction: the job is rolled back with the write.
-  ctx.triggers.on(kSessionsPattern, ({ params }) => mark(params.uid, params.id));
+  // Inside the writing transaction: the job is rolled back with the write. A round runs once it
+  // committed too (a round that ran while it was committing did not see the job).
+  ctx.triggers.on(kSessionsPattern, ({ tx, params }) => {
+    mark(params.uid, params.id);
+    tx.afterCommit(kick);
+  });
   // A profile created (or rewritten) without the record gets it from the stored sessions.
-  ctx.triggers.on(kProfilePattern, ({ change, params }) => {
-    if (change.after && !isMap(change.after.allTimeStats)) mark(params.uid, '');
+  ctx.triggers.on(kProfilePattern, ({ tx, change, params }) => {
+    if (!change.after || isMap(change.after.allTimeStats)) return;
+    mark(params.uid, '');
+    tx.afterCommit(kick);
   });
   /** Every user with sessions, again, when the rates differ from those last computed with. */
   const followRates = (key: string) => {
