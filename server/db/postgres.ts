@@ -155,8 +155,6 @@ export class PgDb implements SqlDb {
   /** The connection the next statement runs on (the open transaction's). */
   private lane = 0;
   private readonly lanes: number;
-  /** The commit each connection is busy with (its request id; 0: free). */
-  private readonly busy: number[];
   /** Commits sent ahead whose answers are awaited, with the connection each runs on. */
   private readonly later = new Map<number, number>();
   /** Answers of commits sent ahead, kept until taken. */
@@ -188,7 +186,6 @@ export class PgDb implements SqlDb {
       lanes: Math.max(1, opts.connections ?? DEFAULT_CONNECTIONS),
     };
     this.lanes = wd.lanes;
-    this.busy = Array.from({ length: this.lanes }, () => 0);
     this.worker = new Worker(new URL('./pg_worker.mjs', import.meta.url), {
       workerData: wd,
       transferList: [requests.port2, events.port2],
@@ -242,10 +239,7 @@ export class PgDb implements SqlDb {
 
   /** Keeps an answer: a commit's sent ahead, or the one `call` waits for (any other was given up on). */
   private keep(a: PgAnswer, waited = 0): void {
-    const lane = this.later.get(a.id);
-    if (lane !== undefined) {
-      this.later.delete(a.id);
-      if (this.busy[lane] === a.id) this.busy[lane] = 0;
+    if (this.later.delete(a.id)) {
       this.answers.set(a.id, a);
       // Taken while this thread waits for another answer: told once it is back in the event loop.
       if (this.answerHook && !this.hookScheduled) {
@@ -329,7 +323,6 @@ export class PgDb implements SqlDb {
     return a.ok as PgResult[];
   }
   private answer(a: PgAnswer): PgResult | PgResult[] | null {
-    if (this.closed) throw new PlatformError('unavailable', 'The database connection is closed.');
     if (!('err' in a)) return a.ok;
     if (a.err.lost) {
       // The transaction, if one was open, went with the connection.
@@ -474,7 +467,8 @@ export class PgDb implements SqlDb {
       return 0;
     }
     for (;;) {
-      for (let l = 1; l < this.lanes; l++) if (this.busy[l] === 0) return l;
+      const busy = new Set(this.later.values());
+      for (let l = 1; l < this.lanes; l++) if (!busy.has(l)) return l;
       // Every one is busy: the oldest commit sent ahead is likely the first to end.
       this.waitLater(this.later.keys().next().value!);
     }
@@ -498,7 +492,6 @@ export class PgDb implements SqlDb {
     if (this.closed) throw new PlatformError('unavailable', 'The database connection is closed.');
     const id = ++this.seq;
     this.later.set(id, lane);
-    this.busy[lane] = id;
     this.requests.postMessage({ id, lane, t: 'batch', steps: all, rollbackOnError: true } satisfies PgRequest);
     const timer = setTimeout(() => {
       if (!this.later.has(id)) return;

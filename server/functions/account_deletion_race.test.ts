@@ -8,6 +8,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import {
   connectClient,
   openRawSocket,
+  seedPost,
   startBackend,
   testEmail,
   waitFor,
@@ -43,21 +44,6 @@ async function user(url: string, email = testEmail('race')): Promise<TestClient 
   return Object.assign(c, { uid: c.auth.currentUser!.uid, email });
 }
 
-function postOf(be: TestBackend, authorId: string): string {
-  const id = `p${Date.now()}${open.length}`;
-  be.server.ctx.store.transaction((tx) =>
-    tx.set(`posts/${id}`, {
-      authorId,
-      authorPublic: true,
-      likesCount: 0,
-      commentsCount: 0,
-      text: 'x',
-      createdAt: Timestamp.now(),
-    }),
-  );
-  return id;
-}
-
 const commentsBy = (be: TestBackend, post: string, uid: string) =>
   be.server.ctx.store.query({
     collection: `posts/${post}/comments`,
@@ -73,7 +59,7 @@ describe('a deleted account', () => {
     const me = gone.uid;
     const store = be.server.ctx.store;
     store.transaction((tx) => tx.set(`stables/${me}/stats/current`, { totalProfit: 5, sessionsCount: 1 }));
-    const post = postOf(be, bob.uid);
+    const post = seedPost(be, bob.uid);
 
     const purger = accountPurgerOf(store)!;
     purger.pause();
@@ -155,7 +141,7 @@ describe.runIf(onPostgres)('a deleted account beside another server', () => {
     const gone = await user(second.url);
     const bob = await user(first.url);
     const me = gone.uid;
-    const post = postOf(first, bob.uid);
+    const post = seedPost(first, bob.uid);
     // The account on the first server, where it is deleted; its socket on the second goes on commenting.
     const there = await connectClient(first.url, { email: gone.email, create: false });
     open.push(there);

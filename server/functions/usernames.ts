@@ -26,20 +26,23 @@ export interface ProfileReader {
   query(spec: QuerySpec): { id: string; data: StoredData }[];
 }
 
+const kChosen = { field: 'hasChosenUsername', op: '==' as const, value: true };
+/** The fields a chosen name is found by, with the value a name has there. */
+const kChosenNameFields: readonly (readonly [string, (name: string) => string])[] = [
+  ['usernameKey', usernameKey],
+  ['usernameLower', (n) => n.trim().toLowerCase()],
+];
+
 /**
  * The ids of users other than `uid` whose chosen name is `name`. Profiles
  * saved before the key was kept are found by their lower-case name.
  */
 export function otherChosenHolders(reader: ProfileReader, name: string, uid: string): string[] {
-  const chosen = { field: 'hasChosenUsername', op: '==' as const, value: true };
   const found = new Set<string>();
-  for (const [field, value] of [
-    ['usernameKey', usernameKey(name)],
-    ['usernameLower', name.trim().toLowerCase()],
-  ]) {
+  for (const [field, valueOf] of kChosenNameFields) {
     const rows = reader.query({
       collection: kCollections.profiles,
-      filters: [{ field, op: '==', value }, chosen],
+      filters: [{ field, op: '==', value: valueOf(name) }, kChosen],
       limit: 2,
     });
     for (const r of rows) if (r.id !== uid) found.add(r.id);
@@ -54,11 +57,7 @@ export function otherChosenHolders(reader: ProfileReader, name: string, uid: str
  */
 export function chosenHoldersOfNames(reader: ProfileReader, names: string[]): Map<string, string[]> {
   const out = new Map<string, Set<string>>(names.map((n) => [n, new Set<string>()]));
-  const chosen = { field: 'hasChosenUsername', op: '==' as const, value: true };
-  for (const [field, valueOf] of [
-    ['usernameKey', usernameKey],
-    ['usernameLower', (n: string) => n.trim().toLowerCase()],
-  ] as const) {
+  for (const [field, valueOf] of kChosenNameFields) {
     const byValue = new Map<string, string[]>();
     for (const n of names) {
       const v = valueOf(n);
@@ -68,7 +67,7 @@ export function chosenHoldersOfNames(reader: ProfileReader, names: string[]): Ma
     for (let i = 0; i < values.length; i += SERVER_MAX_IN_VALUES) {
       const rows = reader.query({
         collection: kCollections.profiles,
-        filters: [{ field, op: 'in', value: values.slice(i, i + SERVER_MAX_IN_VALUES) }, chosen],
+        filters: [{ field, op: 'in', value: values.slice(i, i + SERVER_MAX_IN_VALUES) }, kChosen],
       });
       for (const r of rows) for (const n of byValue.get(String(r.data[field])) ?? []) out.get(n)!.add(r.id);
     }

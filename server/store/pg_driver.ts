@@ -205,6 +205,17 @@ function retryable(e: unknown): boolean {
   return e instanceof PgQueryError && RETRYABLE.has(String(e.code));
 }
 
+/** Paths given as two arrays ($1 collections, $2 ids), numbered by `o` from 1. */
+const kPathsByOrder = 'unnest($1::text[], $2::text[]) WITH ORDINALITY AS k(coll, id, o)';
+/**
+ * Each path's collection (`c.cid`) and document (`d`), one lookup by key per path (LIMIT 1 keeps
+ * each a lookup: the plan is made once per connection, often on young tables, and a join planned
+ * then would later scan a whole collection for every path).
+ */
+const kDocsOfPaths = `LEFT JOIN LATERAL (SELECT x.cid FROM store_colls AS x WHERE x.path = k.coll LIMIT 1) AS c ON TRUE
+  LEFT JOIN LATERAL (SELECT y.id, y.data, y.version FROM store_docs AS y
+    WHERE y.cid = c.cid AND y.id = k.id LIMIT 1) AS d ON TRUE`;
+
 function rawOf(row: Record<string, unknown>): RawDoc {
   return { id: row.id as string, json: (row.json ?? row.data) as string, version: row.version as number };
 }
@@ -492,34 +503,32 @@ export class PgStoreDriver implements StoreDriver {
     const paths = hint?.paths.filter((p) => !hasNul(p.collection) && !hasNul(p.id)) ?? [];
     const keys = hint?.keys ?? [];
     const steps: PgStep[] = [];
-    // One lookup by key per path (LIMIT 1 keeps each a lookup): the plan is made once per
-    // connection, often on young tables, and a join planned then would later scan a whole
-    // collection for every path.
     if (lock) steps.push({ sql: 'SELECT seq FROM store_clock FOR UPDATE', name: 'clock_lock' });
     steps.push({
       sql: `SELECT p.seq AS pos, k.o, c.cid, d.id, d.data, d.version,
           (SELECT array_agg(ARRAY[key, coalesce(digest, '')]) FROM store_commit_keys WHERE key = ANY($3::text[])) AS keys
-        FROM store_clock AS p
-        LEFT JOIN unnest($1::text[], $2::text[]) WITH ORDINALITY AS k(coll, id, o) ON TRUE
-        LEFT JOIN LATERAL (SELECT x.cid FROM store_colls AS x WHERE x.path = k.coll LIMIT 1) AS c ON TRUE
-        LEFT JOIN LATERAL (SELECT y.id, y.data, y.version FROM store_docs AS y
-          WHERE y.cid = c.cid AND y.id = k.id LIMIT 1) AS d ON TRUE`,
+        FROM store_clock AS p LEFT JOIN ${kPathsByOrder} ON TRUE ${kDocsOfPaths}`,
       params: [paths.map((p) => p.collection), paths.map((p) => p.id), keys],
       name: 'begin_reads',
     });
     const r = this.db.begin(steps, ahead && !lock);
     const rows = r[r.length - 1].rows;
     tx.readPos = rows[0].pos as number;
+    this.cacheReads(tx, paths, rows);
+    for (const kv of (rows[0].keys as string[][] | null) ?? []) tx.keys.set(kv[0], kv[1]);
+    for (const k of keys) if (!tx.keys.has(k)) tx.keys.set(k, '\u0000none');
+    this.tx = tx;
+    return tx;
+  }
+
+  /** Documents read by path (rows of `kDocsOfPaths`, `o` numbering `paths` from 1) as the transaction's reads. */
+  private cacheReads(tx: Tx, paths: { collection: string; id: string }[], rows: Record<string, unknown>[]): void {
     for (const row of rows) {
       if (row.o === null) continue;
       const p = paths[Number(row.o) - 1];
       if (row.cid !== null) this.cids.set(p.collection, row.cid as number);
       tx.cache.set(`${p.collection}/${p.id}`, row.id === null ? null : rawOf(row));
     }
-    for (const kv of (rows[0].keys as string[][] | null) ?? []) tx.keys.set(kv[0], kv[1]);
-    for (const k of keys) if (!tx.keys.has(k)) tx.keys.set(k, '\u0000none');
-    this.tx = tx;
-    return tx;
   }
 
   /** Rolls back a run and forgets what it made. */
@@ -905,19 +914,11 @@ export class PgStoreDriver implements StoreDriver {
       );
       if (fresh.length > 1) {
         const rows = this.q(
-          `SELECT k.o, c.cid, d.id, d.data, d.version
-          FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS k(coll, id, o)
-          LEFT JOIN LATERAL (SELECT x.cid FROM store_colls AS x WHERE x.path = k.coll LIMIT 1) AS c ON TRUE
-          LEFT JOIN LATERAL (SELECT y.id, y.data, y.version FROM store_docs AS y
-            WHERE y.cid = c.cid AND y.id = k.id LIMIT 1) AS d ON TRUE`,
+          `SELECT k.o, c.cid, d.id, d.data, d.version FROM ${kPathsByOrder} ${kDocsOfPaths}`,
           [fresh.map((p) => p.collection), fresh.map((p) => p.id)],
           'get_many',
         ).rows;
-        for (const row of rows) {
-          const p = fresh[Number(row.o) - 1];
-          if (row.cid !== null) this.cids.set(p.collection, row.cid as number);
-          tx.cache.set(`${p.collection}/${p.id}`, row.id === null ? null : rawOf(row));
-        }
+        this.cacheReads(tx, fresh, rows);
       }
     }
     return paths.map((p) => this.get(p.collection, p.id));

@@ -617,32 +617,18 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     if (this.pending.length === 0 || this.scope) return;
     const batch = this.pending;
     this.pending = [];
-    if (this.driver.transactAhead) {
-      this.applyGroupAhead(batch, 1);
-      return;
-    }
+    if (this.driver.transactAhead) this.applyGroupAhead(batch, 1);
+    else this.applyGroupNow(batch);
+  }
+
+  /** Applies client commits in one transaction and answers them once it is durable. */
+  private applyGroupNow(batch: PendingCommit[]): void {
     let outcome: (PlatformError | null)[];
     try {
       outcome = this.applyGroup(batch);
     } catch (e) {
-      // Data the database refused at the group's commit (a trigger's write deferred to it, on
-      // PostgreSQL: a value out of range, a broken constraint) came from one of the commits, not
-      // from all of them; such a refusal comes before the COMMIT, so none of them was applied.
-      const refused = e instanceof PgQueryError && /^2[23]/.test(e.code);
-      if (!(e instanceof GroupLost || refused) || batch.length === 1) {
-        const err = internalError(e instanceof GroupLost ? e.cause : e);
-        for (const p of batch) p.done(err);
-        return;
-      }
-      // The database dropped the whole group (a full disk does that, or a refused deferred
-      // write): each commit alone, so the ones that still fit are not lost with it.
-      outcome = batch.map((p) => {
-        try {
-          return this.applyGroup([p])[0];
-        } catch (err) {
-          return internalError(err instanceof GroupLost ? err.cause : err);
-        }
-      });
+      this.groupFailed(batch, e, (p) => this.applyGroupNow([p]));
+      return;
     }
     batch.forEach((p, i) => p.done(outcome[i]));
   }
@@ -663,7 +649,7 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
       run,
       (err) => {
         if (err === null) batch.forEach((p, i) => p.done(outcome[i]));
-        else this.groupFailed(batch, err);
+        else this.groupFailed(batch, err, (p) => this.applyGroupAhead([p], 1));
       },
     );
   }
@@ -725,15 +711,21 @@ export class LocalServerStore implements ServerStore, TriggerRegistry {
     return result;
   }
 
-  private groupFailed(batch: PendingCommit[], e: unknown): void {
+  /**
+   * A group whose transaction failed as a whole. Data the database refused at the group's commit
+   * (a trigger's write deferred to it, on PostgreSQL: a value out of range, a broken constraint)
+   * came from one of the commits, not from all of them, and such a refusal comes before the
+   * COMMIT, so none of them was applied; a full disk drops the whole group too. Then each commit
+   * goes again alone, so the ones that still fit are not lost with it; else all get the failure.
+   */
+  private groupFailed(batch: PendingCommit[], e: unknown, alone: (p: PendingCommit) => void): void {
     const refused = e instanceof PgQueryError && /^2[23]/.test(e.code);
     if (!(e instanceof GroupLost || refused) || batch.length === 1) {
       const err = internalError(e instanceof GroupLost ? e.cause : e);
       for (const p of batch) p.done(err);
       return;
     }
-    // The database refused the whole group: each commit alone, so the ones that fit are not lost with it.
-    for (const p of batch) this.applyGroupAhead([p], 1);
+    for (const p of batch) alone(p);
   }
 
   /** What a group of client commits reads first. */

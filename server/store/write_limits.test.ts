@@ -3,8 +3,15 @@
  * notifications, on a backend whose limits are set low.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { serverTimestamp, Timestamp } from '../../src/common/values';
-import { connectClient, startBackend, testEmail, type TestBackend, type TestClient } from '../../test/support/backend';
+import { serverTimestamp } from '../../src/common/values';
+import {
+  connectClient,
+  seedPost,
+  startBackend,
+  testEmail,
+  type TestBackend,
+  type TestClient,
+} from '../../test/support/backend';
 import { outcome } from '../../test/support/social_world';
 
 let backend: TestBackend;
@@ -26,26 +33,11 @@ async function user(): Promise<{ client: TestClient; uid: string }> {
   return { client, uid };
 }
 
-function post(authorId: string): string {
-  const id = `p${Date.now()}${Math.random().toString(36).slice(2)}`;
-  backend.server.ctx.store.transaction((tx) =>
-    tx.set(`posts/${id}`, {
-      authorId,
-      authorPublic: true,
-      likesCount: 0,
-      commentsCount: 0,
-      text: 'x',
-      createdAt: Timestamp.now(),
-    }),
-  );
-  return id;
-}
-
 describe('write limits per user', () => {
   test('likes and comments past the limit are refused with "resource-exhausted"; deletes are not counted; others go on', async () => {
     const ann = await user();
     const bob = await user();
-    const p = post(ann.uid);
+    const p = seedPost(backend, ann.uid);
     const like = (c: TestClient, uid: string) =>
       c.store.doc(`posts/${p}/likes/${uid}`).set({ uid, createdAt: serverTimestamp() });
     const comment = (c: TestClient, uid: string) =>

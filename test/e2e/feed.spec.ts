@@ -181,12 +181,12 @@ test('the Feed tab left and selected again at once shows a post written meanwhil
   await writePost(other, 'Second post');
   await expect(shown(other).getByTestId('feed-item-card')).toHaveCount(2);
 
-  // Home, then Feed again 30 ms later, well within the fade between them.
+  // Home, then Feed again two frames later (Home drawn, the fade between them begun), well within it.
   await app.evaluate(async () => {
     const nav = document.querySelector('nav[aria-label="Main"]')!;
     const button = (name: string) => nav.querySelector<HTMLElement>(`[aria-label="${name}"]`)!;
     button('Home').click();
-    await new Promise((r) => setTimeout(r, 30));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     button('Feed').click();
   });
   await expect(cards).toHaveCount(2);

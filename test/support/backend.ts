@@ -6,9 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { buildServer, type RunningServer } from '../../server/app';
 import type { ServerConfig } from '../../server/context';
+import { Timestamp } from '../../src/common/values';
 import { testDatabaseConfig } from './test_db';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalStore } from '../../src/platform/local/store';
@@ -43,6 +45,22 @@ export async function startBackend(overrides: Partial<ServerConfig> = {}): Promi
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A public post by `authorId`, stored by the server itself (as the feed callable stores one); its id. */
+export function seedPost(be: TestBackend, authorId: string): string {
+  const id = `p${crypto.randomBytes(6).toString('hex')}`;
+  be.server.ctx.store.transaction((tx) =>
+    tx.set(`posts/${id}`, {
+      authorId,
+      authorPublic: true,
+      likesCount: 0,
+      commentsCount: 0,
+      text: 'x',
+      createdAt: Timestamp.now(),
+    }),
+  );
+  return id;
 }
 
 export interface TestClient {
